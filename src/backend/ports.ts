@@ -1,0 +1,131 @@
+import type { Timestamp } from './timestamp';
+
+/** Ends an observer or a live query; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** Marker for "fill in the store's clock when the write is committed". */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  private constructor() {}
+}
+
+/** A value the store can keep. `Date` is written as a timestamp; `ServerTimestamp` only as a written value. */
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Date
+  | Timestamp
+  | ServerTimestamp
+  | FieldValue[]
+  | { [field: string]: FieldValue };
+
+/** An ordered map of field names to values, as written and as read. */
+export type FieldMap = { [field: string]: FieldValue };
+
+/** A stored document as read: its id beside its fields (the id is never one of the fields). */
+export interface StoredDocument {
+  readonly id: string;
+  readonly data: FieldMap;
+}
+
+/** The result of a one-shot read or one delivery of a live query. */
+export interface QueryResult {
+  readonly docs: readonly StoredDocument[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type EqualityOp = '==';
+export type RangeOp = '<' | '>';
+
+/** A query: equality filters on text or boolean fields, strict range filters on a timestamp field, one ascending ordering. */
+export interface Query {
+  /** Adds an equality filter. */
+  where(field: string, op: EqualityOp, value: string | boolean): Query;
+  /** Adds a strict range filter on a timestamp field against a device date-time. */
+  where(field: string, op: RangeOp, value: Date): Query;
+  /** Orders ascending by a field; at most once per query. */
+  orderBy(field: string): Query;
+  /** One-shot read, including the device's own pending writes. */
+  get(): Promise<QueryResult>;
+  /** Live query: a first full result, then a fresh full result after each change among the matches. */
+  onSnapshot(next: (result: QueryResult) => void, error?: (err: unknown) => void): Unsubscribe;
+}
+
+/** A collection: a query over all its documents, plus adding and addressing documents. */
+export interface Collection extends Query {
+  readonly name: string;
+  /** Adds a document; completes with the id the store chose once the write is committed. */
+  add(fields: FieldMap): Promise<string>;
+  /** Addresses one document; throws at once for an empty id. */
+  doc(id: string): DocumentHandle;
+}
+
+/** One addressed document. */
+export interface DocumentHandle {
+  readonly id: string;
+  /** Updates the named fields; the other fields stay as stored. Fails when the document does not exist. */
+  update(fields: FieldMap): Promise<void>;
+  /** Deletes the document. */
+  delete(): Promise<void>;
+}
+
+/** The app's handle on the document database. */
+export interface DocumentStore {
+  /** A collection by name; throws at once for an empty name or one holding "/". */
+  collection(name: string): Collection;
+  /** The server-time placeholder. */
+  serverTimestamp(): ServerTimestamp;
+  /** From now on stored timestamps are read back as `Timestamp` values instead of `Date`s. */
+  useTimestampValues(): void;
+}
+
+/** A signed-in account as the app sees it. */
+export interface SignedInUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/** The app's handle on the account service. */
+export interface AccountService {
+  /** Calls the observer shortly after registration with the current state, then after every sign-in and sign-out. */
+  observeSignIn(observer: (user: SignedInUser | null) => void): Unsubscribe;
+  /** The uid of the signed-in user, or null. */
+  signedInUserId(): string | null;
+  /** Signs in with e-mail and password as typed. */
+  logIn(email: string, password: string): Promise<SignedInUser>;
+  /** Creates an account and signs it in. */
+  createAccount(email: string, password: string): Promise<SignedInUser>;
+  /** Ends the session; observers hear of it before the promise settles. */
+  logOut(): Promise<void>;
+}
+
+/** Calls server functions by name. */
+export interface ServerFunctions {
+  /** Calls the named function with a record of arguments and completes with its result. */
+  call<T = unknown>(name: string, data: FieldMap): Promise<T>;
+}
+
+/** Everything the app needs of a backend. */
+export interface Backend {
+  readonly accounts: AccountService;
+  readonly store: DocumentStore;
+  readonly functions: ServerFunctions;
+}
+
+/** The six settings the hosted backend is initialised with. */
+export interface FirebaseConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+/** A loaded backend adapter, ready to be initialised (the app's start-up does this once). */
+export interface BackendFactory {
+  initializeApp(config: FirebaseConfig): Backend;
+}

@@ -1,0 +1,47 @@
+import type { AccountService, DocumentStore, ServerFunctions } from '../backend/ports';
+import type {
+  Alerts,
+  Clock,
+  DeviceServices,
+  ErrorHandler,
+  Loading,
+  Logger,
+  Menu,
+  MessageBox,
+  Nav,
+  Toasts,
+  Translator,
+} from '../platform/ports';
+
+/**
+ * Everything a page may be given. Each page class declares the subset it needs with `Pick<PageContext, ...>`;
+ * the view passes the whole context and the page keeps only what it declared.
+ */
+export interface PageContext {
+  accounts: AccountService;
+  store: DocumentStore;
+  functions: ServerFunctions;
+  /** The navigation stack the page is shown in. */
+  nav: Nav;
+  menu: Menu;
+  toasts: Toasts;
+  alerts: Alerts;
+  loading: Loading;
+  messageBox: MessageBox;
+  translate: Translator;
+  device: DeviceServices;
+  errors: ErrorHandler;
+  logger: Logger;
+  clock: Clock;
+  /** Navigation parameters the page was opened with. */
+  params: Record<string, unknown>;
+}
+
+/** Lifecycle hooks a page class may implement; the view calls them from the screen framework's page events. */
+export interface PageLifecycle {
+  created?(): void;
+  willEnter?(): void;
+  didEnter?(): void;
+  willLeave?(): void;
+  destroyed?(): void;
+}

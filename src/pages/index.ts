@@ -1,0 +1,7 @@
+/** Page names that more than one page needs. */
+export const FirstRunPage = 'TutorialPage';
+export const MainPage = 'ChangeFilterPage';
+export const Tab1Root = 'ListMasterPage';
+export const Tab2Root = 'SearchPage';
+export const Tab3Root = 'SettingsPage';
+export const LoginPage = 'LoginPage';

@@ -1,0 +1,92 @@
+import type { FieldMap } from '../backend/ports';
+
+/** Options of a stack replacement. */
+export interface SetRootOptions {
+  /** Animate the change forward (off unless asked for). */
+  animate?: boolean;
+}
+
+/** The navigation stack of a view, addressed by page name. */
+export interface Nav {
+  /** Replaces the whole stack with a new instance of the named page, which becomes the root. */
+  setRoot(page: string, params?: FieldMap, options?: SetRootOptions): Promise<void>;
+  /** Pushes the named page on top of the stack. */
+  push(page: string, params?: unknown): Promise<void>;
+  /** Closes the top page, handing an optional result to the page that opened it. */
+  pop(result?: unknown): Promise<void>;
+}
+
+/** The root shell's side menu. */
+export interface Menu {
+  open(): void;
+  close(): void;
+  enable(enabled: boolean): void;
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** Short messages shown above the navigation stack. */
+export interface Toasts {
+  /** Shows a toast; without a duration it stays until tapped or replaced. */
+  show(options: { message: string; duration?: number; position?: ToastPosition }): void;
+}
+
+export interface AlertButton {
+  text: string;
+  handler?: () => void;
+}
+
+/** Alert dialogs with a title, an optional subtitle and buttons. */
+export interface Alerts {
+  show(options: { title: string; subTitle?: string; buttons: AlertButton[] }): void;
+}
+
+/** A loading indicator covering the page. */
+export interface Loading {
+  /** Shows the indicator; the returned function hides it again. */
+  present(text?: string): () => void;
+}
+
+/** A plain blocking message box. */
+export interface MessageBox {
+  alert(text: string): void;
+}
+
+/** Console lines, injected so that tests can read them. */
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Lookup of translated texts (current language, then "en", then the key itself). */
+export interface Translator {
+  /** One key, answered once the language files have loaded. */
+  get(key: string): Promise<string>;
+  /** Several keys at once, answered once the language files have loaded. */
+  getAll(keys: readonly string[]): Promise<Record<string, string>>;
+  /** The text as known now (reactive in views); the key itself while nothing is loaded. */
+  instant(key: string): string;
+}
+
+/** Device services of the native shell; each does nothing on the desktop page. */
+export interface DeviceServices {
+  /** Whether the app runs inside the native shell. */
+  isNative(): boolean;
+  /** Gives the status bar its default style. */
+  styleStatusBarDefault(): Promise<void>;
+  /** Hides the splash screen. */
+  hideSplash(): Promise<void>;
+  /** The device's push-messaging token. */
+  getPushToken(): Promise<string>;
+}
+
+/** The error handler every unhandled failure goes to. */
+export interface ErrorHandler {
+  handleError(error: unknown): void;
+}
+
+/** The device clock, injected so tests can fix it. */
+export interface Clock {
+  now(): Date;
+}
