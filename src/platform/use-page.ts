@@ -1,7 +1,7 @@
 import { inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
 import type { Router } from 'framework7/types';
 import type { PageContext, PageLifecycle } from '../pages/context';
-import { Framework7Nav } from './framework7/nav';
+import { navFor } from './framework7/nav';
 
 /** What the app provides to every view: the page context without the view-specific parts. */
 export type SharedPageServices = Omit<PageContext, 'nav' | 'params'>;
@@ -23,7 +23,8 @@ export interface RoutedProps {
 export function usePage<P extends PageLifecycle>(props: RoutedProps, make: (ctx: PageContext) => P) {
   const services = inject(PAGE_SERVICES);
   if (!services) throw new Error('Page services are not provided');
-  const nav = new Framework7Nav(() => props.f7router);
+  if (!props.f7router) throw new Error('A page view needs the router of its view');
+  const nav = navFor(props.f7router);
   const page = reactive(make({ ...services, nav, params: props.params ?? {} })) as P;
   page.created?.();
   let destroyed = false;
@@ -40,5 +41,7 @@ export function usePage<P extends PageLifecycle>(props: RoutedProps, make: (ctx:
     'page:beforeout': () => page.willLeave?.(),
     'page:beforeremove': destroy,
   };
-  return { page, events, services };
+  /** The text of a translation key, for templates (re-renders once the language files load). */
+  const t = (key: string) => services.translate.instant(key);
+  return { page, events, services, t };
 }

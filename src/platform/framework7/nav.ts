@@ -24,15 +24,32 @@ type ResultReceiver = (result: unknown) => void;
  * Navigation of one Framework7 view by page name. Requests are applied one after another, in the
  * order they were made: the router ignores a request that arrives while a page change is running.
  */
+const navs = new WeakMap<Router.Router, Framework7Nav>();
+
+/** The one navigation object of a router, so that every caller shares its queue. */
+export function navFor(router: Router.Router): Framework7Nav {
+  let nav = navs.get(router);
+  if (!nav) {
+    nav = new Framework7Nav(() => router);
+    navs.set(router, nav);
+  }
+  return nav;
+}
+
 export class Framework7Nav implements Nav {
   private queue: Promise<void> = Promise.resolve();
+  /** Bumped by every stack replacement; a replacement still waiting when a later one arrives is dropped. */
+  private rootRequests = 0;
   /** One entry per pushed page still open: its opener's receiver, if it gave one. */
   private readonly receivers: Array<ResultReceiver | undefined> = [];
 
   constructor(private readonly router: () => Router.Router | undefined) {}
 
   setRoot(page: string, params?: FieldMap, options: SetRootOptions = {}): Promise<void> {
+    const request = ++this.rootRequests;
     return this.enqueue((router) => {
+      // A later replacement would discard this page at once: skip creating it.
+      if (request !== this.rootRequests) return;
       this.receivers.length = 0;
       const props = { params: params ?? {} };
       // A reload never animates; an animated change pushes the page and then drops the history beneath it.
@@ -68,5 +85,36 @@ export class Framework7Nav implements Nav {
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => {});
     return next;
+  }
+}
+
+/**
+ * Navigation of a view that may not exist yet (the app's main view during start-up): each request
+ * waits until the view's router is there, then goes through that router's shared navigation.
+ */
+export class LateNav implements Nav {
+  constructor(private readonly router: () => Router.Router | undefined) {}
+
+  private async nav(): Promise<Nav> {
+    const started = Date.now();
+    let router = this.router();
+    while (!router && Date.now() - started < MAX_WAIT_MS) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      router = this.router();
+    }
+    if (!router) throw new Error('Navigation is not ready');
+    return navFor(router);
+  }
+
+  async setRoot(page: string, params?: FieldMap, options?: SetRootOptions): Promise<void> {
+    return (await this.nav()).setRoot(page, params, options);
+  }
+
+  async push(page: string, params?: unknown): Promise<void> {
+    return (await this.nav()).push(page, params);
+  }
+
+  async pop(result?: unknown): Promise<void> {
+    return (await this.nav()).pop(result);
   }
 }

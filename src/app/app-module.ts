@@ -1,0 +1,108 @@
+import { createApp, reactive, type App as VueApp } from 'vue';
+import { f7, f7ready } from 'framework7-vue';
+import { setIosBackText } from '../platform/back-link';
+import type { Backend, BackendFactory } from '../backend/ports';
+import { CapacitorDevice } from '../platform/capacitor/device';
+import { LateNav } from '../platform/framework7/nav';
+import {
+  Framework7Alerts,
+  Framework7Loading,
+  Framework7MessageBox,
+  Framework7Menu,
+  Framework7Toasts,
+} from '../platform/framework7/overlays';
+import type { ErrorHandler, Logger, Translator } from '../platform/ports';
+import { PAGE_SERVICES, type SharedPageServices } from '../platform/use-page';
+import type { AppConfig } from './config';
+import { setupFramework7 } from './framework7-setup';
+import type { Monitoring } from './monitoring';
+import { MyApp } from './my-app';
+import { MyErrorHandler } from './my-error-handler';
+import MyAppView from './MyApp.vue';
+import { SHELL } from './shell-key';
+
+export interface AppModuleOptions {
+  config: AppConfig;
+  monitoring: Monitoring;
+  backendFactory: BackendFactory;
+  translation: { translator: Translator; initTranslate(setIosBackText: (text: string) => void): void };
+  /** The page the desktop page was opened with a link to, if any. */
+  linkedPage?: string;
+  logger?: Logger;
+}
+
+/**
+ * The composition root: sets up the screen framework, the shared services and the global error
+ * handler, and creates the root shell. Only this module knows which adapters exist.
+ */
+export class AppModule {
+  readonly errors: MyErrorHandler;
+  readonly services: SharedPageServices;
+  readonly shell: MyApp;
+  readonly vueApp: VueApp;
+
+  constructor(options: AppModuleOptions) {
+    const logger = options.logger ?? console;
+    setupFramework7();
+    // The framework's own handling of an error nobody took: it is written to the console.
+    const frameworkDefault: ErrorHandler = { handleError: (error) => logger.error('ERROR', error) };
+    this.errors = new MyErrorHandler(options.monitoring, () => frameworkDefault);
+    const app = () => f7 ?? undefined;
+    const menu = new Framework7Menu(app);
+    const device = new CapacitorDevice();
+    let backend: Backend | undefined;
+    const need = (): Backend => {
+      if (!backend) throw new Error('The backend is not initialised');
+      return backend;
+    };
+    this.services = {
+      get accounts() {
+        return need().accounts;
+      },
+      get store() {
+        return need().store;
+      },
+      get functions() {
+        return need().functions;
+      },
+      menu,
+      toasts: new Framework7Toasts(app),
+      alerts: new Framework7Alerts(app),
+      loading: new Framework7Loading(app),
+      messageBox: new Framework7MessageBox(app),
+      translate: options.translation.translator,
+      device,
+      errors: this.errors,
+      logger,
+      clock: { now: () => new Date() },
+    };
+    this.shell = reactive(
+      new MyApp({
+        backendFactory: options.backendFactory,
+        firebaseConfig: options.config.firebaseConfig,
+        onBackend: (b) => {
+          backend = b;
+        },
+        nav: new LateNav(() => f7?.views?.main?.router),
+        menu,
+        onPlatformReady: (handler) => f7ready(() => handler()),
+        device,
+        initTranslate: () =>
+          options.translation.initTranslate(setIosBackText),
+        logger,
+        errors: this.errors,
+        linkedPage: options.linkedPage,
+      }),
+    ) as MyApp;
+
+    this.vueApp = createApp(MyAppView);
+    this.vueApp.provide(PAGE_SERVICES, this.services);
+    this.vueApp.provide(SHELL, {
+      shell: this.shell,
+      config: options.config,
+      translate: options.translation.translator,
+      errors: this.errors,
+    });
+    this.vueApp.config.errorHandler = (error) => this.errors.handleError(error);
+  }
+}

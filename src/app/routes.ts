@@ -1,0 +1,29 @@
+import type { Router } from 'framework7/types';
+import { loadPageView, pageRegistry } from './page-registry';
+
+/**
+ * One Framework7 route per registered page: the route's name is the page name, its path the link
+ * segment; the page's unit is loaded on the first navigation to it.
+ */
+export function buildRoutes(onLoadError: (error: unknown) => void): Router.RouteParameters[] {
+  return pageRegistry.map((page) => ({
+    name: page.name,
+    path: `/${page.segment}/`,
+    async({ resolve, reject }) {
+      loadPageView(page).then(
+        (component) => resolve({ component }),
+        (error: unknown) => {
+          onLoadError(error);
+          reject();
+        },
+      );
+    },
+  }));
+}
+
+/** The page named by a desktop-page address such as "#!/list-filters/", if it is a registered one. */
+export function linkedPageName(hash: string): string | undefined {
+  const match = /^#!\/([a-z0-9-]+)\/?/.exec(hash);
+  if (!match) return undefined;
+  return pageRegistry.find((page) => page.segment === match[1])?.name;
+}

@@ -1,0 +1,114 @@
+import type Framework7 from 'framework7/lite';
+import type { Dialog } from 'framework7/components/dialog';
+import type { Toast } from 'framework7/components/toast';
+import type { AlertButton, Alerts, Loading, Menu, MessageBox, ToastPosition, Toasts } from '../ports';
+
+type App = Framework7;
+type AppGetter = () => App | undefined;
+
+function need(app: AppGetter): App {
+  const f7 = app();
+  if (!f7) throw new Error('The screen framework is not ready yet');
+  return f7;
+}
+
+/** The root shell's side menu, the left panel. A disabled menu neither opens nor swipes open. */
+export class Framework7Menu implements Menu {
+  private enabled = true;
+
+  constructor(
+    private readonly app: AppGetter,
+    private readonly selector = '.panel-left',
+  ) {}
+
+  private panel() {
+    return this.app()?.panel.get(this.selector);
+  }
+
+  open(): void {
+    if (this.enabled) this.panel()?.open(true);
+  }
+
+  close(): void {
+    this.panel()?.close(true);
+  }
+
+  enable(enabled: boolean): void {
+    this.enabled = enabled;
+    const panel = this.panel();
+    if (!panel) return;
+    if (enabled) panel.enableSwipe?.();
+    else {
+      panel.disableSwipe?.();
+      panel.close(false);
+    }
+  }
+}
+
+/**
+ * Toasts above the navigation stack. A new toast replaces the one shown; one without a display
+ * time stays until it is tapped or replaced.
+ */
+export class Framework7Toasts implements Toasts {
+  private current: Toast.Toast | undefined;
+
+  constructor(private readonly app: AppGetter) {}
+
+  show(options: { message: string; duration?: number; position?: ToastPosition }): void {
+    const f7 = need(this.app);
+    this.current?.close();
+    const toast = f7.toast.create({
+      text: options.message,
+      position: options.position === 'middle' ? 'center' : (options.position ?? 'bottom'),
+      closeTimeout: options.duration,
+      destroyOnClose: true,
+      cssClass: 'app-toast',
+    });
+    this.current = toast;
+    toast.open();
+    const el = toast.el as HTMLElement | undefined;
+    el?.setAttribute('role', 'status');
+    el?.addEventListener('click', () => toast.close());
+    toast.on('closed', () => {
+      if (this.current === toast) this.current = undefined;
+    });
+  }
+}
+
+export class Framework7Alerts implements Alerts {
+  constructor(private readonly app: AppGetter) {}
+
+  show(options: { title: string; subTitle?: string; buttons: AlertButton[] }): void {
+    const f7 = need(this.app);
+    const dialog: Dialog.Dialog = f7.dialog.create({
+      title: options.title,
+      text: options.subTitle,
+      buttons: options.buttons.map((b) => ({ text: b.text, onClick: () => b.handler?.(), close: true })),
+      destroyOnClose: true,
+    });
+    dialog.open();
+  }
+}
+
+export class Framework7Loading implements Loading {
+  constructor(private readonly app: AppGetter) {}
+
+  present(text?: string): () => void {
+    const f7 = need(this.app);
+    const dialog = f7.dialog.preloader(text);
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      dialog.close();
+    };
+  }
+}
+
+export class Framework7MessageBox implements MessageBox {
+  constructor(private readonly app: AppGetter) {}
+
+  alert(text: string): void {
+    need(this.app).dialog.alert(text);
+  }
+}
