@@ -1,0 +1,334 @@
+import { Timestamp as SdkTimestamp, disableNetwork, serverTimestamp as sdkServerTimestamp } from 'firebase/firestore';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ServerTimestamp, type FieldMap, type FirebaseConfig, type QueryResult, type ServerFunctions } from '../../src/backend/ports';
+import { Timestamp } from '../../src/backend/timestamp';
+import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
+import { parseHostAndPort } from '../../src/backend/firebase/emulators';
+import { isTokenLookup, lookUpToken, TOKEN_LOOKUP_FUNCTION } from '../../src/backend/firebase/token-lookup';
+import { fromSdkValue, toSdkFields, toSdkValue } from '../../src/backend/firebase/values';
+import { startAuthEmulator, type AuthEmulator } from '../support/auth-emulator';
+
+const demoConfig: FirebaseConfig = {
+  apiKey: 'demo-api-key',
+  authDomain: 'demo-filters.firebaseapp.com',
+  databaseURL: '',
+  projectId: 'demo-filters',
+  storageBucket: '',
+  messagingSenderId: '',
+};
+
+let appCount = 0;
+const opened: FirebaseBackend[] = [];
+
+/** A backend whose store runs on the SDK's own local engine only: memory cache, network off. */
+async function offlineBackend(extra: Parameters<typeof createFirebaseBackend>[1] = {}): Promise<FirebaseBackend> {
+  const backend = createFirebaseBackend(demoConfig, {
+    appName: `offline-${++appCount}`,
+    cache: 'memory',
+    authPersistence: 'memory',
+    serveTokenLookup: false,
+    ...extra,
+  });
+  await disableNetwork(backend.db);
+  opened.push(backend);
+  return backend;
+}
+
+async function disposeAll(): Promise<void> {
+  await Promise.all(opened.splice(0).map((b) => b.dispose()));
+}
+
+/** The next delivery of a live query, or fails after a while. */
+function nextResult(deliveries: QueryResult[], count: number, timeoutMs = 2000): Promise<QueryResult> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((done, fail) => {
+    const poll = () => {
+      if (deliveries.length >= count) done(deliveries[count - 1]!);
+      else if (Date.now() > deadline) fail(new Error(`only ${deliveries.length} deliveries, wanted ${count}`));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+describe('value mapping', () => {
+  it('writes the server-time marker as the SDK sentinel and our timestamps as SDK timestamps, deep inside lists and records', () => {
+    const written = toSdkFields({
+      created: ServerTimestamp.instance,
+      at: new Timestamp(1700000000, 5),
+      nested: { list: [new Timestamp(1, 2), 'x', { when: ServerTimestamp.instance }] },
+    });
+    expect(written.created).toEqual(sdkServerTimestamp());
+    expect(written.at).toBeInstanceOf(SdkTimestamp);
+    expect(written.at).toEqual(new SdkTimestamp(1700000000, 5));
+    const nested = written.nested as { list: unknown[] };
+    expect(nested.list[0]).toEqual(new SdkTimestamp(1, 2));
+    expect(nested.list[1]).toBe('x');
+    expect((nested.list[2] as { when: unknown }).when).toEqual(sdkServerTimestamp());
+  });
+
+  it('keeps the order of the fields as given', () => {
+    expect(Object.keys(toSdkFields({ token: 't', uid: 'u', enabled: true, created: ServerTimestamp.instance }))).toEqual([
+      'token',
+      'uid',
+      'enabled',
+      'created',
+    ]);
+  });
+
+  it.each([
+    ['a text', 'abc'],
+    ['a number', 28],
+    ['a boolean', false],
+    ['null', null],
+  ])('passes %s through both ways', (_what, value) => {
+    expect(toSdkValue(value)).toBe(value);
+    expect(fromSdkValue(value, 'timestamp')).toBe(value);
+  });
+
+  it('leaves dates, undefined and foreign objects for the SDK to store or refuse', () => {
+    const date = new Date(2026, 0, 1);
+    class Foreign {}
+    const foreign = new Foreign();
+    const fn = () => 1;
+    expect(toSdkValue(date)).toBe(date);
+    expect(toSdkValue(undefined)).toBeUndefined();
+    expect(toSdkValue(foreign)).toBe(foreign);
+    expect(toSdkValue(fn)).toBe(fn);
+  });
+
+  it.each([
+    ['timestamp' as const, (v: unknown) => expect(v).toEqual(new Timestamp(1767225600, 123000000))],
+    ['date' as const, (v: unknown) => expect(v).toEqual(new Date(1767225600123))],
+  ])('reads SDK timestamps as %s values, also inside lists and records', (reading, check) => {
+    const sdk = new SdkTimestamp(1767225600, 123000000);
+    const read = fromSdkValue({ at: sdk, list: [sdk] }, reading) as { at: unknown; list: unknown[] };
+    check(read.at);
+    check(read.list[0]);
+    expect(read.at).not.toBeInstanceOf(SdkTimestamp);
+  });
+});
+
+describe('token lookup mapping', () => {
+  const lookup = (filters: QueryFilterList, extra: { collection?: string; orderBy?: string } = {}) => ({
+    collection: extra.collection ?? 'user-tokens',
+    filters,
+    ...(extra.orderBy ? { orderBy: extra.orderBy } : {}),
+  });
+  type QueryFilterList = Parameters<typeof isTokenLookup>[0]['filters'];
+
+  it.each([
+    ['the lookup itself', lookup([{ field: 'token', op: '==', value: 'tok' }]), true],
+    ['another collection', lookup([{ field: 'token', op: '==', value: 'tok' }], { collection: 'filter-changes' }), false],
+    ['another field', lookup([{ field: 'uid', op: '==', value: 'u1' }]), false],
+    ['a second filter', lookup([{ field: 'token', op: '==', value: 'tok' }, { field: 'uid', op: '==', value: 'u1' }]), false],
+    ['an ordering', lookup([{ field: 'token', op: '==', value: 'tok' }], { orderBy: 'created' }), false],
+    ['a boolean value', lookup([{ field: 'token', op: '==', value: true }]), false],
+    ['no filter', lookup([]), false],
+  ])('recognises %s: %s', (_what, spec, expected) => {
+    expect(isTokenLookup(spec)).toBe(expected);
+  });
+
+  function fakeFunctions(answer: unknown): ServerFunctions & { calls: Array<[string, FieldMap]> } {
+    const calls: Array<[string, FieldMap]> = [];
+    return {
+      calls,
+      async call<T>(name: string, data: FieldMap): Promise<T> {
+        calls.push([name, data]);
+        if (answer instanceof Error) throw answer;
+        return answer as T;
+      },
+    };
+  }
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('answers stored=%s with %i document(s) and asks only with the token', async (stored, size) => {
+    const functions = fakeFunctions({ stored });
+    const result = await lookUpToken(functions, 'tok-1');
+    expect(functions.calls).toEqual([[TOKEN_LOOKUP_FUNCTION, { token: 'tok-1' }]]);
+    expect(result.size).toBe(size);
+    expect(result.empty).toBe(!stored);
+    expect(result.docs).toHaveLength(size);
+    if (stored) expect(result.docs[0]).toEqual({ id: '', data: { token: 'tok-1' } });
+  });
+
+  it.each([[null], [{}], [{ stored: 'yes' }], [[true]], ['true']])('refuses an answer of another shape: %j', async (answer) => {
+    await expect(lookUpToken(fakeFunctions(answer), 'tok')).rejects.toMatchObject({ code: 'internal' });
+  });
+
+  it('passes a failure of the function on unchanged', async () => {
+    const failure = Object.assign(new Error('down'), { code: 'functions/unavailable' });
+    await expect(lookUpToken(fakeFunctions(failure), 'tok')).rejects.toBe(failure);
+  });
+
+  it('routes only the exact lookup through the function; other reads of the collection reach the store', async () => {
+    const backend = await offlineBackend();
+    const functions = fakeFunctions({ stored: false });
+    const { FirestoreDocumentStore } = await import('../../src/backend/firebase');
+    const store = new FirestoreDocumentStore(backend.db, { tokenLookup: functions });
+    const tokens = store.collection('user-tokens');
+    void tokens.add({ token: 'tok', uid: 'u1', enabled: true, created: store.serverTimestamp() });
+
+    expect((await tokens.where('token', '==', 'tok').get()).size).toBe(0);
+    expect(functions.calls).toHaveLength(1);
+    expect((await tokens.where('uid', '==', 'u1').get()).size).toBe(1);
+    expect((await tokens.where('token', '==', 'tok').where('uid', '==', 'u1').get()).size).toBe(1);
+    expect(functions.calls).toHaveLength(1);
+  });
+});
+
+describe('emulator settings', () => {
+  it.each([
+    ['127.0.0.1:9099', { host: '127.0.0.1', port: 9099 }],
+    [' localhost:8080 ', { host: 'localhost', port: 8080 }],
+    ['[::1]:5001', { host: '[::1]', port: 5001 }],
+  ])('reads %j', (setting, expected) => {
+    expect(parseHostAndPort(setting, 'Auth')).toEqual(expected);
+  });
+
+  it.each(['127.0.0.1', ':9099', '127.0.0.1:0', '127.0.0.1:70000', 'http://127.0.0.1:9099', 'host:port', '1.2.3.4:99:99'])(
+    'refuses %j',
+    (setting) => {
+      expect(() => parseHostAndPort(setting, 'Auth')).toThrow(/host:port/);
+    },
+  );
+
+  it('refuses a bad setting before any SDK app is created', () => {
+    expect(() => createFirebaseBackend(demoConfig, { appName: 'never-created', emulators: { firestore: 'nope' } })).toThrow(/Firestore/);
+  });
+});
+
+describe('FirestoreDocumentStore on the SDK local engine', () => {
+  afterEach(disposeAll);
+
+  it('reads a pending server time as null and a device date-time as a timestamp value after useTimestampValues', async () => {
+    const { store } = await offlineBackend();
+    const changes = store.collection('filter-changes');
+    void changes.add({ uid: 'u1', date: store.serverTimestamp(), alertDay: new Date(2026, 5, 1, 12) });
+
+    const before = await changes.where('uid', '==', 'u1').get();
+    expect(before.docs[0]!.data.date).toBeNull();
+    expect(before.docs[0]!.data.alertDay).toEqual(new Date(2026, 5, 1, 12));
+
+    store.useTimestampValues();
+    const after = await changes.where('uid', '==', 'u1').get();
+    expect(after.docs[0]!.data.alertDay).toEqual(Timestamp.fromDate(new Date(2026, 5, 1, 12)));
+  });
+
+  it('takes field names literally: a name holding "." is one field, in writes, updates and filters', async () => {
+    const { store } = await offlineBackend();
+    const coll = store.collection('odd-names');
+    void coll.add({ 'a.b': 'x', a: { b: 'nested' } });
+    const [found] = (await coll.where('a.b', '==', 'x').get()).docs;
+    expect(found).toBeDefined();
+    void coll.doc(found!.id).update({ 'a.b': 'y' });
+    const [updated] = (await coll.where('a.b', '==', 'y').get()).docs;
+    expect(updated!.data).toEqual({ 'a.b': 'y', a: { b: 'nested' } });
+  });
+
+  it('hands out plain documents only', async () => {
+    const { store } = await offlineBackend();
+    void store.collection('feedbacks').add({ name: 'n', message: 'm', date: new Date(), uid: 'u1' });
+    const result = await store.collection('feedbacks').get();
+    expect(Object.keys(result)).toEqual(['docs', 'size', 'empty']);
+    expect(Object.keys(result.docs[0]!)).toEqual(['id', 'data']);
+    expect(Object.getPrototypeOf(result.docs[0]!.data)).toBe(Object.prototype);
+  });
+
+  it('refuses undefined and class instances with the SDK error, writing nothing', async () => {
+    const { store } = await offlineBackend();
+    class Foreign {}
+    const coll = store.collection('bad-values');
+    await expect(coll.add({ x: undefined as unknown as null })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(coll.add({ x: new Foreign() as unknown as null })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await coll.get()).size).toBe(0);
+  });
+
+  it('ends a live query: no delivery after the end, even with later writes', async () => {
+    const { store } = await offlineBackend();
+    const coll = store.collection('filter-changes');
+    const deliveries: QueryResult[] = [];
+    const stop = coll.where('uid', '==', 'u1').onSnapshot((r) => deliveries.push(r));
+    await nextResult(deliveries, 1);
+    void coll.add({ uid: 'u1', notified: false });
+    await nextResult(deliveries, 2);
+    stop();
+    stop();
+    void coll.add({ uid: 'u1', notified: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(deliveries).toHaveLength(2);
+  });
+});
+
+describe('FirebaseAccountService on the Auth emulator', () => {
+  let emulator: AuthEmulator;
+
+  beforeAll(async () => {
+    emulator = await startAuthEmulator();
+  }, 90_000);
+
+  afterAll(async () => {
+    await disposeAll();
+    await emulator?.stop();
+  });
+
+  afterEach(async () => {
+    await disposeAll();
+    await emulator.clearAccounts();
+  });
+
+  function onlineAccounts() {
+    const backend = createFirebaseBackend(demoConfig, {
+      appName: `auth-${++appCount}`,
+      cache: 'memory',
+      authPersistence: 'memory',
+      emulators: { auth: emulator.host },
+    });
+    opened.push(backend);
+    return backend.accounts;
+  }
+
+  it('creates an account, signs it in, and tells observers of sign-in and sign-out in order', async () => {
+    const accounts = onlineAccounts();
+    const seen: Array<string | null> = [];
+    let registering = true;
+    let calledWhileRegistering = false;
+    const stop = accounts.observeSignIn((u) => {
+      calledWhileRegistering ||= registering;
+      seen.push(u ? u.uid : null);
+    });
+    registering = false;
+    const user = await accounts.createAccount('Someone@Example.com', 'secret1');
+    expect(user.email).toBe('someone@example.com');
+    expect(accounts.signedInUserId()).toBe(user.uid);
+    await accounts.logOut();
+    expect(seen).toEqual([null, user.uid, null]);
+    expect(calledWhileRegistering).toBe(false);
+    expect(accounts.signedInUserId()).toBeNull();
+    stop();
+  });
+
+  it.each([
+    ['a wrong password', 'someone@example.com', 'wrong-1', 'auth/invalid-credential'],
+    ['an unknown e-mail', 'nobody@example.com', 'secret1', 'auth/invalid-credential'],
+    ['a malformed e-mail', 'someone', 'secret1', 'auth/invalid-email'],
+  ])('refuses a log-in with %s', async (_what, email, password, code) => {
+    const accounts = onlineAccounts();
+    await accounts.createAccount('someone@example.com', 'secret1');
+    await accounts.logOut();
+    await expect(accounts.logIn(email, password)).rejects.toMatchObject({ code });
+    expect(accounts.signedInUserId()).toBeNull();
+  });
+
+  it.each([
+    ['an e-mail in use, in other letter case', 'SOMEONE@example.com', 'secret1', 'auth/email-already-in-use'],
+    ['a weak password', 'other@example.com', '12345', 'auth/weak-password'],
+  ])('refuses an account with %s', async (_what, email, password, code) => {
+    const accounts = onlineAccounts();
+    await accounts.createAccount('someone@example.com', 'secret1');
+    await accounts.logOut();
+    await expect(accounts.createAccount(email, password)).rejects.toMatchObject({ code });
+  });
+});
