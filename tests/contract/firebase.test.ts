@@ -1,4 +1,5 @@
 import { Timestamp as SdkTimestamp, disableNetwork, serverTimestamp as sdkServerTimestamp } from 'firebase/firestore';
+import { getApps } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServerTimestamp, type FieldMap, type FirebaseConfig, type QueryResult, type ServerFunctions } from '../../src/backend/ports';
 import { Timestamp } from '../../src/backend/timestamp';
@@ -50,6 +51,15 @@ function nextResult(deliveries: QueryResult[], count: number, timeoutMs = 2000):
     poll();
   });
 }
+
+describe('loading the adapter', () => {
+  // Runs first in this file: nothing else has created an app yet.
+  it('creates no SDK app and touches no service until initializeApp is called', async () => {
+    const module = await import('../../src/backend/firebase');
+    expect(typeof module.firebaseBackendFactory.initializeApp).toBe('function');
+    expect(getApps()).toHaveLength(0);
+  });
+});
 
 describe('value mapping', () => {
   it('writes the server-time marker as the SDK sentinel and our timestamps as SDK timestamps, deep inside lists and records', () => {
