@@ -1,0 +1,3 @@
+import view from './change-filter.vue';
+
+export const ChangeFilterPageModule = { view };

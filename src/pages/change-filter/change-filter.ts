@@ -1,0 +1,230 @@
+import { endOfDay, startOfDay } from 'date-fns';
+import { markRaw } from 'vue';
+import { alertDayFrom, effectiveFilterFreq } from '../../backend/alert-day';
+import type { FieldMap, QueryResult } from '../../backend/ports';
+import { Collections, newFilterChange } from '../../backend/records';
+import type { PageContext } from '../context';
+import { SignedInGuard } from '../signed-in-guard';
+import { MainPage } from '../index';
+
+type ChangeFilterContext = Pick<
+  PageContext,
+  'accounts' | 'store' | 'nav' | 'menu' | 'toasts' | 'translate' | 'logger' | 'clock' | 'errors'
+>;
+
+/** The page's copy of the user's settings record: its fields plus the document id. */
+export type SettingsCopy = FieldMap & { id: string };
+
+const UPDATED = 'Document successfully updated!';
+
+/** A stock that counts as held: a number that is present, finite and not 0. */
+function heldStock(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
+}
+
+/** The number as plain decimal digits (never in exponent form). */
+function plainNumber(n: number): string {
+  const text = String(n);
+  return /e/i.test(text) ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
+}
+
+/** The stock line for a held stock. */
+export function stockLine(stock: number): string {
+  return 'Te quedan ' + plainNumber(stock) + ' filtros';
+}
+
+/**
+ * The main page: shows the spare-filter stock and records that the filter was changed today.
+ * A recording runs on after this page has been replaced and then works only on its own copies.
+ */
+export class ChangeFilterPage {
+  uid?: string;
+  settingsData: SettingsCopy = { id: '' };
+  filterStock?: number;
+  filterStockText = '';
+  filterChangedString = '';
+  filterChangedErrorString = '';
+  filterChangedDateExistsErrorString = '';
+  /** True from a tap until the recording either stops on this page or replaces it. */
+  recording = false;
+
+  private readonly ctx: ChangeFilterContext;
+  private readonly guard: SignedInGuard;
+
+  constructor(ctx: ChangeFilterContext) {
+    // Services stay plain objects when the view wraps this page in reactive().
+    this.ctx = markRaw({ ...ctx });
+    this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav));
+  }
+
+  created(): void {
+    this.lookUp('FILTER_CHANGED', (text) => (this.filterChangedString = text));
+    this.lookUp('FILTER_CHANGED_ERROR', (text) => (this.filterChangedErrorString = text));
+    this.lookUp('FILTER_CHANGED_DATE_EXISTS_ERROR', (text) => (this.filterChangedDateExistsErrorString = text));
+  }
+
+  willEnter(): void {
+    this.guard.enter((uid) => {
+      this.uid = uid;
+      void this.loadSettings(uid);
+    });
+  }
+
+  destroyed(): void {
+    this.guard.end();
+  }
+
+  openMenu(): void {
+    this.ctx.menu.open();
+  }
+
+  /** Records a filter change for today, unless one is recorded already or a recording is under way. */
+  async filterChange(): Promise<void> {
+    const uid = this.uid;
+    if (!uid || this.recording) return;
+    this.recording = true;
+    const { store, logger, clock } = this.ctx;
+    const changes = store.collection(Collections.filterChanges);
+
+    const now = clock.now();
+    let sameDay: QueryResult;
+    try {
+      sameDay = await changes
+        .orderBy('date')
+        .where('date', '>', startOfDay(now))
+        .where('date', '<', endOfDay(now))
+        .where('uid', '==', uid)
+        .get();
+    } catch (err) {
+      logger.log('got an error', err);
+      this.recording = false;
+      return;
+    }
+    logger.log(sameDay.size);
+    if (sameDay.size >= 1) {
+      this.toast(this.filterChangedDateExistsErrorString, 'FILTER_CHANGED_DATE_EXISTS_ERROR');
+      this.recording = false;
+      return;
+    }
+
+    try {
+      await this.markNotified(uid);
+    } catch (err) {
+      logger.log('got an error', err);
+      this.recording = false;
+      return;
+    }
+
+    let newId: string;
+    try {
+      newId = await changes.add(newFilterChange(uid, store.serverTimestamp()));
+    } catch (err) {
+      this.recordingFailed(err);
+      return;
+    }
+    this.afterAdd(newId);
+  }
+
+  /**
+   * Marks the user's pending changes as notified. Completes once the read has returned and the
+   * updates are issued (not when they are done); fails when the read fails.
+   */
+  allFiltersNotified(): Promise<void> {
+    if (!this.uid) return Promise.resolve();
+    return this.markNotified(this.uid);
+  }
+
+  private async markNotified(uid: string): Promise<void> {
+    const { store, logger } = this.ctx;
+    const changes = store.collection(Collections.filterChanges);
+    const pending = await changes.orderBy('date').where('uid', '==', uid).where('notified', '==', false).get();
+    for (const doc of pending.docs) {
+      try {
+        changes
+          .doc(doc.id)
+          .update({ notified: true })
+          .then(
+            () => logger.log(UPDATED),
+            (err: unknown) => logger.log(err),
+          );
+      } catch (err) {
+        logger.log(err);
+      }
+    }
+  }
+
+  /** Steps after the new change is stored: stock update, fresh main page, confirmation, alert day. */
+  private afterAdd(newId: string): void {
+    const { store, logger, clock } = this.ctx;
+    // Copies for the part that runs on after this page is gone.
+    const settingsId = this.settingsData.id;
+    const stock = this.filterStock;
+    const freq = effectiveFilterFreq(this.settingsData.filterFreq);
+
+    let stockStep: Promise<boolean>;
+    try {
+      const settingsDoc = store.collection(Collections.userSettings).doc(settingsId);
+      // Without a held stock there is no number to lower: the stored value stays as it is.
+      stockStep = stock === undefined ? Promise.resolve(false) : settingsDoc.update({ filterStock: stock - 1 }).then(() => true);
+    } catch (err) {
+      this.recordingFailed(err);
+      return;
+    }
+
+    this.showFreshMainPage();
+    this.toast(this.filterChangedString, 'FILTER_CHANGED');
+
+    stockStep.then(
+      (written) => {
+        if (written) logger.log(UPDATED);
+        const alertDay = alertDayFrom(clock.now(), freq);
+        store
+          .collection(Collections.filterChanges)
+          .doc(newId)
+          .update({ alertDay })
+          .then(
+            () => logger.log(UPDATED),
+            (err: unknown) => logger.log(err),
+          );
+      },
+      (err: unknown) => logger.log(err),
+    );
+  }
+
+  private recordingFailed(err: unknown): void {
+    this.ctx.logger.log('got an error', err);
+    this.showFreshMainPage();
+    this.toast(this.filterChangedErrorString, 'FILTER_CHANGED_ERROR');
+  }
+
+  private showFreshMainPage(): void {
+    this.ctx.nav.setRoot(MainPage).catch((err: unknown) => this.ctx.errors.handleError(err));
+  }
+
+  /** Shows a toast with text only; falls back to the current lookup if the text has not arrived yet. */
+  private toast(text: string, key: string): void {
+    this.ctx.toasts.show({ message: text || this.ctx.translate.instant(key) });
+  }
+
+  private async loadSettings(uid: string): Promise<void> {
+    let result: QueryResult;
+    try {
+      result = await this.ctx.store.collection(Collections.userSettings).where('uid', '==', uid).get();
+    } catch (err) {
+      this.ctx.logger.log('Error getting doc', err);
+      return;
+    }
+    for (const doc of result.docs) {
+      const stock = heldStock(doc.data.filterStock);
+      if (stock !== undefined) {
+        this.filterStock = stock;
+        this.filterStockText = stockLine(stock);
+      }
+      this.settingsData = { ...doc.data, id: doc.id };
+    }
+  }
+
+  private lookUp(key: string, assign: (text: string) => void): void {
+    this.ctx.translate.get(key).then(assign, (err: unknown) => this.ctx.errors.handleError(err));
+  }
+}

@@ -1,0 +1,3 @@
+import view from './login.vue';
+
+export const LoginPageModule = { view };

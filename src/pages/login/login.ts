@@ -1,0 +1,62 @@
+import { markRaw } from 'vue';
+import type { QueryResult } from '../../backend/ports';
+import type { PageContext } from '../context';
+import { getToken, registerDeviceToken, saveUserDeviceToken } from '../device-token';
+import { MainPage } from '../index';
+
+type LoginContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'toasts' | 'translate' | 'logger' | 'device' | 'errors'>;
+
+/** Sign-in with e-mail and password; inside the native shell it also registers the device's push token. */
+export class LoginPage {
+  account = { email: '', password: '' };
+  loginErrorString = '';
+  /** Sign-ins under way; each submission starts its own, this only drives the progress display. */
+  pending = 0;
+
+  private readonly ctx: LoginContext;
+
+  constructor(ctx: LoginContext) {
+    this.ctx = markRaw({ ...ctx });
+  }
+
+  created(): void {
+    this.ctx.translate.get('LOGIN_ERROR').then(
+      (text) => (this.loginErrorString = text),
+      (err: unknown) => this.ctx.errors.handleError(err),
+    );
+  }
+
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Signs in with the fields as typed; on success the main page becomes the root. */
+  async doLogin(): Promise<void> {
+    const { accounts, logger, toasts, nav, errors, translate } = this.ctx;
+    const { email, password } = this.account;
+    this.pending++;
+    let uid: string;
+    try {
+      uid = (await accounts.logIn(email, password)).uid;
+    } catch (err) {
+      logger.log('got an error', err);
+      toasts.show({ message: this.loginErrorString || translate.instant('LOGIN_ERROR'), duration: 3000, position: 'top' });
+      return;
+    } finally {
+      this.pending--;
+    }
+    logger.log('User data', uid);
+    void registerDeviceToken(this.ctx, { checkExisting: true });
+    nav.setRoot(MainPage).catch((err: unknown) => errors.handleError(err));
+  }
+
+  /** The stored registrations of a device token, of every user. */
+  getToken(token: string): Promise<QueryResult> {
+    return getToken(this.ctx.store, token);
+  }
+
+  /** Adds a device-token record for the user signed in now. */
+  saveUserDeviceToken(token: string): Promise<void> {
+    return saveUserDeviceToken(this.ctx, token);
+  }
+}

@@ -1,0 +1,3 @@
+import view from './signup.vue';
+
+export const SignupPageModule = { view };

@@ -1,0 +1,3 @@
+import view from './tutorial.vue';
+
+export const TutorialPageModule = { view };

@@ -1,0 +1,3 @@
+import view from './welcome.vue';
+
+export const WelcomePageModule = { view };
