@@ -23,9 +23,12 @@ export interface FieldDef<V> {
   readonly validators: readonly Validator<V>[];
 }
 
+/** A literal initial value stands for its whole type: `field('')` is a text field. */
+type Widen<V> = V extends string ? string : V extends number ? number : V extends boolean ? boolean : V;
+
 /** Defines a field with an initial value and optional rules. */
-export function field<V>(initial: V, ...validators: Validator<V>[]): FieldDef<V> {
-  return { initial, validators };
+export function field<V>(initial: V, ...validators: Validator<Widen<V>>[]): FieldDef<Widen<V>> {
+  return { initial: initial as Widen<V>, validators };
 }
 
 export type FieldDefs<T> = { readonly [K in keyof T]: FieldDef<T[K]> };
@@ -33,7 +36,7 @@ export type FieldDefs<T> = { readonly [K in keyof T]: FieldDef<T[K]> };
 /** Called after every change of a field's value with the form's whole value and the changed field. */
 export type ValueChangeListener<T> = (value: T, changed: keyof T) => void;
 
-export class FormGroup<T extends Record<string, unknown>> {
+export class FormGroup<T extends object> {
   /** The current values by field name; change them through `setValue` / `patchValue` so listeners hear of it. */
   readonly values: T;
   private readonly defs: FieldDefs<T>;

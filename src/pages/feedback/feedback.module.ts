@@ -1,0 +1,3 @@
+import view from './feedback.vue';
+
+export const FeedbackPageModule = { view };

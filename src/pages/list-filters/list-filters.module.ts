@@ -1,0 +1,3 @@
+import view from './list-filters.vue';
+
+export const ListFiltersPageModule = { view };

@@ -1,0 +1,3 @@
+import view from './settings-firestore.vue';
+
+export const SettingsFirestorePageModule = { view };

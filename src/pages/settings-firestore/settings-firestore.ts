@@ -1,0 +1,211 @@
+import { markRaw } from 'vue';
+import type { FieldMap, FieldValue, Unsubscribe } from '../../backend/ports';
+import { Collections } from '../../backend/records';
+import type { PageContext } from '../context';
+import { SignedInGuard } from '../signed-in-guard';
+
+/** The local copy of the settings record: its fields plus `id`, the document id (absent until a record arrives). */
+export interface SettingsData {
+  id?: string;
+  pushAlerts?: boolean;
+  emailAlerts?: boolean;
+  filterFreq?: number;
+  filterStock?: number;
+  filterStockAlert?: number;
+  [field: string]: FieldValue | undefined;
+}
+
+export type NumberField = 'filterFreq' | 'filterStock' | 'filterStockAlert';
+export type ToggleField = 'pushAlerts' | 'emailAlerts';
+
+/** What a number input reports: its text, or a number already read by the control. */
+export type NumberInput = string | number | null | undefined;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * The number an input holds, or undefined when it holds none: emptied, unreadable text, or a value
+ * that is not a finite number. Zero, negative and fractional numbers are numbers like any other.
+ */
+export function readNumber(input: NumberInput): number | undefined {
+  if (typeof input === 'number') return Number.isFinite(input) ? input : undefined;
+  if (typeof input !== 'string') return undefined;
+  const text = input.trim();
+  if (!DECIMAL.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export const DEFAULT_SETTINGS_TITLE_KEY = 'SETTINGS_TITLE';
+
+type SettingsContext = Pick<
+  PageContext,
+  'accounts' | 'store' | 'functions' | 'nav' | 'menu' | 'translate' | 'logger' | 'errors' | 'params'
+>;
+
+/**
+ * The user's reminder preferences, kept current by a live query. Every change a control reports
+ * is written at once, one field per write; a new interval is also passed to "updateAlertDate".
+ */
+export class SettingsFirestorePage {
+  uid = '';
+  /** Until a record arrives: a stock of 0, a stock alert of 5, nothing else. */
+  settingsData: SettingsData = { filterStock: 0, filterStockAlert: 5 };
+  settingsReady = false;
+  pageTitleKey = DEFAULT_SETTINGS_TITLE_KEY;
+  pageTitle = '';
+
+  private readonly ctx: SettingsContext;
+  private readonly guard: SignedInGuard;
+  private liveQuery: Unsubscribe | undefined;
+  private discarded = false;
+
+  constructor(ctx: SettingsContext) {
+    this.ctx = markRaw(ctx);
+    this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav));
+  }
+
+  /** Each entry: the guard; with a user, the title and a fresh live query (the earlier one ends). */
+  willEnter(): void {
+    this.guard.enter((uid) => this.load(uid));
+  }
+
+  destroyed(): void {
+    this.discarded = true;
+    this.guard.end();
+    this.endLiveQuery();
+  }
+
+  openMenu(): void {
+    this.ctx.menu.open();
+  }
+
+  updatePushAlerts(checked: boolean): void {
+    this.updateToggle('pushAlerts', checked, false);
+  }
+
+  updateEmailAlerts(checked: boolean): void {
+    this.updateToggle('emailAlerts', checked, true);
+  }
+
+  updateFilterFreq(input: NumberInput): void {
+    this.updateNumber('filterFreq', input);
+  }
+
+  updateFilterStock(input: NumberInput): void {
+    this.updateNumber('filterStock', input);
+  }
+
+  updateFilterStockAlert(input: NumberInput): void {
+    this.updateNumber('filterStockAlert', input);
+  }
+
+  /** What a toggle shows: on only for a stored true. */
+  isOn(field: ToggleField): boolean {
+    return this.settingsData[field] === true;
+  }
+
+  /** What a number input shows: the number, or an empty text when the field is absent. */
+  numberText(field: NumberField): string {
+    const value = this.settingsData[field];
+    return typeof value === 'number' ? String(value) : '';
+  }
+
+  private load(uid: string): void {
+    this.uid = uid;
+    const key = this.ctx.params['pageTitleKey'];
+    if (typeof key === 'string' && key.length > 0) this.pageTitleKey = key;
+    const titleKey = this.pageTitleKey;
+    this.ctx.translate.get(titleKey).then(
+      (text) => {
+        if (!this.discarded && this.pageTitleKey === titleKey) this.pageTitle = text;
+      },
+      (error: unknown) => this.ctx.errors.handleError(error),
+    );
+    this.startLiveQuery(uid);
+  }
+
+  private startLiveQuery(uid: string): void {
+    this.endLiveQuery();
+    try {
+      this.liveQuery = this.ctx.store
+        .collection(Collections.userSettings)
+        .where('uid', '==', uid)
+        .onSnapshot(
+          (result) => {
+            if (this.discarded) return;
+            for (const doc of result.docs) this.settingsData = { ...doc.data, id: doc.id } as SettingsData;
+            this.settingsReady = true;
+          },
+          (error) => this.ctx.errors.handleError(error),
+        );
+    } catch (error) {
+      this.ctx.errors.handleError(error);
+    }
+  }
+
+  private endLiveQuery(): void {
+    this.liveQuery?.();
+    this.liveQuery = undefined;
+  }
+
+  private updateToggle(field: ToggleField, checked: boolean, logCopy: boolean): void {
+    // A toggle also reports the change when the page itself sets it (a fresh record arrived):
+    // that is no change of the user's and is not written back.
+    if (checked === this.isOn(field)) return;
+    this.settingsData[field] = checked;
+    if (logCopy) this.logCopy();
+    this.write(field);
+  }
+
+  private updateNumber(field: NumberField, input: NumberInput): void {
+    const value = readNumber(input);
+    // An emptied input or one holding no readable number writes nothing: the record keeps its number.
+    if (value === undefined) return;
+    this.settingsData[field] = value;
+    this.logCopy();
+    this.write(field);
+  }
+
+  private logCopy(): void {
+    this.ctx.logger.log('settingsData', { ...this.settingsData });
+  }
+
+  /** Writes the one field from the local copy; after a stored interval, "updateAlertDate" follows. */
+  private write(field: ToggleField | NumberField): void {
+    const { store, logger } = this.ctx;
+    const id = this.settingsData.id;
+    const fields: FieldMap = { [field]: this.settingsData[field] as FieldValue };
+    let done: Promise<void>;
+    try {
+      // Without a record there is nothing to name: the write fails like any other.
+      if (!id) throw new Error('No settings record to update');
+      done = store.collection(Collections.userSettings).doc(id).update(fields);
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    done.then(
+      () => {
+        logger.log('Document successfully updated!');
+        if (field === 'filterFreq') this.callUpdateAlertDate();
+      },
+      () => logger.log('Error updating document'),
+    );
+  }
+
+  private callUpdateAlertDate(): void {
+    const { functions, logger, errors } = this.ctx;
+    const filterFreq = this.settingsData.filterFreq;
+    if (typeof filterFreq !== 'number' || !Number.isFinite(filterFreq)) return;
+    let call: Promise<unknown>;
+    try {
+      call = functions.call('updateAlertDate', { uid: this.uid, filterFreq });
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    call.then(
+      (result) => logger.log(result),
+      (error: unknown) => errors.handleError(error),
+    );
+  }
+}
