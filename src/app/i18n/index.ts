@@ -1,0 +1,22 @@
+export { BACK_BUTTON_TEXT_KEY, initTranslate, type InitTranslateDeps } from './init';
+export {
+  chooseLanguage,
+  platformLanguageSources,
+  primaryLanguageCode,
+  readDeviceLanguageTag,
+  SIMPLIFIED_CHINESE,
+  TRADITIONAL_CHINESE,
+  type DeviceLanguageSources,
+} from './language';
+export {
+  asTexts,
+  createTranslateLoader,
+  LANGUAGE_FILES_PREFIX,
+  LANGUAGE_FILES_SUFFIX,
+  type Texts,
+  type TranslateLoader,
+  type TranslateLoaderOptions,
+} from './loader';
+export { richText, type TextRun } from './rich-text';
+export { DEFAULT_LANGUAGE, TranslateService } from './translator';
+export { RichText, TRANSLATOR, translatePlugin, useTranslator } from './vue';

@@ -1,0 +1,106 @@
+import HttpBackend from 'i18next-http-backend';
+import { Observable, of, take, timeout, type Subscription } from 'rxjs';
+import { HttpStatusError, type HttpClient } from '../http';
+
+/** The texts of one language: translation key → text. */
+export type Texts = Readonly<Record<string, string>>;
+
+/** Reads the texts of a language by its code. */
+export interface TranslateLoader {
+  /**
+   * Emits the texts of `code` once, then completes; never fails. A file that is missing, unreadable,
+   * not JSON or not a flat object of texts gives an empty map. Cold: nothing is read before subscribing.
+   */
+  getTranslation(code: string): Observable<Texts>;
+}
+
+/** Where the language files are served, relative to the app's content root. */
+export const LANGUAGE_FILES_PREFIX = './assets/i18n/';
+export const LANGUAGE_FILES_SUFFIX = '.json';
+
+export interface TranslateLoaderOptions {
+  prefix?: string;
+  suffix?: string;
+  /** A file that has not arrived after this long counts as unreadable (ms). */
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 15000;
+const NAMESPACE = 'translation';
+
+/** The parsed file as a map of texts, or undefined when it is not a flat object whose values are all texts. */
+export function asTexts(data: unknown): Texts | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const proto: unknown = Object.getPrototypeOf(data);
+  if (proto !== Object.prototype && proto !== null) return undefined;
+  const texts: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value !== 'string') return undefined;
+    texts[key] = value;
+  }
+  return texts;
+}
+
+/**
+ * The loader of the language files: reads prefix + code + suffix ("./assets/i18n/de.json") through
+ * i18next-http-backend, whose requests go out through `http`. The backend refuses codes that would
+ * leave the folder ("..", "/", "?" and the like); such a code, like every other failure, gives no texts.
+ */
+export function createTranslateLoader(http: HttpClient, options: TranslateLoaderOptions = {}): TranslateLoader {
+  const prefix = options.prefix ?? LANGUAGE_FILES_PREFIX;
+  const suffix = options.suffix ?? LANGUAGE_FILES_SUFFIX;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+
+  return {
+    getTranslation(code: string): Observable<Texts> {
+      const file = new Observable<Texts>((subscriber) => {
+        let request: Subscription | undefined;
+        let ended = false;
+        const finish = (texts: Texts) => {
+          if (ended) return;
+          ended = true;
+          subscriber.next(texts);
+          subscriber.complete();
+        };
+        const backend = new HttpBackend(undefined, {
+          loadPath: `${prefix}{{lng}}${suffix}`,
+          reloadInterval: false,
+          request: (_options, url, _payload, callback) => {
+            let answered = false;
+            let response: Observable<unknown>;
+            try {
+              response = http.getJson(url);
+            } catch (error) {
+              callback(error, undefined);
+              return;
+            }
+            request = response.pipe(take(1)).subscribe({
+                next: (data) => {
+                  answered = true;
+                  callback(null, { status: 200, data: data as never });
+                },
+                error: (error: unknown) => {
+                  answered = true;
+                  if (error instanceof HttpStatusError) callback(error.message, { status: error.status, data: '' });
+                  else callback(error, undefined);
+                },
+                complete: () => {
+                  if (!answered) callback(new Error(`empty response for ${url}`), undefined);
+                },
+              });
+          },
+        });
+        try {
+          backend.read(code, NAMESPACE, (error, data) => finish((!error && asTexts(data)) || {}));
+        } catch {
+          finish({});
+        }
+        return () => {
+          ended = true;
+          request?.unsubscribe();
+        };
+      });
+      return file.pipe(timeout({ first: timeoutMs, with: () => of<Texts>({}) }));
+    },
+  };
+}
