@@ -1,0 +1,3 @@
+import view from './settings.vue';
+
+export const SettingsPageModule = { view };
