@@ -1,0 +1,117 @@
+/**
+ * The hosted backend's functions. This module only wires the Firebase SDKs and the deploy
+ * settings onto the logic modules, which know nothing of Firebase.
+ *
+ * Settings (see docs/backend.md): secret SMTP_URL; parameters MAIL_FROM, ALERT_TIME_ZONE
+ * (default "Europe/Madrid") and MESSAGE_LANGUAGE (default "es").
+ */
+import { randomUUID } from 'node:crypto';
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import * as logger from 'firebase-functions/logger';
+import { defineSecret, defineString } from 'firebase-functions/params';
+import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { AuthAccounts } from './adapters/auth-accounts.js';
+import { dataFromFirestore, FirestoreDb } from './adapters/firestore-db.js';
+import { FcmMessenger } from './adapters/fcm-messenger.js';
+import { createSmtpMailer } from './adapters/smtp-mailer.js';
+import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from './callables.js';
+import { alertTimeZone, DEFAULT_LANGUAGE, DEFAULT_TIME_ZONE, messageLanguage } from './config.js';
+import type { NotifyDeps } from './notify.js';
+import type { Clock, Log } from './ports.js';
+import { sendDueReminders } from './reminders.js';
+import { handleSettingsUpdate } from './stock-alert.js';
+
+initializeApp();
+
+const smtpUrl = defineSecret('SMTP_URL');
+const mailFrom = defineString('MAIL_FROM', {
+  description: 'Sender of the reminder e-mails, e.g. "Filtros <avisos@example.org>"',
+});
+const alertTimeZoneParam = defineString('ALERT_TIME_ZONE', {
+  default: DEFAULT_TIME_ZONE,
+  description: 'IANA time zone in which alert days are counted (the servers run in UTC)',
+});
+const messageLanguageParam = defineString('MESSAGE_LANGUAGE', {
+  default: DEFAULT_LANGUAGE,
+  description: 'Language of reminders and low-stock alerts: "es" or "en"',
+});
+
+const clock: Clock = {
+  now: () => new Date(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  newId: () => randomUUID(),
+};
+
+const log: Log = {
+  info: (message, details) => logger.info(message, details ?? {}),
+  warn: (message, details) => logger.warn(message, details ?? {}),
+  error: (message, details) => logger.error(message, details ?? {}),
+};
+
+const db = () => new FirestoreDb(getFirestore());
+
+function notifyDeps(): NotifyDeps {
+  return {
+    db: db(),
+    messenger: new FcmMessenger(getMessaging()),
+    mailer: createSmtpMailer({ url: smtpUrl.value(), from: mailFrom.value() }),
+    accounts: new AuthAccounts(getAuth()),
+    log,
+  };
+}
+
+function callerOf(request: CallableRequest): Caller {
+  return request.auth ? { uid: request.auth.uid } : null;
+}
+
+/** Carries a refusal to the caller with its code; anything else reaches the caller as "internal". */
+async function answering<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof CallError) throw new HttpsError(err.code, err.message);
+    throw err;
+  }
+}
+
+/** Recomputes the alert day of the caller's pending changes after a new interval: `{ uid, filterFreq }` → `{ updated }`. */
+export const updateAlertDate = onCall((request) =>
+  answering(() =>
+    updateAlertDateCall({ db: db(), clock, timeZone: alertTimeZone(alertTimeZoneParam.value()) }, callerOf(request), request.data),
+  ),
+);
+
+/** Whether any user has stored this device token: `{ token }` → `{ stored }`; nothing else is revealed. */
+export const isTokenStored = onCall((request) => answering(() => isTokenStoredCall({ db: db() }, callerOf(request), request.data)));
+
+/** Every hour: reminds the owners of pending changes whose alert day has passed. */
+export const sendReminders = onSchedule(
+  { schedule: 'every 60 minutes', timeoutSeconds: 540, secrets: [smtpUrl] },
+  async () => {
+    const deadline = new Date(Date.now() + 420_000);
+    await sendDueReminders(
+      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()) },
+      { deadline },
+    );
+  },
+);
+
+/** After a settings change: the low-stock alert, once per drop to or below the user's level. */
+export const lowStockAlert = onDocumentUpdated(
+  { document: 'user-settings/{settingsId}', timeoutSeconds: 120, secrets: [smtpUrl] },
+  async (event) => {
+    if (!event.data) return;
+    const outcome = await handleSettingsUpdate(
+      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()) },
+      event.params.settingsId,
+      dataFromFirestore(event.data.before.data()),
+      dataFromFirestore(event.data.after.data()),
+    );
+    log.info('Low-stock check', { settingsId: event.params.settingsId, outcome });
+  },
+);

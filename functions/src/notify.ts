@@ -1,0 +1,98 @@
+import type { Accounts, Db, DbDoc, Log, Mailer, Messenger, PushMessage } from './ports.js';
+import type { Channel } from './delivery.js';
+import type { Texts } from './messages.js';
+
+/** Collection names of the app's records. */
+export const Collections = {
+  userSettings: 'user-settings',
+  filterChanges: 'filter-changes',
+  userTokens: 'user-tokens',
+  /** Backend-only: the low-stock alert state of each user, keyed by user id. */
+  stockAlerts: 'stock-alerts',
+} as const;
+
+/** Codes with which the messaging service says a token will never work again. */
+const DEAD_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+
+export interface NotifyDeps {
+  readonly db: Db;
+  readonly messenger: Messenger;
+  readonly mailer: Mailer;
+  readonly accounts: Accounts;
+  readonly log: Log;
+}
+
+/** The user's settings record as the app reads it: the last of the user's records in the store's order. */
+export async function userSettings(db: Db, uid: string): Promise<DbDoc | null> {
+  const docs = await db.query(Collections.userSettings, [{ field: 'uid', op: '==', value: uid }]);
+  return docs.at(-1) ?? null;
+}
+
+/** Thrown when no device of the user could be reached and the failure may pass. */
+export class PushFailedError extends Error {
+  override readonly name = 'PushFailedError';
+}
+
+/**
+ * Sends `message` to every enabled token of the user (each distinct token once). Tokens the service
+ * reports as dead are disabled. Fails only when no device got the message and some failure may pass.
+ */
+export async function pushToUser(deps: NotifyDeps, uid: string, message: PushMessage): Promise<void> {
+  const { db, messenger, log } = deps;
+  const records = await db.query(Collections.userTokens, [
+    { field: 'uid', op: '==', value: uid },
+    { field: 'enabled', op: '==', value: true },
+  ]);
+  const tokens = [...new Set(records.map((r) => r.data.token).filter((t): t is string => typeof t === 'string' && t !== ''))];
+  if (tokens.length === 0) {
+    log.info('No enabled device token; push skipped', { uid });
+    return;
+  }
+  const results = await messenger.send(tokens, message);
+  const dead = new Set(results.filter((r) => !r.ok && DEAD_TOKEN_CODES.has(r.code)).map((r) => r.token));
+  for (const record of records) {
+    if (typeof record.data.token !== 'string' || !dead.has(record.data.token)) continue;
+    try {
+      await db.update(Collections.userTokens, record.id, { enabled: false });
+      log.info('Disabled a device token the messaging service no longer knows', { uid, tokenRecord: record.id });
+    } catch (err) {
+      log.warn('Could not disable a dead device token', { uid, tokenRecord: record.id, error: String(err) });
+    }
+  }
+  const delivered = results.filter((r) => r.ok).length;
+  const passing = results.filter((r) => !r.ok && !dead.has(r.token));
+  const codes = [...new Set(passing.map((r) => (r.ok ? '' : r.code)))];
+  if (delivered === 0 && passing.length > 0) {
+    throw new PushFailedError(`No device of the user was reached (${codes.join(', ')})`);
+  }
+  log.info('Push sent', { uid, devices: tokens.length, delivered, disabled: dead.size, failed: passing.length });
+}
+
+/** Sends the texts by e-mail to the account's address; without an address there is nothing to send. */
+export async function mailToUser(deps: NotifyDeps, uid: string, texts: Texts): Promise<void> {
+  const address = await deps.accounts.emailOf(uid);
+  if (!address) {
+    deps.log.info('The account has no e-mail address; e-mail skipped', { uid });
+    return;
+  }
+  await deps.mailer.send({ to: address, subject: texts.title, text: `${texts.body}\n\n${texts.footer}\n` });
+  deps.log.info('E-mail sent', { uid });
+}
+
+/** The channels the user's settings ask for: push when `pushAlerts` is true, e-mail when `emailAlerts` is true. */
+export function channelsFor(
+  deps: NotifyDeps,
+  uid: string,
+  settings: DbDoc,
+  texts: Texts,
+  data: PushMessage['data'],
+): Channel[] {
+  const channels: Channel[] = [];
+  if (settings.data.pushAlerts === true) {
+    channels.push({ name: 'push', send: () => pushToUser(deps, uid, { title: texts.title, body: texts.body, data }) });
+  }
+  if (settings.data.emailAlerts === true) {
+    channels.push({ name: 'email', send: () => mailToUser(deps, uid, texts) });
+  }
+  return channels;
+}
