@@ -1,0 +1,3 @@
+import view from './item-create.vue';
+
+export const ItemCreatePageModule = { view };

@@ -1,0 +1,3 @@
+import view from './item-detail.vue';
+
+export const ItemDetailPageModule = { view };
