@@ -1,0 +1,88 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** The Chromium to drive: CHROMIUM_PATH, else the one on PATH. Never a downloaded build. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium on PATH; set CHROMIUM_PATH');
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+let browser: Browser | undefined;
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface AppOptions {
+  /** "ios" or "md" look. */
+  theme?: 'ios' | 'md';
+  /** The device language, e.g. "de-DE". */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A fresh browser profile (its own embedded store) in a phone-sized window. */
+export async function newPhone(options: AppOptions = {}): Promise<BrowserContext> {
+  const b = await launch();
+  return b.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+    timezoneId: 'Europe/Madrid',
+  });
+}
+
+/** The address of the app, with the look and an optional link segment. */
+export function appUrl(options: AppOptions & { segment?: string } = {}): string {
+  const base = inject('baseUrl');
+  const query = `?theme=${options.theme ?? 'md'}`;
+  return `${base}${query}${options.segment ? `#!/${options.segment}/` : ''}`;
+}
+
+/** Opens the app in a new tab of the context and waits for its first page. */
+export async function openApp(context: BrowserContext, options: AppOptions & { segment?: string } = {}): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(appUrl(options));
+  await page.locator('.view-main .page-current').first().waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** Saves a screenshot under test-results/screenshots/. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = resolve(import.meta.dirname, '../../../test-results/screenshots');
+  mkdirSync(dir, { recursive: true });
+  const path = resolve(dir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** The text of the toast on screen, once one shows. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.toast.modal-in .toast-text').last();
+  await toast.waitFor({ timeout: 10000 });
+  return (await toast.textContent())?.trim() ?? '';
+}
