@@ -3,10 +3,12 @@
 //   node scripts/render-images.mjs            app pictures (public/)
 //   node scripts/render-images.mjs --native   also the 1024/2732 sources for the native icon and splash tools
 //   node scripts/render-images.mjs --only=slidebox   only the outputs whose path contains the text
-// Uses Debian's Chromium (CHROMIUM_PATH overrides /usr/bin/chromium) through playwright-core.
+// Uses Debian's Chromium (CHROMIUM_PATH overrides /usr/bin/chromium) through playwright-core,
+// and pngquant (Debian package) when present to shrink the PNGs without visible loss.
 import { readFile, mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,7 +18,7 @@ const animals = ['bear', 'cheetah', 'duck', 'eagle', 'elephant', 'mouse', 'puppy
 /** One row per output: source SVG, target file, pixel size, format. */
 const appPictures = [
   ...[1, 2, 3, 4].map((n) => ({ src: `img/slidebox-img-${n}.svg`, out: `public/assets/img/slidebox-img-${n}.png`, w: 600, h: 600 })),
-  { src: 'img/splashbg.svg', out: 'public/assets/img/splashbg.png', w: 800, h: 400, opaque: true },
+  { src: 'img/splashbg.svg', out: 'public/assets/img/splashbg.png', w: 800, h: 400, opaque: true, tile: true },
   { src: 'img/appicon.svg', out: 'public/assets/img/appicon.png', w: 256, h: 256 },
   { src: 'img/appicon.svg', out: 'public/favicon.png', w: 64, h: 64 },
   ...animals.map((a) => ({ src: `img/speakers/${a}.svg`, out: `public/assets/img/speakers/${a}.jpg`, w: 240, h: 240, jpeg: 82 })),
@@ -36,6 +38,50 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.
 const jobs = (process.argv.includes('--native') ? [...appPictures, ...nativeSources] : appPictures).filter(
   (job) => !only || job.out.includes(only),
 );
+
+let pngquant = true;
+
+/** Palette-quantises a PNG in place; keeps the original when that would be larger or worse. */
+function shrinkPng(file) {
+  if (!pngquant) return;
+  const r = spawnSync('pngquant', ['--quality=85-98', '--speed', '1', '--strip', '--skip-if-larger', '--force', '--output', file, file]);
+  if (r.error) {
+    pngquant = false;
+    console.warn('pngquant not found: PNGs are left as rendered (apt-get install pngquant)');
+  }
+}
+
+/**
+ * A band that repeats sideways must not show a seam: summed over the rows, the step from its
+ * last column to its first may be no larger than the largest such step between two
+ * neighbouring columns inside it.
+ */
+async function checkSeam(page, file, w, h) {
+  const data = `data:image/png;base64,${(await readFile(file)).toString('base64')}`;
+  const { edge, inner } = await page.evaluate(
+    async ({ src, w, h }) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      Object.assign(c, { width: w, height: h });
+      const g = c.getContext('2d');
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, w, h).data;
+      const step = (a, b) => {
+        let sum = 0;
+        for (let y = 0; y < h; y++) for (let k = 0; k < 3; k++) sum += Math.abs(d[(y * w + a) * 4 + k] - d[(y * w + b) * 4 + k]);
+        return sum;
+      };
+      let inner = 0;
+      for (let x = 1; x < w; x++) inner = Math.max(inner, step(x - 1, x));
+      return { edge: step(w - 1, 0), inner };
+    },
+    { src: data, w, h },
+  );
+  console.log(`  seam check: edge step ${edge}, largest inner step ${inner}`);
+  if (edge > inner) throw new Error(`${file}: visible seam when tiled (edge step ${edge} > largest inner step ${inner})`);
+}
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -57,6 +103,8 @@ try {
       await page.screenshot({ path: out, type: 'jpeg', quality: job.jpeg, clip });
     } else {
       await page.screenshot({ path: out, type: 'png', omitBackground: !job.opaque, clip });
+      shrinkPng(out);
+      if (job.tile) await checkSeam(page, out, job.w, job.h);
     }
     const { size } = await stat(out);
     console.log(`${job.out}  ${job.w}x${job.h}  ${(size / 1024).toFixed(1)} KB`);
