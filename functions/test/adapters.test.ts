@@ -1,0 +1,77 @@
+import { FieldValue, Timestamp } from 'firebase-admin/firestore';
+import type { Messaging } from 'firebase-admin/messaging';
+import { describe, expect, it } from 'vitest';
+import { AuthAccounts } from '../src/adapters/auth-accounts.js';
+import { FcmMessenger } from '../src/adapters/fcm-messenger.js';
+import { dataFromFirestore, toFirestore } from '../src/adapters/firestore-db.js';
+import { DELETE_FIELD, SERVER_TIME } from '../src/ports.js';
+
+describe('Firestore values', () => {
+  it('reads timestamps as dates, also inside maps and lists', () => {
+    const t = Timestamp.fromDate(new Date('2026-03-01T09:00:00.123Z'));
+    expect(dataFromFirestore({ date: t, n: 3, ok: true, s: 'x', nothing: null, nested: { at: t, list: [t, 1] } })).toEqual({
+      date: new Date('2026-03-01T09:00:00.123Z'),
+      n: 3,
+      ok: true,
+      s: 'x',
+      nothing: null,
+      nested: { at: new Date('2026-03-01T09:00:00.123Z'), list: [new Date('2026-03-01T09:00:00.123Z'), 1] },
+    });
+    expect(dataFromFirestore(undefined)).toBeNull();
+  });
+
+  it('writes the markers as the SDK sentinels and keeps other values', () => {
+    const out = toFirestore({ a: SERVER_TIME, b: DELETE_FIELD, c: new Date(0), d: { x: 1 } });
+    expect(FieldValue.serverTimestamp().isEqual(out.a)).toBe(true);
+    expect(FieldValue.delete().isEqual(out.b)).toBe(true);
+    expect(FieldValue.delete().isEqual(out.a)).toBe(false);
+    expect(out.c).toEqual(new Date(0));
+    expect(out.d).toEqual({ x: 1 });
+  });
+});
+
+describe('FcmMessenger', () => {
+  it('sends in batches of 500 and maps each result to its token', async () => {
+    const calls: string[][] = [];
+    const messaging = {
+      async sendEachForMulticast(message: { tokens: string[]; notification?: unknown; data?: unknown }) {
+        calls.push(message.tokens);
+        expect(message.notification).toEqual({ title: 'T', body: 'B' });
+        expect(message.data).toEqual({ kind: 'k' });
+        return {
+          successCount: 0,
+          failureCount: 0,
+          responses: message.tokens.map((t) =>
+            t.endsWith('-dead')
+              ? { success: false, error: { code: 'messaging/registration-token-not-registered' } }
+              : { success: true, messageId: `m-${t}` },
+          ),
+        };
+      },
+    } as unknown as Pick<Messaging, 'sendEachForMulticast'>;
+    const tokens = Array.from({ length: 1001 }, (_, i) => (i === 700 ? `t${i}-dead` : `t${i}`));
+
+    const results = await new FcmMessenger(messaging).send(tokens, { title: 'T', body: 'B', data: { kind: 'k' } });
+
+    expect(calls.map((c) => c.length)).toEqual([500, 500, 1]);
+    expect(results).toHaveLength(1001);
+    expect(results[700]).toEqual({ token: 't700-dead', ok: false, code: 'messaging/registration-token-not-registered' });
+    expect(results[1000]).toEqual({ token: 't1000', ok: true });
+  });
+});
+
+describe('AuthAccounts', () => {
+  it.each([
+    ['an account with an address', async () => ({ email: 'a@example.org' }), 'a@example.org'],
+    ['an account without an address', async () => ({}), null],
+    ['a deleted account', async () => Promise.reject(Object.assign(new Error('gone'), { code: 'auth/user-not-found' })), null],
+  ])('answers for %s', async (_case, getUser, email) => {
+    const accounts = new AuthAccounts({ getUser } as never);
+    expect(await accounts.emailOf('u1')).toBe(email);
+  });
+
+  it('passes other failures on, so the reminder is tried again', async () => {
+    const accounts = new AuthAccounts({ getUser: async () => Promise.reject(new Error('unavailable')) } as never);
+    await expect(accounts.emailOf('u1')).rejects.toThrow('unavailable');
+  });
+});

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { alertDayInZone, MAX_FILTER_FREQ } from '../src/alert-dates.js';
+import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from '../src/callables.js';
+import { aChange, world, type World } from './support/fakes.js';
+
+const MADRID = 'Europe/Madrid';
+
+function deps(w: World) {
+  return { db: w.db, clock: w.clock, timeZone: MADRID };
+}
+
+async function refusal(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (err) {
+    expect(err).toBeInstanceOf(CallError);
+    return (err as CallError).code;
+  }
+  throw new Error('the call was not refused');
+}
+
+describe('updateAlertDate refuses', () => {
+  const alice: Caller = { uid: 'alice' };
+  it.each<[string, Caller, unknown, string]>([
+    ['a caller without a session', null, { uid: 'alice', filterFreq: 28 }, 'unauthenticated'],
+    ['a caller with an empty id', { uid: '' }, { uid: '', filterFreq: 28 }, 'unauthenticated'],
+    ['another user\'s id', alice, { uid: 'bob', filterFreq: 28 }, 'permission-denied'],
+    ['a missing uid', alice, { filterFreq: 28 }, 'invalid-argument'],
+    ['a numeric uid', alice, { uid: 7, filterFreq: 28 }, 'invalid-argument'],
+    ['an empty uid', alice, { uid: '', filterFreq: 28 }, 'invalid-argument'],
+    ['no argument record', alice, null, 'invalid-argument'],
+    ['a list as argument', alice, ['alice', 28], 'invalid-argument'],
+    ['a missing filterFreq', alice, { uid: 'alice' }, 'invalid-argument'],
+    ['filterFreq as text', alice, { uid: 'alice', filterFreq: '28' }, 'invalid-argument'],
+    ['filterFreq null (emptied input)', alice, { uid: 'alice', filterFreq: null }, 'invalid-argument'],
+    ['filterFreq 0', alice, { uid: 'alice', filterFreq: 0 }, 'invalid-argument'],
+    ['a negative filterFreq', alice, { uid: 'alice', filterFreq: -3 }, 'invalid-argument'],
+    ['filterFreq NaN', alice, { uid: 'alice', filterFreq: Number.NaN }, 'invalid-argument'],
+    ['filterFreq Infinity', alice, { uid: 'alice', filterFreq: Number.POSITIVE_INFINITY }, 'invalid-argument'],
+    ['an interval beyond the longest accepted', alice, { uid: 'alice', filterFreq: MAX_FILTER_FREQ + 1 }, 'invalid-argument'],
+  ])('%s', async (_case, caller, data, code) => {
+    const w = world();
+    const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+    const bobs = aChange(w, 'bob', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+    expect(await refusal(updateAlertDateCall(deps(w), caller, data))).toBe(code);
+    expect(w.db.data('filter-changes', id)?.alertDay).toEqual(new Date('2026-03-29T09:00:00Z'));
+    expect(w.db.data('filter-changes', bobs)?.alertDay).toEqual(new Date('2026-03-29T09:00:00Z'));
+  });
+});
+
+describe('updateAlertDate', () => {
+  it("sets the alert day of the caller's pending change to its date plus the interval and counts it", async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    const older = aChange(w, 'alice', '2026-01-10T09:00:00Z', { notified: true, alertDay: '2026-02-07T09:00:00Z' });
+    const pending = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+    const bobs = aChange(w, 'bob', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+
+    const result = await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 14 });
+
+    expect(result).toEqual({ updated: 1 });
+    expect(w.db.data('filter-changes', pending)?.alertDay).toEqual(new Date('2026-03-15T09:00:00Z'));
+    expect(w.db.data('filter-changes', older)?.alertDay).toEqual(new Date('2026-02-07T09:00:00Z'));
+    expect(w.db.data('filter-changes', bobs)?.alertDay).toEqual(new Date('2026-03-29T09:00:00Z'));
+  });
+
+  it('adds an alert day to a pending change that had none, and counts every pending change', async () => {
+    const w = world();
+    const a = aChange(w, 'alice', '2026-03-01T09:00:00Z');
+    const b = aChange(w, 'alice', '2026-03-01T20:00:00Z');
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 2 })).toEqual({ updated: 2 });
+    expect(w.db.data('filter-changes', a)?.alertDay).toEqual(new Date('2026-03-03T09:00:00Z'));
+    expect(w.db.data('filter-changes', b)?.alertDay).toEqual(new Date('2026-03-03T20:00:00Z'));
+  });
+
+  it('answers 0 for a user without pending changes and skips a change whose date is not filled in', async () => {
+    const w = world();
+    const id = w.db.seed('filter-changes', { uid: 'alice', date: null, created: null, notified: false });
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 28 })).toEqual({ updated: 0 });
+    expect(w.db.data('filter-changes', id)).not.toHaveProperty('alertDay');
+  });
+
+  it('gives a reminded change its reminder again when the new alert day lies ahead', async () => {
+    const w = world('2026-03-30T08:00:00Z');
+    const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', {
+      alertDay: '2026-03-29T09:00:00Z',
+      remindedAt: new Date('2026-03-29T10:00:00Z'),
+      reminderDelivery: { pushSentAt: new Date('2026-03-29T10:00:00Z') },
+    });
+    await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 35 });
+    const data = w.db.data('filter-changes', id)!;
+    expect(data.alertDay).toEqual(new Date('2026-04-05T08:00:00Z'));
+    expect(data).not.toHaveProperty('remindedAt');
+    expect(data).not.toHaveProperty('reminderDelivery');
+  });
+
+  it.each([
+    ['the new alert day has passed too', 20],
+    ['the alert day does not change', 28],
+  ])('keeps the reminder mark when %s', async (_case, filterFreq) => {
+    const w = world('2026-03-30T08:00:00Z');
+    const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', {
+      alertDay: '2026-03-29T08:00:00Z',
+      remindedAt: new Date('2026-03-29T10:00:00Z'),
+    });
+    await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq });
+    expect(w.db.data('filter-changes', id)?.remindedAt).toEqual(new Date('2026-03-29T10:00:00Z'));
+  });
+});
+
+describe('alertDayInZone', () => {
+  // The process runs in UTC (vitest.config.ts), like the servers.
+  it.each([
+    ['across the spring change the local time of day stays', '2026-03-20T09:00:00Z', 14, MADRID, '2026-04-03T08:00:00Z'],
+    ['across the autumn change the local time of day stays', '2026-10-20T08:00:00Z', 14, MADRID, '2026-11-03T09:00:00Z'],
+    ['without a change in between it is whole days', '2026-05-01T22:30:00Z', 28, MADRID, '2026-05-29T22:30:00Z'],
+    ['late evening local time stays on the local day', '2026-03-28T22:30:00Z', 1, MADRID, '2026-03-29T21:30:00Z'],
+    ['in UTC a daylight-saving change moves nothing', '2026-03-20T09:00:00Z', 14, 'UTC', '2026-04-03T09:00:00Z'],
+    ['a fractional interval counts its whole days', '2026-03-01T09:00:00Z', 2.7, MADRID, '2026-03-03T09:00:00Z'],
+  ])('%s', (_case, date, days, zone, expected) => {
+    expect(alertDayInZone(new Date(date), days, zone).toISOString()).toBe(new Date(expected).toISOString());
+  });
+
+  it('is the rule the phone applies in its own zone', () => {
+    // Europe/Madrid local: 20 March 10:00 + 14 days = 3 April 10:00 (summer time, 08:00 UTC).
+    expect(alertDayInZone(new Date('2026-03-20T09:00:00Z'), 14, MADRID).getTime()).toBe(Date.UTC(2026, 3, 3, 8));
+  });
+});
+
+describe('isTokenStored', () => {
+  function seeded() {
+    const w = world();
+    w.db.seed('user-tokens', { token: 'device-1', uid: 'bob', enabled: true, created: new Date() });
+    w.db.seed('user-tokens', { token: 'device-2', uid: 'alice', enabled: false, created: new Date() });
+    return w;
+  }
+
+  it.each<[string, Caller, unknown, string]>([
+    ['a caller without a session', null, { token: 'device-1' }, 'unauthenticated'],
+    ['a missing token', { uid: 'alice' }, {}, 'invalid-argument'],
+    ['an empty token', { uid: 'alice' }, { token: '' }, 'invalid-argument'],
+    ['a token that is not text', { uid: 'alice' }, { token: 42 }, 'invalid-argument'],
+    ['an oversized token', { uid: 'alice' }, { token: 'x'.repeat(4097) }, 'invalid-argument'],
+    ['no argument record', { uid: 'alice' }, 'device-1', 'invalid-argument'],
+  ])('refuses %s', async (_case, caller, data, code) => {
+    expect(await refusal(isTokenStoredCall({ db: seeded().db }, caller, data))).toBe(code);
+  });
+
+  it.each([
+    ["another user's token", 'device-1', true],
+    ['a disabled token', 'device-2', true],
+    ['an unknown token', 'device-3', false],
+    ['a token differing only in case', 'DEVICE-1', false],
+  ])('answers for %s with a truth value only', async (_case, token, stored) => {
+    expect(await isTokenStoredCall({ db: seeded().db }, { uid: 'alice' }, { token })).toStrictEqual({ stored });
+  });
+});

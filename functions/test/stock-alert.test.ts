@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import type { DbData } from '../src/ports.js';
+import { handleSettingsUpdate, STOCK_SETTLE_MS } from '../src/stock-alert.js';
+import { aUser, world, type World } from './support/fakes.js';
+
+/** Writes fields to the settings record as the app does and runs the trigger with before and after. */
+async function write(w: World, settingsId: string, fields: DbData) {
+  const before = w.db.data('user-settings', settingsId) ?? null;
+  await w.db.update('user-settings', settingsId, fields);
+  const after = w.db.data('user-settings', settingsId) ?? null;
+  return handleSettingsUpdate(w, settingsId, before, after);
+}
+
+function alerts(w: World) {
+  return { pushes: w.messenger.sent.length, mails: w.mailer.sent.length };
+}
+
+describe('low-stock alert', () => {
+  it.each<[string, DbData, DbData, boolean]>([
+    ['stock drops from above to the level', { filterStock: 6, filterStockAlert: 5 }, { filterStock: 5 }, true],
+    ['stock drops from above to below the level', { filterStock: 6, filterStockAlert: 5 }, { filterStock: 2 }, true],
+    ['stock is set for the first time at the level', { filterStockAlert: 5 }, { filterStock: 5 }, true],
+    ['the level is raised to the stock', { filterStock: 3, filterStockAlert: 2 }, { filterStockAlert: 3 }, true],
+    ['stock drops but stays above the level', { filterStock: 9, filterStockAlert: 5 }, { filterStock: 8 }, false],
+    ['no level is set', { filterStock: 3 }, { filterStock: 2 }, false],
+    ['the level is set but no stock', {}, { filterStockAlert: 5 }, false],
+    ['the stock is not a number (an emptied input)', { filterStock: 6, filterStockAlert: 5 }, { filterStock: null }, false],
+    ['the stock became NaN', { filterStock: 6, filterStockAlert: 5 }, { filterStock: Number.NaN }, false],
+  ])('%s: alert %s', async (_case, initial, change, alerted) => {
+    const w = world();
+    const user = aUser(w, 'alice', initial);
+    await write(w, user.settingsId, change);
+    expect(alerts(w)).toEqual(alerted ? { pushes: 1, mails: 1 } : { pushes: 0, mails: 0 });
+  });
+
+  it('names the filters left and goes by the preferences', async () => {
+    const w = world();
+    const user = aUser(w, 'alice', { filterStock: 3, filterStockAlert: 2, emailAlerts: false });
+    expect(await write(w, user.settingsId, { filterStock: 2 })).toBe('delivered');
+    expect(w.mailer.sent).toEqual([]);
+    expect(w.messenger.sent[0]!.message).toEqual({
+      title: 'Quedan pocos filtros',
+      body: 'Te quedan 2 filtros de repuesto. Es buen momento para comprar más.',
+      data: { kind: 'low-stock', filterStock: '2' },
+    });
+  });
+
+  it('sends once per crossing: not again while low, again after going above and dropping', async () => {
+    const w = world();
+    const { settingsId } = aUser(w, 'alice', { filterStock: 6, filterStockAlert: 5 });
+
+    expect(await write(w, settingsId, { filterStock: 5 })).toBe('delivered');
+    expect(await write(w, settingsId, { filterStock: 4 })).toBe('not-due');
+    expect(await write(w, settingsId, { filterStockAlert: 4 })).toBe('not-due');
+    expect(alerts(w)).toEqual({ pushes: 1, mails: 1 });
+
+    expect(await write(w, settingsId, { filterStock: 12 })).toBe('rearmed');
+    expect(await write(w, settingsId, { filterStock: 4 })).toBe('delivered');
+    expect(alerts(w)).toEqual({ pushes: 2, mails: 2 });
+    expect(w.mailer.sent[1]!.text).toContain('Te quedan 4 filtros');
+  });
+
+  it('judges the record as it stands after the user stopped typing', async () => {
+    const w = world();
+    const { settingsId } = aUser(w, 'alice', { filterStock: 0, filterStockAlert: 5 });
+    w.db.seed('stock-alerts', { uid: 'alice', alertedAt: new Date('2026-02-01') }, 'alice');
+    // Typing "10" writes "1" and then "10"; the first trigger wakes up after both writes.
+    const before = w.db.data('user-settings', settingsId)!;
+    await w.db.update('user-settings', settingsId, { filterStock: 1 });
+    const afterFirst = w.db.data('user-settings', settingsId)!;
+    await w.db.update('user-settings', settingsId, { filterStock: 10 });
+
+    expect(await handleSettingsUpdate(w, settingsId, before, afterFirst)).toBe('rearmed');
+    expect(w.clock.sleeps).toEqual([STOCK_SETTLE_MS]);
+    expect(alerts(w)).toEqual({ pushes: 0, mails: 0 });
+  });
+
+  it('does not wait or send when neither the stock nor the level changed', async () => {
+    const w = world();
+    const { settingsId } = aUser(w, 'alice', { filterStock: 1, filterStockAlert: 5 });
+    expect(await write(w, settingsId, { pushAlerts: false })).toBe('unchanged');
+    expect(w.clock.sleeps).toEqual([]);
+  });
+
+  it('keeps its state in a backend-only record and leaves the settings record as the app wrote it', async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    const { settingsId } = aUser(w, 'alice', { filterStock: 6, filterStockAlert: 5 });
+    await write(w, settingsId, { filterStock: 5 });
+    expect(Object.keys(w.db.data('user-settings', settingsId)!).sort()).toEqual(
+      ['created', 'emailAlerts', 'filterFreq', 'filterStock', 'filterStockAlert', 'pushAlerts', 'uid'],
+    );
+    expect(w.db.data('stock-alerts', 'alice')).toMatchObject({ uid: 'alice', stock: 5, level: 5, alertedAt: w.clock.now() });
+  });
+
+  it('one crossing delivered twice by the trigger alerts once', async () => {
+    const w = world();
+    const { settingsId } = aUser(w, 'alice', { filterStock: 6, filterStockAlert: 5 });
+    const before = w.db.data('user-settings', settingsId)!;
+    await w.db.update('user-settings', settingsId, { filterStock: 5 });
+    const after = w.db.data('user-settings', settingsId)!;
+    const outcomes = await Promise.all([
+      handleSettingsUpdate(w, settingsId, before, after),
+      handleSettingsUpdate(w, settingsId, before, after),
+    ]);
+    expect(outcomes.sort()).toEqual(['busy', 'delivered'].sort());
+    expect(alerts(w)).toEqual({ pushes: 1, mails: 1 });
+  });
+
+  it('stays armed when sending failed, so the next drop alerts', async () => {
+    const w = world();
+    const { settingsId } = aUser(w, 'alice', { filterStock: 6, filterStockAlert: 5 });
+    w.mailer.refuse.add('alice@example.org');
+    expect(await write(w, settingsId, { filterStock: 5 })).toBe('failed');
+    expect(w.db.data('stock-alerts', 'alice')).not.toHaveProperty('alertedAt');
+
+    w.mailer.refuse.clear();
+    expect(await write(w, settingsId, { filterStock: 4 })).toBe('delivered');
+    expect(alerts(w)).toEqual({ pushes: 1, mails: 1 });
+    expect(w.mailer.sent[0]!.text).toContain('Te quedan 4 filtros');
+  });
+
+  it.each([
+    ['a record without an owner', { uid: '' }],
+    ['an owner id that would name another path', { uid: 'alice/../bob' }],
+  ])('ignores %s', async (_case, fields) => {
+    const w = world();
+    const id = w.db.seed('user-settings', { filterStock: 6, filterStockAlert: 5, pushAlerts: true, emailAlerts: true, ...fields });
+    expect(await write(w, id, { filterStock: 1 })).toBe('no-owner');
+    expect(w.db.all('stock-alerts')).toEqual([]);
+  });
+});

@@ -1,0 +1,162 @@
+import {
+  DELETE_FIELD,
+  SERVER_TIME,
+  type Db,
+  type DbData,
+  type DbDoc,
+  type DbTransaction,
+  type DbValue,
+  type DbWrite,
+  type Filter,
+} from '../../src/ports.js';
+
+function clone<T extends DbValue>(value: T): T {
+  if (value instanceof Date) return new Date(value.getTime()) as T;
+  if (Array.isArray(value)) return value.map((v) => clone(v)) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: { [field: string]: DbValue } = {};
+    for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+    return out as T;
+  }
+  return value;
+}
+
+type Comparable = string | number | boolean | Date;
+
+/** Firestore compares only values of the same kind; a filter never matches another kind or a missing field. */
+function compare(a: DbValue | undefined, b: Comparable): number | null {
+  if (a instanceof Date && b instanceof Date) return a.getTime() - b.getTime();
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
+  return null;
+}
+
+function matches(data: DbData, filter: Filter): boolean {
+  const c = compare(data[filter.field], filter.value);
+  if (c === null) return false;
+  switch (filter.op) {
+    case '==':
+      return c === 0;
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
+    case '>':
+      return c > 0;
+    case '>=':
+      return c >= 0;
+  }
+}
+
+export type WriteHook = (op: 'update' | 'merge', collection: string, id: string, fields: DbWrite) => void;
+
+/**
+ * An in-memory `Db` with the store's semantics that the functions rely on: documents ordered by id
+ * (by the range field first when a range filter is given), kind-strict filters, server time from
+ * the clock, transactions that see committed data, apply all their writes or none, and run one at
+ * a time, and updates that fail on a missing document.
+ */
+export class MemoryDb implements Db {
+  private readonly collections = new Map<string, Map<string, DbData>>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+  /** Called before each write is applied; throwing from it fails the write. */
+  beforeWrite: WriteHook | null = null;
+
+  constructor(private readonly now: () => Date) {}
+
+  private coll(name: string): Map<string, DbData> {
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = new Map()));
+    return c;
+  }
+
+  /** Stores a document as given (test setup); returns its id. */
+  seed(collection: string, data: DbData, id?: string): string {
+    const docId = id ?? `doc-${String(this.nextId++).padStart(4, '0')}`;
+    this.coll(collection).set(docId, clone(data));
+    return docId;
+  }
+
+  /** A stored document's fields, or undefined. */
+  data(collection: string, id: string): DbData | undefined {
+    const d = this.coll(collection).get(id);
+    return d ? clone(d) : undefined;
+  }
+
+  /** Every document of a collection, by id. */
+  all(collection: string): DbDoc[] {
+    return [...this.coll(collection).entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, data]) => ({ id, data: clone(data) }));
+  }
+
+  private apply(target: DbData, fields: DbWrite): void {
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === DELETE_FIELD) delete target[key];
+      else if (value === SERVER_TIME) target[key] = this.now();
+      else target[key] = clone(value);
+    }
+  }
+
+  private write(op: 'update' | 'merge', collection: string, id: string, fields: DbWrite): void {
+    this.beforeWrite?.(op, collection, id, fields);
+    const c = this.coll(collection);
+    const current = c.get(id);
+    if (!current && op === 'update') throw Object.assign(new Error(`No document to update: ${collection}/${id}`), { code: 'not-found' });
+    const next = current ? clone(current) : {};
+    this.apply(next, fields);
+    c.set(id, next);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async query(collection: string, filters: readonly Filter[], limit?: number): Promise<DbDoc[]> {
+    const range = filters.find((f) => f.op !== '==');
+    const docs = this.all(collection).filter((d) => filters.every((f) => matches(d.data, f)));
+    if (range) docs.sort((a, b) => (compare(a.data[range.field], range.value as Comparable) ?? 0) - (compare(b.data[range.field], range.value as Comparable) ?? 0) || (a.id < b.id ? -1 : 1));
+    return limit === undefined ? docs : docs.slice(0, limit);
+  }
+
+  async get(collection: string, id: string): Promise<DbDoc | null> {
+    const data = this.data(collection, id);
+    return data ? { id, data } : null;
+  }
+
+  update(collection: string, id: string, fields: DbWrite): Promise<void> {
+    return this.serial(async () => this.write('update', collection, id, fields));
+  }
+
+  runTransaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      const writes: Array<['update' | 'merge', string, string, DbWrite]> = [];
+      const tx: DbTransaction = {
+        get: async (collection, id) => {
+          if (writes.length) throw new Error('Transactions must read before they write');
+          return this.get(collection, id);
+        },
+        update: (collection, id, fields) => void writes.push(['update', collection, id, fields]),
+        merge: (collection, id, fields) => void writes.push(['merge', collection, id, fields]),
+      };
+      const result = await work(tx);
+      // All or nothing: check every update's target before applying any write.
+      for (const [op, collection, id] of writes) {
+        if (op === 'update' && !this.coll(collection).has(id)) {
+          throw Object.assign(new Error(`No document to update: ${collection}/${id}`), { code: 'not-found' });
+        }
+      }
+      const snapshot = new Map([...this.collections].map(([name, c]) => [name, new Map([...c].map(([id, d]) => [id, clone(d)]))]));
+      try {
+        for (const [op, collection, id, fields] of writes) this.write(op, collection, id, fields);
+      } catch (err) {
+        this.collections.clear();
+        for (const [name, c] of snapshot) this.collections.set(name, c);
+        throw err;
+      }
+      return result;
+    });
+  }
+}
