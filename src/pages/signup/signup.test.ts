@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { Collections } from '../../backend/records';
+import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { SignupPage } from './signup';
+
+const TEXTS = { SIGNUP_ERROR: 'Could not create the account' };
+const EMAIL = 'ana@example.com';
+const PASSWORD = 'secret-1';
+const TOKEN = 'push-token-xyz789';
+
+let backend: LocalBackend;
+
+beforeEach(() => {
+  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+});
+
+afterEach(() => backend.close());
+
+async function idle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await backend.settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+async function all(collection: string) {
+  return [...(await backend.store.collection(collection).get()).docs];
+}
+
+async function openPage(options: { native?: boolean } = {}): Promise<{ page: SignupPage; screen: FakeScreen }> {
+  const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
+  screen.device.native = options.native ?? false;
+  screen.device.token = TOKEN;
+  const page = reactive(new SignupPage(ctx)) as SignupPage;
+  page.created();
+  await idle();
+  page.account.email = EMAIL;
+  page.account.password = PASSWORD;
+  return { page, screen };
+}
+
+describe('creating an account', () => {
+  it('outside the native shell: the main page at once, then the settings record with exactly five fields; no token', async () => {
+    const { page, screen } = await openPage();
+    await page.doSignup();
+    const uid = backend.accounts.signedInUserId();
+    expect(uid).toBeTruthy();
+    // The main page does not wait for the settings write.
+    expect(screen.nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: undefined, options: undefined }]);
+    expect(screen.logger.texts()).toEqual(['got data ' + uid]);
+    await idle();
+    expect(screen.logger.texts()).toEqual(['got data ' + uid, 'Document successfully written!']);
+
+    const settings = await all(Collections.userSettings);
+    expect(settings).toHaveLength(1);
+    expect(Object.keys(settings[0]!.data)).toEqual(['emailAlerts', 'pushAlerts', 'uid', 'created', 'filterFreq']);
+    expect(settings[0]!.data).toMatchObject({ emailAlerts: true, pushAlerts: true, uid, filterFreq: 28 });
+    expect(settings[0]!.data.created).not.toBeNull();
+    expect(screen.device.calls).not.toContain('pushToken');
+    expect(await all(Collections.userTokens)).toEqual([]);
+  });
+
+  it('the main page entered at once already reads the new settings record', async () => {
+    const { page } = await openPage();
+    await page.doSignup();
+    const uid = backend.accounts.signedInUserId()!;
+    const found = await backend.store.collection(Collections.userSettings).where('uid', '==', uid).get();
+    expect(found.size).toBe(1);
+  });
+
+  it('inside the native shell stores the token without looking it up, also when another user holds it', async () => {
+    await backend.store.collection(Collections.userTokens).add({ token: TOKEN, uid: 'someone-else', enabled: true, created: new Date() });
+    // A lookup would fail and reach the error handler.
+    backend.faults.failNext('get', new Error('no lookup expected'), { collection: Collections.userTokens });
+    const { page, screen } = await openPage({ native: true });
+    await page.doSignup();
+    await idle();
+    const uid = backend.accounts.signedInUserId()!;
+    const tokens = await all(Collections.userTokens);
+    expect(tokens.map((t) => t.data.uid).sort()).toEqual([uid, 'someone-else'].sort());
+    const mine = tokens.find((t) => t.data.uid === uid)!;
+    expect(Object.keys(mine.data)).toEqual(['token', 'uid', 'enabled', 'created']);
+    expect(mine.data).toMatchObject({ token: TOKEN, enabled: true });
+    expect(screen.errors.errors).toEqual([]);
+    expect(screen.logger.texts()).toEqual([
+      'got data ' + uid,
+      'Document successfully written!',
+      'Running on the native shell',
+      'Device token saved to user ' + uid,
+    ]);
+    expect(screen.logger.texts().join('\n')).not.toContain(TOKEN);
+  });
+
+  it('a settings record that cannot be stored: error-level line, no token, still on the main page', async () => {
+    const failure = new Error('write refused');
+    backend.faults.failNext('add', failure, { collection: Collections.userSettings });
+    const { page, screen } = await openPage({ native: true });
+    await page.doSignup();
+    await idle();
+    expect(screen.logger.lines.at(-1)).toEqual({ level: 'error', args: ['Error writing document:', failure] });
+    expect(screen.nav.roots).toEqual(['ChangeFilterPage']);
+    expect(screen.device.calls).not.toContain('pushToken');
+    expect(await all(Collections.userSettings)).toEqual([]);
+    expect(screen.toasts.shown).toEqual([]);
+  });
+
+  it('a token that cannot be obtained goes to the error handler and stores nothing', async () => {
+    const failure = new Error('no push permission');
+    const { page, screen } = await openPage({ native: true });
+    screen.device.token = failure;
+    await page.doSignup();
+    await idle();
+    expect(screen.errors.errors).toEqual([failure]);
+    expect(await all(Collections.userTokens)).toEqual([]);
+  });
+
+  it('a token record that cannot be stored writes "got an error"', async () => {
+    const failure = new Error('token write refused');
+    backend.faults.failNext('add', failure, { collection: Collections.userTokens });
+    const { page, screen } = await openPage({ native: true });
+    await page.doSignup();
+    await idle();
+    expect(screen.logger.lines.at(-1)).toEqual({ level: 'log', args: ['got an error', failure] });
+    expect(screen.errors.errors).toEqual([]);
+  });
+});
+
+describe('a refused account creation', () => {
+  const long = 'x'.repeat(1_000_000);
+  it.each([
+    { case: 'both fields empty', email: '', password: '' },
+    { case: 'a malformed e-mail', email: 'ana-at-example', password: PASSWORD },
+    { case: 'a weak password', email: EMAIL, password: '123' },
+    { case: 'an address already in use', email: 'TAKEN@example.com', password: PASSWORD },
+    { case: 'an absurdly long e-mail', email: long + '@example.com', password: PASSWORD },
+    { case: 'an absurdly long password', email: EMAIL, password: long },
+  ])('with $case: console line, toast for 3000 ms at the top, fields kept, nothing stored', async ({ email, password }) => {
+    await backend.accounts.createAccount('taken@example.com', PASSWORD);
+    await backend.accounts.logOut();
+    const { page, screen } = await openPage({ native: true });
+    page.account.email = email;
+    page.account.password = password;
+    await page.doSignup();
+    await idle();
+    expect(screen.logger.lines).toHaveLength(1);
+    expect(screen.logger.lines[0]!.args[0]).toBe('got an error');
+    expect(screen.logger.lines[0]!.args[1]).toBeInstanceOf(Error);
+    expect(screen.toasts.shown).toEqual([{ message: TEXTS.SIGNUP_ERROR, duration: 3000, position: 'top' }]);
+    expect(page.account).toEqual({ email, password });
+    expect(screen.nav.calls).toEqual([]);
+    expect(await all(Collections.userSettings)).toEqual([]);
+    expect(backend.accounts.signedInUserId()).toBeNull();
+    expect(page.busy).toBe(false);
+  });
+});
