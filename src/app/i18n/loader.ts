@@ -1,5 +1,5 @@
 import HttpBackend from 'i18next-http-backend';
-import { Observable, of, take, timeout, type Subscription } from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 import { HttpStatusError, type HttpClient } from '../http';
 
 /** The texts of one language: translation key → text. */
@@ -53,7 +53,7 @@ export function createTranslateLoader(http: HttpClient, options: TranslateLoader
 
   return {
     getTranslation(code: string): Observable<Texts> {
-      const file = new Observable<Texts>((subscriber) => {
+      return new Observable<Texts>((subscriber) => {
         let request: Subscription | undefined;
         let ended = false;
         const finish = (texts: Texts) => {
@@ -62,32 +62,29 @@ export function createTranslateLoader(http: HttpClient, options: TranslateLoader
           subscriber.next(texts);
           subscriber.complete();
         };
+        const timer = setTimeout(() => finish({}), timeoutMs);
         const backend = new HttpBackend(undefined, {
           loadPath: `${prefix}{{lng}}${suffix}`,
           reloadInterval: false,
           request: (_options, url, _payload, callback) => {
             let answered = false;
-            let response: Observable<unknown>;
+            const answer: typeof callback = (error, response) => {
+              if (answered) return;
+              answered = true;
+              callback(error, response);
+            };
             try {
-              response = http.getJson(url);
-            } catch (error) {
-              callback(error, undefined);
-              return;
-            }
-            request = response.pipe(take(1)).subscribe({
-                next: (data) => {
-                  answered = true;
-                  callback(null, { status: 200, data: data as never });
-                },
+              request = http.getJson(url).subscribe({
+                next: (data) => answer(null, { status: 200, data: data as never }),
                 error: (error: unknown) => {
-                  answered = true;
-                  if (error instanceof HttpStatusError) callback(error.message, { status: error.status, data: '' });
-                  else callback(error, undefined);
+                  if (error instanceof HttpStatusError) answer(error.message, { status: error.status, data: '' });
+                  else answer(error, undefined);
                 },
-                complete: () => {
-                  if (!answered) callback(new Error(`empty response for ${url}`), undefined);
-                },
+                complete: () => answer(new Error(`empty response for ${url}`), undefined),
               });
+            } catch (error) {
+              answer(error, undefined);
+            }
           },
         });
         try {
@@ -97,10 +94,10 @@ export function createTranslateLoader(http: HttpClient, options: TranslateLoader
         }
         return () => {
           ended = true;
+          clearTimeout(timer);
           request?.unsubscribe();
         };
       });
-      return file.pipe(timeout({ first: timeoutMs, with: () => of<Texts>({}) }));
     },
   };
 }

@@ -104,6 +104,25 @@ describe('TranslateService lookups', () => {
     });
   });
 
+  it('uses codes as given where the platform rewrites language tags', async () => {
+    // Some engines turn "zh-cmn-Hans" into "cmn-Hans" and "pt-br" into "pt-BR"; no file has those names.
+    const canonical = vi.spyOn(Intl, 'getCanonicalLocales').mockImplementation((tags) => [
+      String(tags).replace(/^zh-cmn-/, 'cmn-').replace(/-br$/, '-BR'),
+    ]);
+    try {
+      const loader = new FakeLoader({ en: EN, 'zh-cmn-Hans': { LOGIN_TITLE: '登录' }, 'pt-br': { MENU_TITLE: 'Menu BR' } });
+      const translate = new TranslateService(loader);
+      translate.setDefaultLang('en');
+      translate.use('zh-cmn-Hans');
+      await expect(translate.get('LOGIN_TITLE')).resolves.toBe('登录');
+      translate.use('pt-br');
+      await expect(translate.get('MENU_TITLE')).resolves.toBe('Menu BR');
+      expect(loader.requested).toEqual(['en', 'zh-cmn-Hans', 'pt-br']);
+    } finally {
+      canonical.mockRestore();
+    }
+  });
+
   it('reads each file once', async () => {
     const loader = new FakeLoader({ en: EN });
     const translate = new TranslateService(loader);
