@@ -1,0 +1,247 @@
+/**
+ * Security-rule tests for firestore.rules. They need the Firestore emulator (Java 21 and the
+ * emulator download); without FIRESTORE_EMULATOR_HOST they are skipped and say so plainly.
+ * Run them with: firebase emulators:exec --only firestore "npm --prefix functions run test:rules"
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+if (!emulator) {
+  console.log(
+    'SECURITY-RULE TESTS NOT RUN: no Firestore emulator (FIRESTORE_EMULATOR_HOST is not set). ' +
+      'firestore.rules is untested in this run. They need Java 21 and the emulator download; run ' +
+      '`firebase emulators:exec --only firestore "npm --prefix functions run test:rules"` where that is available.',
+  );
+}
+
+let env: RulesTestEnvironment;
+
+function db(ctx: RulesTestContext): Firestore {
+  return ctx.firestore() as unknown as Firestore;
+}
+const alice = () => db(env.authenticatedContext('alice'));
+const bob = () => db(env.authenticatedContext('bob'));
+const nobody = () => db(env.unauthenticatedContext());
+
+/** Stores documents with the rules off. */
+async function seed(path: string, data: DocumentData): Promise<void> {
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    await setDoc(doc(db(ctx), path), data);
+  });
+}
+
+const day = Timestamp.fromDate(new Date('2026-03-01T09:00:00Z'));
+
+function newSettings(uid: string): DocumentData {
+  return { emailAlerts: true, pushAlerts: true, uid, created: serverTimestamp(), filterFreq: 28 };
+}
+function newChange(uid: string): DocumentData {
+  const now = serverTimestamp();
+  return { uid, date: now, created: now, notified: false };
+}
+function newToken(uid: string, token = 'device-token-1'): DocumentData {
+  return { token, uid, enabled: true, created: serverTimestamp() };
+}
+function newFeedback(uid: string): DocumentData {
+  return { name: 'Ana', message: 'Me gusta.\nGracias', date: Timestamp.now(), uid };
+}
+
+describe.skipIf(!emulator)('firestore.rules', () => {
+  beforeAll(async () => {
+    const [host, port] = (emulator ?? '').split(':');
+    env = await initializeTestEnvironment({
+      projectId: 'demo-filter-rules',
+      firestore: { rules: readFileSync(join(import.meta.dirname, '../../../firestore.rules'), 'utf8'), host: host!, port: Number(port) },
+    });
+  });
+  afterAll(async () => env?.cleanup());
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await seed('user-settings/alice-settings', { emailAlerts: true, pushAlerts: true, uid: 'alice', created: day, filterFreq: 28, filterStock: 4, filterStockAlert: 2 });
+    await seed('user-settings/bob-settings', { emailAlerts: true, pushAlerts: true, uid: 'bob', created: day, filterFreq: 28 });
+    await seed('filter-changes/alice-pending', { uid: 'alice', date: day, created: day, notified: false });
+    await seed('filter-changes/alice-dated', { uid: 'alice', date: day, created: day, notified: false, alertDay: day });
+    await seed('filter-changes/alice-old', { uid: 'alice', date: day, created: day, notified: true, alertDay: day });
+    await seed('filter-changes/bob-pending', { uid: 'bob', date: day, created: day, notified: false });
+    await seed('user-tokens/alice-token', { token: 'alice-device', uid: 'alice', enabled: true, created: day });
+    await seed('feedbacks/alice-feedback', { name: 'Ana', message: 'Hola', date: day, uid: 'alice' });
+    await seed('stock-alerts/alice', { uid: 'alice', alertedAt: day, stock: 2, level: 2 });
+  });
+
+  describe('user-settings', () => {
+    it.each<[string, () => Promise<unknown>]>([
+      ['the owner reads their record', () => getDoc(doc(alice(), 'user-settings/alice-settings'))],
+      ['the owner queries their records by uid', () => getDocs(query(collection(alice(), 'user-settings'), where('uid', '==', 'alice')))],
+      ['the owner creates a record with exactly the five fields', () => addDoc(collection(alice(), 'user-settings'), newSettings('alice'))],
+      ['the owner switches pushAlerts', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { pushAlerts: false })],
+      ['the owner switches emailAlerts', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { emailAlerts: false })],
+      ['the owner sets filterFreq', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterFreq: 30 })],
+      ['the owner sets a fractional or negative filterFreq', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterFreq: -1.5 })],
+      ['the owner sets filterStock', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterStock: 3 })],
+      ['the owner adds filterStock to a new record', () => updateDoc(doc(bob(), 'user-settings/bob-settings'), { filterStock: 10 })],
+      ['the owner sets filterStockAlert', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterStockAlert: 1 })],
+    ])('allows: %s', async (_case, op) => {
+      await assertSucceeds(op());
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['reading without a session', () => getDoc(doc(nobody(), 'user-settings/alice-settings'))],
+      ["reading another user's record", () => getDoc(doc(bob(), 'user-settings/alice-settings'))],
+      ['querying without the uid filter', () => getDocs(collection(alice(), 'user-settings'))],
+      ["querying another user's records", () => getDocs(query(collection(alice(), 'user-settings'), where('uid', '==', 'bob')))],
+      ['creating without a session', () => addDoc(collection(nobody(), 'user-settings'), newSettings('alice'))],
+      ['creating for another user', () => addDoc(collection(alice(), 'user-settings'), newSettings('bob'))],
+      ['creating with filterStock', () => addDoc(collection(alice(), 'user-settings'), { ...newSettings('alice'), filterStock: 5 })],
+      ['creating without filterFreq', () => addDoc(collection(alice(), 'user-settings'), { emailAlerts: true, pushAlerts: true, uid: 'alice', created: serverTimestamp() })],
+      ['creating with a text filterFreq', () => addDoc(collection(alice(), 'user-settings'), { ...newSettings('alice'), filterFreq: '28' })],
+      ['creating with a text pushAlerts', () => addDoc(collection(alice(), 'user-settings'), { ...newSettings('alice'), pushAlerts: 'yes' })],
+      ['creating with a device-time created', () => addDoc(collection(alice(), 'user-settings'), { ...newSettings('alice'), created: Timestamp.now() })],
+      ["updating another user's record", () => updateDoc(doc(bob(), 'user-settings/alice-settings'), { filterStock: 0 })],
+      ['updating without a session', () => updateDoc(doc(nobody(), 'user-settings/alice-settings'), { filterStock: 0 })],
+      ['changing uid', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { uid: 'bob' })],
+      ['changing created', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { created: serverTimestamp() })],
+      ['adding another field', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { stockAlertSentAt: serverTimestamp() })],
+      ['a text filterFreq', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterFreq: '30' })],
+      ['a null filterStock (emptied input)', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterStock: null })],
+      ['a number for pushAlerts', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { pushAlerts: 1 })],
+      ['removing filterStockAlert', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterStockAlert: deleteField() })],
+      ['replacing the whole record', () => setDoc(doc(alice(), 'user-settings/alice-settings'), { uid: 'alice', filterFreq: 1 })],
+      ['deleting the own record', () => deleteDoc(doc(alice(), 'user-settings/alice-settings'))],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+
+  describe('filter-changes', () => {
+    const sameDay = (f: Firestore, uid: string) =>
+      query(
+        collection(f, 'filter-changes'),
+        where('date', '>', new Date('2026-03-01T00:00:00')),
+        where('date', '<', new Date('2026-03-01T23:59:59.999')),
+        where('uid', '==', uid),
+      );
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['the owner reads a change', () => getDoc(doc(alice(), 'filter-changes/alice-pending'))],
+      ['the owner runs the same-day check', () => getDocs(sameDay(alice(), 'alice'))],
+      ['the owner lists pending changes', () => getDocs(query(collection(alice(), 'filter-changes'), where('uid', '==', 'alice'), where('notified', '==', false)))],
+      ['the owner records a change', () => addDoc(collection(alice(), 'filter-changes'), newChange('alice'))],
+      ['the owner marks a change notified', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { notified: true })],
+      ['the owner adds the alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: new Date('2026-03-29T09:00:00Z') })],
+      ['the owner marks a dated change notified', () => updateDoc(doc(alice(), 'filter-changes/alice-dated'), { notified: true })],
+      ['the owner deletes a pending change', () => deleteDoc(doc(alice(), 'filter-changes/alice-pending'))],
+      ['the owner deletes an old change', () => deleteDoc(doc(alice(), 'filter-changes/alice-old'))],
+    ])('allows: %s', async (_case, op) => {
+      await assertSucceeds(op());
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['reading without a session', () => getDoc(doc(nobody(), 'filter-changes/alice-pending'))],
+      ["reading another user's change", () => getDoc(doc(bob(), 'filter-changes/alice-pending'))],
+      ["the same-day check on another user's changes", () => getDocs(sameDay(alice(), 'bob'))],
+      ['listing every change', () => getDocs(collection(alice(), 'filter-changes'))],
+      ['recording without a session', () => addDoc(collection(nobody(), 'filter-changes'), newChange('alice'))],
+      ['recording for another user', () => addDoc(collection(alice(), 'filter-changes'), newChange('bob'))],
+      ['recording with a device-time date', () => addDoc(collection(alice(), 'filter-changes'), { ...newChange('alice'), date: Timestamp.now() })],
+      ['recording with a device-time created', () => addDoc(collection(alice(), 'filter-changes'), { ...newChange('alice'), created: Timestamp.now() })],
+      ['recording as notified', () => addDoc(collection(alice(), 'filter-changes'), { ...newChange('alice'), notified: true })],
+      ['recording with an alert day', () => addDoc(collection(alice(), 'filter-changes'), { ...newChange('alice'), alertDay: Timestamp.now() })],
+      ['recording without notified', () => addDoc(collection(alice(), 'filter-changes'), { uid: 'alice', date: serverTimestamp(), created: serverTimestamp() })],
+      ['setting notified back to false', () => updateDoc(doc(alice(), 'filter-changes/alice-old'), { notified: false })],
+      ['changing an alert day once written', () => updateDoc(doc(alice(), 'filter-changes/alice-dated'), { alertDay: new Date('2027-01-01') })],
+      ['removing the alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-dated'), { alertDay: deleteField() })],
+      ['an alert day that is not a timestamp', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: '2026-03-29' })],
+      ['changing date', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { date: serverTimestamp() })],
+      ['changing uid', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { uid: 'bob' })],
+      ['writing the backend reminder mark', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { remindedAt: serverTimestamp() })],
+      ["marking another user's change", () => updateDoc(doc(alice(), 'filter-changes/bob-pending'), { notified: true })],
+      ["deleting another user's change", () => deleteDoc(doc(alice(), 'filter-changes/bob-pending'))],
+      ['deleting without a session', () => deleteDoc(doc(nobody(), 'filter-changes/alice-pending'))],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+
+  describe('user-tokens', () => {
+    it('allows: the owner stores a token with exactly the four fields', async () => {
+      await assertSucceeds(addDoc(collection(alice(), 'user-tokens'), newToken('alice')));
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['storing without a session', () => addDoc(collection(nobody(), 'user-tokens'), newToken('alice'))],
+      ['storing for another user', () => addDoc(collection(alice(), 'user-tokens'), newToken('bob'))],
+      ['storing a disabled token', () => addDoc(collection(alice(), 'user-tokens'), { ...newToken('alice'), enabled: false })],
+      ['storing an empty token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', ''))],
+      ['storing an oversized token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', 'x'.repeat(4097)))],
+      ['storing with a device-time created', () => addDoc(collection(alice(), 'user-tokens'), { ...newToken('alice'), created: Timestamp.now() })],
+      ['storing with another field', () => addDoc(collection(alice(), 'user-tokens'), { ...newToken('alice'), platform: 'android' })],
+      ['reading the own token record', () => getDoc(doc(alice(), 'user-tokens/alice-token'))],
+      ["reading another user's token record", () => getDoc(doc(bob(), 'user-tokens/alice-token'))],
+      ['looking a token up across users', () => getDocs(query(collection(bob(), 'user-tokens'), where('token', '==', 'alice-device')))],
+      ['disabling the own token', () => updateDoc(doc(alice(), 'user-tokens/alice-token'), { enabled: false })],
+      ['deleting the own token', () => deleteDoc(doc(alice(), 'user-tokens/alice-token'))],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+
+  describe('feedbacks', () => {
+    it('allows: a signed-in user sends a message under their own id', async () => {
+      await assertSucceeds(addDoc(collection(alice(), 'feedbacks'), newFeedback('alice')));
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['sending without a session', () => addDoc(collection(nobody(), 'feedbacks'), newFeedback('alice'))],
+      ['sending under another id', () => addDoc(collection(alice(), 'feedbacks'), newFeedback('bob'))],
+      ['sending with another field', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), email: 'a@example.org' })],
+      ['sending without a date', () => addDoc(collection(alice(), 'feedbacks'), { name: 'Ana', message: 'Hola', uid: 'alice' })],
+      ['sending a text date', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), date: '2026-03-01' })],
+      ['sending an empty name', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), name: '' })],
+      ['sending an oversized name', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), name: 'n'.repeat(1001) })],
+      ['sending an oversized message', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), message: 'm'.repeat(20001) })],
+      ['sending a message that is not text', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), message: 42 })],
+      ['reading a message', () => getDoc(doc(alice(), 'feedbacks/alice-feedback'))],
+      ['changing a message', () => updateDoc(doc(alice(), 'feedbacks/alice-feedback'), { message: 'Adiós' })],
+      ['deleting a message', () => deleteDoc(doc(alice(), 'feedbacks/alice-feedback'))],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+
+  describe('backend-only records', () => {
+    it.each<[string, () => Promise<unknown>]>([
+      ['reading the own low-stock state', () => getDoc(doc(alice(), 'stock-alerts/alice'))],
+      ['clearing the own low-stock state', () => deleteDoc(doc(alice(), 'stock-alerts/alice'))],
+      ['writing a low-stock state', () => setDoc(doc(alice(), 'stock-alerts/alice'), { uid: 'alice' })],
+      ['writing to an unknown collection', () => setDoc(doc(alice(), 'anything/x'), { uid: 'alice' })],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+});
