@@ -5,6 +5,7 @@ export {
   primaryLanguageCode,
   readDeviceLanguageTag,
   SIMPLIFIED_CHINESE,
+  textDirection,
   TRADITIONAL_CHINESE,
   type DeviceLanguageSources,
 } from './language';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseLanguage, primaryLanguageCode, readDeviceLanguageTag, type DeviceLanguageSources } from './language';
+import { chooseLanguage, primaryLanguageCode, readDeviceLanguageTag, textDirection, type DeviceLanguageSources } from './language';
 
 describe('primaryLanguageCode', () => {
   it.each([
@@ -110,5 +110,20 @@ describe('readDeviceLanguageTag', () => {
     );
     expect(tag).toBe('sv-SE');
     expect(asked).toBe(false);
+  });
+});
+
+describe('textDirection', () => {
+  it.each<[string | undefined, 'ltr' | 'rtl']>([
+    ['ar', 'rtl'],
+    ['he', 'rtl'],
+    ['he-IL', 'rtl'],
+    ['fa_IR', 'rtl'],
+    ['en', 'ltr'],
+    ['zh-cmn-Hans', 'ltr'],
+    ['arn', 'ltr'],
+    [undefined, 'ltr'],
+  ])('%s is written %s', (code, direction) => {
+    expect(textDirection(code)).toBe(direction);
   });
 });

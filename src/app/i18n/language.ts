@@ -74,3 +74,12 @@ export async function readDeviceLanguageTag(sources: DeviceLanguageSources = pla
   const first = sources.navigatorLanguages()[0];
   return first ? first : undefined;
 }
+
+/** Primary codes of the languages written right to left. */
+const RIGHT_TO_LEFT = new Set(['ar', 'he', 'iw', 'fa', 'ur', 'ps', 'yi', 'dv', 'ckb']);
+
+/** The writing direction of a language code ("ar", "he-IL" → "rtl"); "ltr" when no language is set. */
+export function textDirection(code: string | undefined): 'ltr' | 'rtl' {
+  const primary = primaryLanguageCode(code);
+  return primary !== undefined && RIGHT_TO_LEFT.has(primary.toLowerCase()) ? 'rtl' : 'ltr';
+}
