@@ -8,6 +8,8 @@ import { parseHostAndPort } from '../../src/backend/firebase/emulators';
 import { isTokenLookup, lookUpToken, TOKEN_LOOKUP_FUNCTION } from '../../src/backend/firebase/token-lookup';
 import { fromSdkValue, toSdkFields, toSdkValue } from '../../src/backend/firebase/values';
 import { startAuthEmulator, type AuthEmulator } from '../support/auth-emulator';
+import { accountServiceContract } from './account-contract';
+import { documentStoreContract } from './store-contract';
 
 const demoConfig: FirebaseConfig = {
   apiKey: 'demo-api-key',
@@ -51,6 +53,8 @@ function nextResult(deliveries: QueryResult[], count: number, timeoutMs = 2000):
     poll();
   });
 }
+
+afterEach(disposeAll);
 
 describe('loading the adapter', () => {
   // Runs first in this file: nothing else has created an app yet.
@@ -207,26 +211,30 @@ describe('emulator settings', () => {
 
   it('refuses a bad setting before any SDK app is created', () => {
     expect(() => createFirebaseBackend(demoConfig, { appName: 'never-created', emulators: { firestore: 'nope' } })).toThrow(/Firestore/);
+    expect(getApps().map((app) => app.name)).not.toContain('never-created');
   });
 });
 
+// The SDK's own local query engine: writes stay pending for good (their promises never settle),
+// while reads and live queries include them.
+documentStoreContract(
+  'Firebase adapter, SDK local engine',
+  async () => {
+    const backend = await offlineBackend();
+    return {
+      store: backend.store,
+      // Local writes reach the cache and its listeners within a few event-loop turns.
+      settle: () => new Promise((r) => setTimeout(r, 50)),
+      dispose: async () => {
+        opened.splice(opened.indexOf(backend), 1);
+        await backend.dispose();
+      },
+    };
+  },
+  { commits: false },
+);
+
 describe('FirestoreDocumentStore on the SDK local engine', () => {
-  afterEach(disposeAll);
-
-  it('reads a pending server time as null and a device date-time as a timestamp value after useTimestampValues', async () => {
-    const { store } = await offlineBackend();
-    const changes = store.collection('filter-changes');
-    void changes.add({ uid: 'u1', date: store.serverTimestamp(), alertDay: new Date(2026, 5, 1, 12) });
-
-    const before = await changes.where('uid', '==', 'u1').get();
-    expect(before.docs[0]!.data.date).toBeNull();
-    expect(before.docs[0]!.data.alertDay).toEqual(new Date(2026, 5, 1, 12));
-
-    store.useTimestampValues();
-    const after = await changes.where('uid', '==', 'u1').get();
-    expect(after.docs[0]!.data.alertDay).toEqual(Timestamp.fromDate(new Date(2026, 5, 1, 12)));
-  });
-
   it('takes field names literally: a name holding "." is one field, in writes, updates and filters', async () => {
     const { store } = await offlineBackend();
     const coll = store.collection('odd-names');
@@ -238,43 +246,21 @@ describe('FirestoreDocumentStore on the SDK local engine', () => {
     expect(updated!.data).toEqual({ 'a.b': 'y', a: { b: 'nested' } });
   });
 
-  it('hands out plain documents only', async () => {
+  it('hands out plain documents, never SDK objects', async () => {
     const { store } = await offlineBackend();
-    void store.collection('feedbacks').add({ name: 'n', message: 'm', date: new Date(), uid: 'u1' });
+    void store.collection('feedbacks').add({ name: 'n', message: 'm', date: new Date(), uid: 'u1', nested: { list: [1] } });
     const result = await store.collection('feedbacks').get();
     expect(Object.keys(result)).toEqual(['docs', 'size', 'empty']);
     expect(Object.keys(result.docs[0]!)).toEqual(['id', 'data']);
     expect(Object.getPrototypeOf(result.docs[0]!.data)).toBe(Object.prototype);
-  });
-
-  it('refuses undefined and class instances with the SDK error, writing nothing', async () => {
-    const { store } = await offlineBackend();
-    class Foreign {}
-    const coll = store.collection('bad-values');
-    await expect(coll.add({ x: undefined as unknown as null })).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(coll.add({ x: new Foreign() as unknown as null })).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect((await coll.get()).size).toBe(0);
-  });
-
-  it('ends a live query: no delivery after the end, even with later writes', async () => {
-    const { store } = await offlineBackend();
-    const coll = store.collection('filter-changes');
-    const deliveries: QueryResult[] = [];
-    const stop = coll.where('uid', '==', 'u1').onSnapshot((r) => deliveries.push(r));
-    await nextResult(deliveries, 1);
-    void coll.add({ uid: 'u1', notified: false });
-    await nextResult(deliveries, 2);
-    stop();
-    stop();
-    void coll.add({ uid: 'u1', notified: true });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(deliveries).toHaveLength(2);
+    expect(Object.getPrototypeOf(result.docs[0]!.data.nested)).toBe(Object.prototype);
   });
 });
 
 describe('FirebaseAccountService on the Auth emulator', () => {
   let emulator: AuthEmulator;
 
+  // A failure to start fails every test below: the emulator needs no network, so CI must run them.
   beforeAll(async () => {
     emulator = await startAuthEmulator();
   }, 90_000);
@@ -284,12 +270,7 @@ describe('FirebaseAccountService on the Auth emulator', () => {
     await emulator?.stop();
   });
 
-  afterEach(async () => {
-    await disposeAll();
-    await emulator.clearAccounts();
-  });
-
-  function onlineAccounts() {
+  function emulatedBackend(): FirebaseBackend {
     const backend = createFirebaseBackend(demoConfig, {
       appName: `auth-${++appCount}`,
       cache: 'memory',
@@ -297,48 +278,18 @@ describe('FirebaseAccountService on the Auth emulator', () => {
       emulators: { auth: emulator.host },
     });
     opened.push(backend);
-    return backend.accounts;
+    return backend;
   }
 
-  it('creates an account, signs it in, and tells observers of sign-in and sign-out in order', async () => {
-    const accounts = onlineAccounts();
-    const seen: Array<string | null> = [];
-    let registering = true;
-    let calledWhileRegistering = false;
-    const stop = accounts.observeSignIn((u) => {
-      calledWhileRegistering ||= registering;
-      seen.push(u ? u.uid : null);
-    });
-    registering = false;
-    const user = await accounts.createAccount('Someone@Example.com', 'secret1');
-    expect(user.email).toBe('someone@example.com');
-    expect(accounts.signedInUserId()).toBe(user.uid);
-    await accounts.logOut();
-    expect(seen).toEqual([null, user.uid, null]);
-    expect(calledWhileRegistering).toBe(false);
-    expect(accounts.signedInUserId()).toBeNull();
-    stop();
+  accountServiceContract('Firebase adapter, Auth emulator', async () => {
+    const backend = emulatedBackend();
+    return { accounts: backend.accounts, dispose: async () => {} };
   });
 
-  it.each([
-    ['a wrong password', 'someone@example.com', 'wrong-1', 'auth/invalid-credential'],
-    ['an unknown e-mail', 'nobody@example.com', 'secret1', 'auth/invalid-credential'],
-    ['a malformed e-mail', 'someone', 'secret1', 'auth/invalid-email'],
-  ])('refuses a log-in with %s', async (_what, email, password, code) => {
-    const accounts = onlineAccounts();
-    await accounts.createAccount('someone@example.com', 'secret1');
-    await accounts.logOut();
-    await expect(accounts.logIn(email, password)).rejects.toMatchObject({ code });
+  it('refuses a log-in with both fields empty as a failed promise with an auth code', async () => {
+    const { accounts } = emulatedBackend();
+    const attempt = accounts.logIn('', '');
+    await expect(attempt).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
     expect(accounts.signedInUserId()).toBeNull();
-  });
-
-  it.each([
-    ['an e-mail in use, in other letter case', 'SOMEONE@example.com', 'secret1', 'auth/email-already-in-use'],
-    ['a weak password', 'other@example.com', '12345', 'auth/weak-password'],
-  ])('refuses an account with %s', async (_what, email, password, code) => {
-    const accounts = onlineAccounts();
-    await accounts.createAccount('someone@example.com', 'secret1');
-    await accounts.logOut();
-    await expect(accounts.createAccount(email, password)).rejects.toMatchObject({ code });
   });
 });
