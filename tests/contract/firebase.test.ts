@@ -1,7 +1,7 @@
 import { Timestamp as SdkTimestamp, disableNetwork, serverTimestamp as sdkServerTimestamp } from 'firebase/firestore';
 import { getApps } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ServerTimestamp, type FieldMap, type FirebaseConfig, type QueryResult, type ServerFunctions } from '../../src/backend/ports';
+import { ServerTimestamp, type FieldMap, type FirebaseConfig, type ServerFunctions } from '../../src/backend/ports';
 import { Timestamp } from '../../src/backend/timestamp';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
 import { parseHostAndPort } from '../../src/backend/firebase/emulators';
@@ -39,19 +39,6 @@ async function offlineBackend(extra: Parameters<typeof createFirebaseBackend>[1]
 
 async function disposeAll(): Promise<void> {
   await Promise.all(opened.splice(0).map((b) => b.dispose()));
-}
-
-/** The next delivery of a live query, or fails after a while. */
-function nextResult(deliveries: QueryResult[], count: number, timeoutMs = 2000): Promise<QueryResult> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((done, fail) => {
-    const poll = () => {
-      if (deliveries.length >= count) done(deliveries[count - 1]!);
-      else if (Date.now() > deadline) fail(new Error(`only ${deliveries.length} deliveries, wanted ${count}`));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
 }
 
 afterEach(disposeAll);
