@@ -113,7 +113,9 @@ export function documentStoreContract(name: string, make: () => Promise<StoreHar
             const pending = await store.collection(collection).where('uid', '==', uid).get();
             expect(pending.size).toBe(1);
             const read = pending.docs[0]!;
-            expect(Object.keys(read.data)).toEqual(fields);
+            // The written order is the constructor's; the order read back is the adapter's own (an SDK cache
+            // moves server-time fields to the end), so only the set of fields is compared here.
+            expect(Object.keys(read.data).sort()).toEqual([...fields].sort());
             expect(read.data).not.toHaveProperty('id');
             for (const field of fields) {
               if (serverTimes.includes(field)) expect(read.data[field]).toBeNull();
@@ -127,7 +129,7 @@ export function documentStoreContract(name: string, make: () => Promise<StoreHar
             expect(id).toBe(read.id);
             await settle();
             const committed = (await store.collection(collection).where('uid', '==', uid).get()).docs[0]!;
-            expect(Object.keys(committed.data)).toEqual(fields);
+            expect(Object.keys(committed.data).sort()).toEqual([...fields].sort());
             for (const field of serverTimes) {
               const value = committed.data[field];
               expect(value).toBeInstanceOf(Timestamp);
@@ -299,7 +301,7 @@ export function documentStoreContract(name: string, make: () => Promise<StoreHar
           const id = await coll.add(newFilterChange('u1', store.serverTimestamp()));
           await settle();
 
-          const seen = live.results.slice(1).map((r) => r.docs[0]?.data.date ?? 'missing');
+          const seen = live.results.slice(1).map((r) => (r.docs[0] ? r.docs[0].data.date : 'missing'));
           expect(seen[0]).toBeNull();
           const last = live.last!;
           expect(ids(last)).toEqual([id]);

@@ -1,0 +1,255 @@
+import { AccountErrorCode, BackendError } from '../errors';
+import type { AccountService, SignedInUser, Unsubscribe } from '../ports';
+import type { Faults } from './faults';
+import { newUserId } from './ids';
+
+/** Refused for a new account whose password is longer than any sensible one (kept from hashing megabytes). */
+export const PASSWORD_TOO_LONG = 'auth/password-does-not-meet-requirements';
+export const MAX_PASSWORD_LENGTH = 4096;
+/** The longest e-mail address the mail standards allow. */
+export const MAX_EMAIL_LENGTH = 254;
+export const DEFAULT_PBKDF2_ITERATIONS = 600_000;
+
+/** One account as kept: never the password, only its salted hash. */
+export interface AccountRecord {
+  readonly uid: string;
+  /** As typed at creation. */
+  readonly email: string;
+  /** Base64 of 16 random bytes. */
+  readonly salt: string;
+  /** Base64 of the 32-byte PBKDF2-SHA-256 result. */
+  readonly hash: string;
+  readonly iterations: number;
+}
+
+export interface AccountEnvironment {
+  readonly faults: Faults;
+  readonly iterations: number;
+  readonly loaded: Promise<void>;
+  persistAccount(key: string, record: AccountRecord): void;
+  persistSession(uid: string | null): void;
+  publishAccount(key: string, record: AccountRecord): void;
+  publishSession(uid: string | null): void;
+}
+
+/** The key an e-mail address is kept under: unique whatever its letter case. */
+export function accountKey(email: string): string {
+  return `a/${email.toLowerCase()}`;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function fail(code: string, message: string): BackendError {
+  return new BackendError(code, message);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, 256);
+  return new Uint8Array(bits);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+/** Checks the shape of a persisted account; throws for anything else. */
+export function readAccountRecord(raw: unknown): AccountRecord {
+  const r = raw as Partial<AccountRecord> | null;
+  if (
+    !r ||
+    typeof r.uid !== 'string' ||
+    r.uid.length === 0 ||
+    typeof r.email !== 'string' ||
+    typeof r.salt !== 'string' ||
+    typeof r.hash !== 'string' ||
+    typeof r.iterations !== 'number' ||
+    !Number.isInteger(r.iterations) ||
+    r.iterations < 1
+  ) {
+    throw new Error('bad account record');
+  }
+  fromBase64(r.salt);
+  fromBase64(r.hash);
+  return { uid: r.uid, email: r.email, salt: r.salt, hash: r.hash, iterations: r.iterations };
+}
+
+interface Observer {
+  readonly notify: (user: SignedInUser | null) => void;
+  /** False until the first call, which carries the state of its own moment. */
+  started: boolean;
+  active: boolean;
+}
+
+/** E-mail and password accounts kept by the embedded backend. */
+export class LocalAccountService implements AccountService {
+  private readonly accounts = new Map<string, AccountRecord>();
+  private current: SignedInUser | null = null;
+  private readonly observers = new Set<Observer>();
+  /** A well-formed record to hash against when the e-mail is unknown, so that both failures take as long. */
+  private decoy: Promise<AccountRecord> | undefined;
+
+  constructor(private readonly env: AccountEnvironment) {}
+
+  /* ----- Loading and other tabs ----- */
+
+  loadAccount(key: string, raw: unknown): void {
+    const record = readAccountRecord(raw);
+    if (accountKey(record.email) !== key) throw new Error('account key does not match its e-mail');
+    this.accounts.set(key, record);
+  }
+
+  /** Restores a persisted session; a session of an unknown account is dropped. */
+  loadSession(raw: unknown): void {
+    const uid = (raw as { uid?: unknown } | null)?.uid;
+    if (typeof uid !== 'string') throw new Error('bad session');
+    const record = [...this.accounts.values()].find((a) => a.uid === uid);
+    this.current = record ? { uid: record.uid, email: record.email } : null;
+  }
+
+  applyRemoteAccount(key: string, raw: unknown): void {
+    try {
+      this.loadAccount(key, raw);
+    } catch {
+      // Not ours to repair: the other tab keeps its own state.
+    }
+  }
+
+  applyRemoteSession(uid: string | null): void {
+    const record = uid === null ? undefined : [...this.accounts.values()].find((a) => a.uid === uid);
+    const next = record ? { uid: record.uid, email: record.email } : null;
+    if (next?.uid === this.current?.uid) return;
+    this.setCurrent(next);
+  }
+
+  /* ----- AccountService ----- */
+
+  observeSignIn(observer: (user: SignedInUser | null) => void): Unsubscribe {
+    const entry: Observer = { notify: observer, started: false, active: true };
+    this.observers.add(entry);
+    void this.env.loaded
+      .catch(() => {})
+      .then(() => {
+        if (!entry.active) return;
+        entry.started = true;
+        observer(this.copy(this.current));
+      });
+    return () => {
+      entry.active = false;
+      this.observers.delete(entry);
+    };
+  }
+
+  signedInUserId(): string | null {
+    return this.current?.uid ?? null;
+  }
+
+  async logIn(email: string, password: string): Promise<SignedInUser> {
+    await this.env.loaded.catch(() => {});
+    const fault = this.env.faults.take('logIn');
+    if (fault) throw fault.error;
+    this.checkEmail(email);
+    if (typeof password !== 'string' || password.length === 0) throw fail(AccountErrorCode.missingPassword, 'A password is needed.');
+    const wrong = () => fail(AccountErrorCode.invalidCredential, 'The e-mail address or the password is wrong.');
+    if (password.length > MAX_PASSWORD_LENGTH) throw wrong();
+    const known = this.accounts.get(accountKey(email));
+    const record = known ?? (await this.decoyRecord());
+    const hash = await derive(password, fromBase64(record.salt), record.iterations);
+    if (!known || !sameBytes(hash, fromBase64(record.hash))) throw wrong();
+    const user = { uid: known.uid, email: known.email };
+    this.setSession(user);
+    return { ...user };
+  }
+
+  async createAccount(email: string, password: string): Promise<SignedInUser> {
+    await this.env.loaded.catch(() => {});
+    const fault = this.env.faults.take('createAccount');
+    if (fault) throw fault.error;
+    this.checkEmail(email);
+    if (typeof password !== 'string' || password.length === 0) throw fail(AccountErrorCode.missingPassword, 'A password is needed.');
+    if (password.length < 6) throw fail(AccountErrorCode.weakPassword, 'The password must hold at least 6 characters.');
+    if (password.length > MAX_PASSWORD_LENGTH) throw fail(PASSWORD_TOO_LONG, `The password may hold at most ${MAX_PASSWORD_LENGTH} characters.`);
+    const key = accountKey(email);
+    const inUse = () => fail(AccountErrorCode.emailInUse, 'An account with this e-mail address exists already.');
+    if (this.accounts.has(key)) throw inUse();
+
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const hash = await derive(password, salt, this.env.iterations);
+    // Another creation for the same address may have finished while this one was hashing.
+    if (this.accounts.has(key)) throw inUse();
+    const record: AccountRecord = { uid: newUserId(), email, salt: toBase64(salt), hash: toBase64(hash), iterations: this.env.iterations };
+    this.accounts.set(key, record);
+    this.env.persistAccount(key, record);
+    this.env.publishAccount(key, record);
+    const user = { uid: record.uid, email: record.email };
+    this.setSession(user);
+    return { ...user };
+  }
+
+  async logOut(): Promise<void> {
+    await this.env.loaded.catch(() => {});
+    const fault = this.env.faults.take('logOut');
+    if (fault) throw fault.error;
+    this.setSession(null);
+  }
+
+  close(): void {
+    for (const observer of this.observers) observer.active = false;
+    this.observers.clear();
+  }
+
+  /* ----- Inner working ----- */
+
+  private checkEmail(email: string): void {
+    if (typeof email !== 'string' || email.length === 0) throw fail(AccountErrorCode.missingEmail, 'An e-mail address is needed.');
+    if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw fail(AccountErrorCode.invalidEmail, 'The e-mail address is not valid.');
+  }
+
+  private decoyRecord(): Promise<AccountRecord> {
+    this.decoy ??= (async () => {
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const hash = crypto.getRandomValues(new Uint8Array(32));
+      return { uid: '', email: '', salt: toBase64(salt), hash: toBase64(hash), iterations: this.env.iterations };
+    })();
+    return this.decoy;
+  }
+
+  private setSession(user: SignedInUser | null): void {
+    this.env.persistSession(user?.uid ?? null);
+    this.env.publishSession(user?.uid ?? null);
+    this.setCurrent(user);
+  }
+
+  private setCurrent(user: SignedInUser | null): void {
+    this.current = user;
+    for (const observer of [...this.observers]) {
+      if (!observer.active || !observer.started) continue;
+      try {
+        observer.notify(this.copy(user));
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }
+
+  private copy(user: SignedInUser | null): SignedInUser | null {
+    return user ? { uid: user.uid, email: user.email } : null;
+  }
+}

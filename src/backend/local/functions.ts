@@ -1,0 +1,59 @@
+import { alertDayFrom } from '../alert-day';
+import { BackendError, StoreErrorCode } from '../errors';
+import type { FieldMap, ServerFunctions } from '../ports';
+import { Collections } from '../records';
+import { Timestamp } from '../timestamp';
+import type { LocalAccountService } from './accounts';
+import type { Faults } from './faults';
+import type { LocalDocumentStore } from './store';
+
+export interface FunctionsEnvironment {
+  readonly faults: Faults;
+  readonly accounts: LocalAccountService;
+  readonly store: LocalDocumentStore;
+}
+
+function error(code: string, message: string): BackendError {
+  return new BackendError(code, message);
+}
+
+/** The server functions the app calls, run inside the page against the embedded store. */
+export class LocalServerFunctions implements ServerFunctions {
+  constructor(private readonly env: FunctionsEnvironment) {}
+
+  async call<T = unknown>(name: string, data: FieldMap): Promise<T> {
+    const fault = this.env.faults.take('call');
+    if (fault) throw fault.error;
+    // The caller's earlier writes reach a server before its call does.
+    await this.env.store.writesSettled();
+    if (name === 'updateAlertDate') return this.updateAlertDate(data) as T;
+    throw error(StoreErrorCode.notFound, `No server function is called "${name}".`);
+  }
+
+  /**
+   * Moves the alert day of the caller's pending changes (`notified` false) to the change's date plus
+   * `filterFreq` calendar days in the device's time zone. Changes whose date is not yet set are left.
+   */
+  private updateAlertDate(data: FieldMap): { updated: number } {
+    const { uid, filterFreq } = (data ?? {}) as { uid?: unknown; filterFreq?: unknown };
+    const caller = this.env.accounts.signedInUserId();
+    if (caller === null) throw error(StoreErrorCode.unauthenticated, 'Sign in to call updateAlertDate.');
+    if (typeof uid !== 'string' || uid.length === 0) throw error(StoreErrorCode.invalidArgument, 'updateAlertDate needs the uid of the caller.');
+    if (uid !== caller) throw error(StoreErrorCode.permissionDenied, 'updateAlertDate may only change the caller\'s own records.');
+    if (typeof filterFreq !== 'number' || !Number.isFinite(filterFreq) || filterFreq <= 0) {
+      throw error(StoreErrorCode.invalidArgument, 'updateAlertDate needs a filterFreq that is a number of days above 0.');
+    }
+    let updated = 0;
+    const pending = this.env.store.committedMatches(Collections.filterChanges, [
+      { field: 'uid', op: '==', value: uid },
+      { field: 'notified', op: '==', value: false },
+    ]);
+    for (const { id, fields } of pending) {
+      const date = fields.date;
+      if (!(date instanceof Timestamp)) continue;
+      this.env.store.serverUpdate(Collections.filterChanges, id, { alertDay: Timestamp.fromDate(alertDayFrom(date.toDate(), filterFreq)) });
+      updated += 1;
+    }
+    return { updated };
+  }
+}
