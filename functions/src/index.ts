@@ -22,7 +22,7 @@ import { createSmtpMailer } from './adapters/smtp-mailer.js';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from './callables.js';
 import { alertTimeZone, DEFAULT_LANGUAGE, DEFAULT_TIME_ZONE, messageLanguage } from './config.js';
 import type { NotifyDeps } from './notify.js';
-import type { Clock, Log } from './ports.js';
+import type { Clock, Log, Mailer } from './ports.js';
 import { sendDueReminders } from './reminders.js';
 import { handleSettingsUpdate } from './stock-alert.js';
 
@@ -55,11 +55,22 @@ const log: Log = {
 
 const db = () => new FirestoreDb(getFirestore());
 
+/** The SMTP mailer, set up on the first e-mail: a missing mail setting then fails only the e-mails, not the pushes. */
+function lazyMailer(): Mailer {
+  let mailer: Mailer | null = null;
+  return {
+    send(message) {
+      mailer ??= createSmtpMailer({ url: smtpUrl.value(), from: mailFrom.value() });
+      return mailer.send(message);
+    },
+  };
+}
+
 function notifyDeps(): NotifyDeps {
   return {
     db: db(),
     messenger: new FcmMessenger(getMessaging()),
-    mailer: createSmtpMailer({ url: smtpUrl.value(), from: mailFrom.value() }),
+    mailer: lazyMailer(),
     accounts: new AuthAccounts(getAuth()),
     log,
   };
