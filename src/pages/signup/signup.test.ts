@@ -77,13 +77,14 @@ describe('creating an account', () => {
     const { page, screen } = await openPage({ native: true });
     await page.doSignup();
     await idle();
+    expect(screen.errors.errors).toEqual([]);
+    backend.faults.clear();
     const uid = backend.accounts.signedInUserId()!;
     const tokens = await all(Collections.userTokens);
     expect(tokens.map((t) => t.data.uid).sort()).toEqual([uid, 'someone-else'].sort());
     const mine = tokens.find((t) => t.data.uid === uid)!;
     expect(Object.keys(mine.data)).toEqual(['token', 'uid', 'enabled', 'created']);
     expect(mine.data).toMatchObject({ token: TOKEN, enabled: true });
-    expect(screen.errors.errors).toEqual([]);
     expect(screen.logger.texts()).toEqual([
       'got data ' + uid,
       'Document successfully written!',
