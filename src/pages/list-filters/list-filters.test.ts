@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import type { DocumentStore, Query, Unsubscribe } from '../../backend/ports';
+import { Collections, newFilterChange } from '../../backend/records';
+import { Timestamp } from '../../backend/timestamp';
+import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { LoginPage } from '../index';
+import { dateText, ListFiltersPage, sampleRowText } from './list-filters';
+
+let backend: LocalBackend;
+
+beforeEach(() => {
+  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  backend.store.useTimestampValues();
+});
+
+afterEach(() => backend.close());
+
+async function signUp(email = 'ana@example.com'): Promise<string> {
+  const user = await backend.accounts.createAccount(email, 'secret-1');
+  return user.uid;
+}
+
+function addChange(uid: string, date: Date, notified = true): Promise<string> {
+  return backend.store.collection(Collections.filterChanges).add({ uid, date, created: date, notified });
+}
+
+/** Counts the live queries open on the store at any moment. */
+function countingStore(store: DocumentStore): { store: DocumentStore; open: () => number } {
+  let open = 0;
+  const wrap = <Q extends Query>(query: Q): Q =>
+    new Proxy(query, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target) as unknown;
+        if (typeof value !== 'function') return value;
+        if (prop === 'where' || prop === 'orderBy') return (...args: unknown[]) => wrap((value as (...a: unknown[]) => Query).apply(target, args));
+        if (prop === 'onSnapshot') {
+          return (...args: Parameters<Query['onSnapshot']>): Unsubscribe => {
+            const stop = target.onSnapshot(...args);
+            open++;
+            let ended = false;
+            return () => {
+              if (!ended) open--;
+              ended = true;
+              stop();
+            };
+          };
+        }
+        return (value as (...a: unknown[]) => unknown).bind(target);
+      },
+    });
+  const wrapped: DocumentStore = {
+    collection: (name) => wrap(store.collection(name)),
+    serverTimestamp: () => store.serverTimestamp(),
+    useTimestampValues: () => store.useTimestampValues(),
+  };
+  return { store: wrapped, open: () => open };
+}
+
+/** The page as its view holds it: wrapped with reactive(), created, entered. */
+function openPage(options: { store?: DocumentStore } = {}): { page: ListFiltersPage; screen: FakeScreen } {
+  const { ctx, screen } = fakeContext(backend);
+  if (options.store) ctx.store = options.store;
+  const page = reactive(new ListFiltersPage(ctx) as object) as ListFiltersPage;
+  page.created();
+  page.willEnter();
+  return { page, screen };
+}
+
+const texts = (page: ListFiltersPage) => page.filters.map((row) => page.rowText(row));
+
+describe('ListFiltersPage list', () => {
+  it('shows an empty list and no message for a user without changes', async () => {
+    await signUp();
+    const { page, screen } = openPage();
+    await backend.settle();
+    await vi.waitFor(() => expect(page.uid).not.toBe(''));
+    expect(page.filters).toEqual([]);
+    expect(screen.toasts.shown).toEqual([]);
+    expect(screen.errors.errors).toEqual([]);
+  });
+
+  it("lists the user's own changes oldest first, each with its fields and id, in the long local form", async () => {
+    const uid = await signUp();
+    const other = 'someone-else';
+    const march = new Date(2026, 2, 1, 10, 15, 0);
+    const january = new Date(2026, 0, 5, 8, 0, 7);
+    const idMarch = await addChange(uid, march);
+    const idJanuary = await addChange(uid, january, false);
+    await addChange(other, new Date(2026, 1, 1));
+
+    const { page } = openPage();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(2));
+
+    expect(page.filters.map((r) => r.id)).toEqual([idJanuary, idMarch]);
+    expect(page.filters[0]).toMatchObject({ uid, notified: false, id: idJanuary });
+    expect(page.filters[0]?.date).toBeInstanceOf(Timestamp);
+    expect(texts(page)).toEqual([january.toString(), march.toString()]);
+    expect(texts(page)[1]).toMatch(/^Sun Mar 01 2026 10:15:00 GMT\+0100 \(.+\)$/);
+  });
+
+  it('adds a change recorded later at the end without any action', async () => {
+    const uid = await signUp();
+    await addChange(uid, new Date(2026, 0, 1));
+    const { page } = openPage();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(1));
+
+    const later = new Date(2026, 5, 30, 23, 59, 59);
+    const id = await addChange(uid, later);
+
+    await vi.waitFor(() => expect(page.filters).toHaveLength(2));
+    expect(page.filters[1]?.id).toBe(id);
+    expect(texts(page)[1]).toBe(later.toString());
+  });
+
+  it('shows an empty text for a change whose server time is still pending, then its date', async () => {
+    backend.close();
+    backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 300 });
+    backend.store.useTimestampValues();
+    const uid = await signUp();
+    const { page } = openPage();
+    await backend.settle();
+
+    const added = backend.store.collection(Collections.filterChanges).add(newFilterChange(uid, backend.store.serverTimestamp()));
+    await vi.waitFor(() => expect(page.filters).toHaveLength(1));
+    expect(texts(page)).toEqual(['']);
+
+    await added;
+    await vi.waitFor(() => expect(texts(page)[0]).not.toBe(''));
+    expect(texts(page)[0]).toMatch(/GMT[+-]\d{4} \(/);
+  });
+
+  it('keeps the rows out of Vue reactivity (frozen, rebuilt as a whole from each result)', async () => {
+    const uid = await signUp();
+    await addChange(uid, new Date(2026, 0, 1));
+    const { page } = openPage();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(1));
+    const first = page.filters;
+    expect(Object.isFrozen(first)).toBe(true);
+
+    await addChange(uid, new Date(2026, 0, 2));
+    await vi.waitFor(() => expect(page.filters).toHaveLength(2));
+    expect(page.filters).not.toBe(first);
+    expect(first).toHaveLength(1);
+  });
+
+  it('sends a failing live query to the error handler and keeps the list', async () => {
+    await signUp();
+    const failure = new Error('listen refused');
+    backend.faults.failNext('listen', failure, { collection: Collections.filterChanges });
+    const { page, screen } = openPage();
+    await vi.waitFor(() => expect(screen.errors.errors).toEqual([failure]));
+    expect(page.filters).toEqual([]);
+    expect(screen.toasts.shown).toEqual([]);
+  });
+});
+
+describe('ListFiltersPage deleteItem', () => {
+  async function pageWithTwoChanges() {
+    const uid = await signUp();
+    const older = await addChange(uid, new Date(2026, 0, 1), true);
+    const newer = await addChange(uid, new Date(2026, 1, 1), false);
+    const opened = openPage();
+    await vi.waitFor(() => expect(opened.page.filters).toHaveLength(2));
+    return { ...opened, uid, older, newer };
+  }
+
+  it('deletes that change alone; its row leaves with the next result', async () => {
+    const { page, screen, uid, older, newer } = await pageWithTwoChanges();
+    page.deleteItem(newer);
+    await vi.waitFor(() => expect(page.filters.map((r) => r.id)).toEqual([older]));
+    expect(screen.logger.texts('log')).toContain('Document successfully deleted!');
+    const left = await backend.store.collection(Collections.filterChanges).where('uid', '==', uid).get();
+    expect(left.docs.map((d) => [d.id, d.data['notified']])).toEqual([[older, true]]);
+    expect(screen.alerts.shown).toEqual([]);
+    expect(screen.toasts.shown).toEqual([]);
+  });
+
+  it('keeps the row and writes the error line when the delete fails', async () => {
+    const { page, screen, older, newer } = await pageWithTwoChanges();
+    const failure = new Error('delete refused');
+    backend.faults.failNext('delete', failure);
+    page.deleteItem(newer);
+    await vi.waitFor(() => expect(screen.logger.lines.some((l) => l.level === 'error')).toBe(true));
+    expect(screen.logger.lines.filter((l) => l.level === 'error')).toEqual([
+      { level: 'error', args: ['Error removing document: ', failure] },
+    ]);
+    await backend.settle();
+    expect(page.filters.map((r) => r.id)).toEqual([older, newer]);
+    expect(screen.logger.texts('log')).not.toContain('Document successfully deleted!');
+  });
+
+  it.each([[''], [undefined], [null]])('does nothing for the id %j', async (id) => {
+    const { page, screen } = await pageWithTwoChanges();
+    page.deleteItem(id);
+    await backend.settle();
+    expect(page.filters).toHaveLength(2);
+    expect(screen.logger.lines).toEqual([]);
+  });
+
+  it('refuses an id that names a path, writing the error line and deleting nothing', async () => {
+    const { page, screen } = await pageWithTwoChanges();
+    page.deleteItem('../user-settings/x');
+    await vi.waitFor(() => expect(screen.logger.texts('error')).toHaveLength(1));
+    expect(screen.logger.texts('error')[0]).toMatch(/^Error removing document: /);
+    await backend.settle();
+    expect(page.filters).toHaveLength(2);
+  });
+});
+
+describe('ListFiltersPage lifecycle', () => {
+  it('opens one live query per instance, however often it is entered, and ends it when discarded', async () => {
+    const uid = await signUp();
+    const counted = countingStore(backend.store);
+    const { page } = openPage({ store: counted.store });
+    await vi.waitFor(() => expect(counted.open()).toBe(1));
+    page.willEnter();
+    page.willEnter();
+    await backend.settle();
+    expect(counted.open()).toBe(1);
+
+    page.destroyed();
+    expect(counted.open()).toBe(0);
+    await addChange(uid, new Date(2026, 0, 1));
+    await backend.settle();
+    expect(page.filters).toEqual([]);
+  });
+
+  it('opens nothing when discarded before the sign-in state arrives', async () => {
+    await signUp();
+    const counted = countingStore(backend.store);
+    const { ctx } = fakeContext(backend);
+    ctx.store = counted.store;
+    const page = reactive(new ListFiltersPage(ctx) as object) as ListFiltersPage;
+    page.created();
+    page.destroyed();
+    await backend.settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(counted.open()).toBe(0);
+  });
+
+  it('without a signed-in user opens no query and makes the log-in page the root', async () => {
+    const counted = countingStore(backend.store);
+    const { page, screen } = openPage({ store: counted.store });
+    await vi.waitFor(() => expect(screen.nav.roots).toEqual([LoginPage]));
+    expect(counted.open()).toBe(0);
+    expect(page.uid).toBe('');
+  });
+
+  it('sends the page to the log-in page when the user signs out while it is shown', async () => {
+    await signUp();
+    const { page, screen } = openPage();
+    await vi.waitFor(() => expect(page.uid).not.toBe(''));
+    await backend.accounts.logOut();
+    await vi.waitFor(() => expect(screen.nav.roots).toContain(LoginPage));
+  });
+
+  it('opens the side menu from its header button', async () => {
+    const { page, screen } = openPage();
+    page.openMenu();
+    expect(screen.menu.calls).toEqual(['open']);
+  });
+});
+
+describe('row texts', () => {
+  it.each([
+    ['a pending date', null, ''],
+    ['a missing date', undefined, ''],
+    ['a text', 'Mon', ''],
+    ['an invalid date', new Date(Number.NaN), ''],
+  ])('are empty for %s', (_what, value, text) => {
+    expect(dateText(value as never)).toBe(text);
+  });
+
+  it('write a timestamp and a date in the long local form', () => {
+    const date = new Date(2026, 6, 4, 9, 5, 3);
+    expect(dateText(Timestamp.fromDate(date))).toBe(date.toString());
+    expect(dateText(date)).toMatch(/^Sat Jul 04 2026 09:05:03 GMT\+0200 \(.+\)$/);
+  });
+
+  it('size rows by the longer of the winter and summer forms', () => {
+    const sample = sampleRowText(new Date(2026, 3, 1));
+    expect(sample.length).toBe(
+      Math.max(new Date(2026, 0, 28, 23, 59, 59).toString().length, new Date(2026, 6, 28, 23, 59, 59).toString().length),
+    );
+  });
+});

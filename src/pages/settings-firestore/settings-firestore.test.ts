@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import type { DocumentStore, FieldMap, Query, ServerFunctions, Unsubscribe } from '../../backend/ports';
+import { Collections, newUserSettings } from '../../backend/records';
+import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { LoginPage } from '../index';
+import { readNumber, SettingsFirestorePage } from './settings-firestore';
+
+let backend: LocalBackend;
+
+beforeEach(() => {
+  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  backend.store.useTimestampValues();
+});
+
+afterEach(() => backend.close());
+
+async function signUp(withRecord = true): Promise<{ uid: string; recordId?: string }> {
+  const { uid } = await backend.accounts.createAccount('ana@example.com', 'secret-1');
+  if (!withRecord) return { uid };
+  const recordId = await backend.store.collection(Collections.userSettings).add(newUserSettings(uid, backend.store.serverTimestamp()));
+  return { uid, recordId };
+}
+
+async function storedRecord(uid: string): Promise<FieldMap | undefined> {
+  const result = await backend.store.collection(Collections.userSettings).where('uid', '==', uid).get();
+  return result.docs.at(-1)?.data;
+}
+
+/** Records every server-function call, then hands it to the backend. */
+function recordingFunctions(functions: ServerFunctions) {
+  const calls: Array<{ name: string; data: FieldMap }> = [];
+  const recorder: ServerFunctions = {
+    call<T>(name: string, data: FieldMap): Promise<T> {
+      calls.push({ name, data: { ...data } });
+      return functions.call<T>(name, data);
+    },
+  };
+  return { recorder, calls };
+}
+
+function openPage(options: { params?: Record<string, unknown>; texts?: Record<string, string> } = {}) {
+  const { ctx, screen } = fakeContext(backend, { params: options.params, texts: options.texts });
+  const functions = recordingFunctions(backend.functions);
+  ctx.functions = functions.recorder;
+  const page = reactive(new SettingsFirestorePage(ctx) as object) as SettingsFirestorePage;
+  page.willEnter();
+  return { page, screen, calls: functions.calls };
+}
+
+async function readyPage(options: Parameters<typeof openPage>[0] = {}) {
+  const opened = openPage(options);
+  await vi.waitFor(() => expect(opened.page.settingsReady).toBe(true));
+  return opened;
+}
+
+/** Counts the live queries open on the store at any moment. */
+function countingStore(store: DocumentStore): { store: DocumentStore; open: () => number } {
+  let open = 0;
+  const wrap = <Q extends Query>(query: Q): Q =>
+    new Proxy(query, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target) as unknown;
+        if (typeof value !== 'function') return value;
+        if (prop === 'where' || prop === 'orderBy') return (...args: unknown[]) => wrap((value as (...a: unknown[]) => Query).apply(target, args));
+        if (prop === 'onSnapshot') {
+          return (...args: Parameters<Query['onSnapshot']>): Unsubscribe => {
+            const stop = target.onSnapshot(...args);
+            open++;
+            let ended = false;
+            return () => {
+              if (!ended) open--;
+              ended = true;
+              stop();
+            };
+          };
+        }
+        return (value as (...a: unknown[]) => unknown).bind(target);
+      },
+    });
+  const wrapped: DocumentStore = {
+    collection: (name) => wrap(store.collection(name)),
+    serverTimestamp: () => store.serverTimestamp(),
+    useTimestampValues: () => store.useTimestampValues(),
+  };
+  return { store: wrapped, open: () => open };
+}
+
+const logs = (screen: FakeScreen) => screen.logger.lines.map((l) => l.args);
+
+describe('SettingsFirestorePage showing the record', () => {
+  it('holds its defaults and shows nothing until the first result', async () => {
+    await signUp();
+    const { page } = openPage();
+    expect(page.settingsReady).toBe(false);
+    expect(page.settingsData).toEqual({ filterStock: 0, filterStockAlert: 5 });
+    await vi.waitFor(() => expect(page.settingsReady).toBe(true));
+  });
+
+  it("copies the record made at sign-up whole: no stock fields, so both stock inputs are empty", async () => {
+    const { uid, recordId } = await signUp();
+    const { page } = await readyPage();
+    expect(page.settingsData).toMatchObject({ id: recordId, uid, pushAlerts: true, emailAlerts: true, filterFreq: 28 });
+    expect(page.settingsData).not.toHaveProperty('filterStock');
+    expect(page.settingsData).not.toHaveProperty('filterStockAlert');
+    expect(page.isOn('pushAlerts')).toBe(true);
+    expect(page.numberText('filterFreq')).toBe('28');
+    expect(page.numberText('filterStock')).toBe('');
+    expect(page.numberText('filterStockAlert')).toBe('');
+  });
+
+  it('keeps the record the store returns last when the user has several', async () => {
+    const { uid } = await signUp();
+    await backend.store.collection(Collections.userSettings).add({ uid, pushAlerts: false, emailAlerts: false, filterFreq: 10 });
+    const all = await backend.store.collection(Collections.userSettings).where('uid', '==', uid).get();
+    const last = all.docs.at(-1);
+    const { page } = await readyPage();
+    expect(page.settingsData.id).toBe(last?.id);
+    expect(page.settingsData.filterFreq).toBe(last?.data['filterFreq']);
+  });
+
+  it('follows changes of the stored record, replacing the local copy', async () => {
+    const { recordId } = await signUp();
+    const { page } = await readyPage();
+    await backend.store.collection(Collections.userSettings).doc(recordId!).update({ filterStock: 3 });
+    await vi.waitFor(() => expect(page.settingsData.filterStock).toBe(3));
+  });
+
+  it('shows the title of "SETTINGS_TITLE" by default', async () => {
+    await signUp();
+    const { page } = await readyPage({ texts: { SETTINGS_TITLE: 'Ajustes' } });
+    await vi.waitFor(() => expect(page.pageTitle).toBe('Ajustes'));
+    expect(page.pageTitleKey).toBe('SETTINGS_TITLE');
+  });
+
+  it.each([
+    [{ pageTitleKey: 'SETTINGS_PAGE_PROFILE' }, 'SETTINGS_PAGE_PROFILE', 'Perfil'],
+    [{ pageTitleKey: '' }, 'SETTINGS_TITLE', 'Ajustes'],
+    [{ pageTitleKey: 7 }, 'SETTINGS_TITLE', 'Ajustes'],
+  ])('with the parameters %j shows the text of %s', async (params, key, title) => {
+    await signUp();
+    const { page } = await readyPage({ params, texts: { SETTINGS_TITLE: 'Ajustes', SETTINGS_PAGE_PROFILE: 'Perfil' } });
+    await vi.waitFor(() => expect(page.pageTitle).toBe(title));
+    expect(page.pageTitleKey).toBe(key);
+  });
+
+  it('sends a failing live query to the error handler and stays hidden', async () => {
+    await signUp();
+    const failure = new Error('listen refused');
+    backend.faults.failNext('listen', failure, { collection: Collections.userSettings });
+    const { page, screen } = openPage();
+    await vi.waitFor(() => expect(screen.errors.errors).toEqual([failure]));
+    expect(page.settingsReady).toBe(false);
+  });
+});
+
+describe('SettingsFirestorePage writes', () => {
+  it('writes only the switched toggle, without the copy line for push alerts and with it for e-mail alerts', async () => {
+    const { uid } = await signUp();
+    const { page, screen, calls } = await readyPage();
+    const before = await storedRecord(uid);
+
+    page.updatePushAlerts(false);
+    await vi.waitFor(() => expect(screen.logger.texts()).toEqual(['Document successfully updated!']));
+    page.updateEmailAlerts(false);
+    await vi.waitFor(() => expect(screen.logger.texts()).toHaveLength(3));
+
+    const lines = logs(screen);
+    expect(lines[1]?.[0]).toBe('settingsData');
+    expect(lines[1]?.[1]).toMatchObject({ emailAlerts: false, pushAlerts: false, uid });
+    expect(lines[2]).toEqual(['Document successfully updated!']);
+    expect(await storedRecord(uid)).toEqual({ ...before, pushAlerts: false, emailAlerts: false });
+    expect(calls).toEqual([]);
+  });
+
+  it('ignores a toggle that only repeats what the page shows', async () => {
+    const { uid } = await signUp();
+    const { page, screen } = await readyPage();
+    page.updatePushAlerts(true);
+    await backend.settle();
+    expect(screen.logger.lines).toEqual([]);
+    expect((await storedRecord(uid))?.['pushAlerts']).toBe(true);
+  });
+
+  it('typing "2", "28" into the interval writes both and calls "updateAlertDate" after each, with its own value', async () => {
+    const { uid } = await signUp();
+    const { page, screen, calls } = await readyPage();
+
+    page.updateFilterFreq('2');
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect((await storedRecord(uid))?.['filterFreq']).toBe(2);
+    page.updateFilterFreq('28');
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+
+    expect(calls).toEqual([
+      { name: 'updateAlertDate', data: { uid, filterFreq: 2 } },
+      { name: 'updateAlertDate', data: { uid, filterFreq: 28 } },
+    ]);
+    expect((await storedRecord(uid))?.['filterFreq']).toBe(28);
+    await vi.waitFor(() => expect(screen.logger.lines.filter((l) => typeof l.args[0] === 'object')).toHaveLength(2));
+    const texts = screen.logger.texts();
+    expect(texts.filter((t) => t === 'Document successfully updated!')).toHaveLength(2);
+    expect(logs(screen).filter((l) => l[0] === 'settingsData').map((l) => (l[1] as FieldMap)['filterFreq'])).toEqual([2, 28]);
+  });
+
+  it('typed quickly, the last call carries the last interval and the record keeps it', async () => {
+    const { uid } = await signUp();
+    const { page, calls } = await readyPage();
+    page.updateFilterFreq('2');
+    page.updateFilterFreq('28');
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls.at(-1)?.data).toEqual({ uid, filterFreq: 28 });
+    await backend.settle();
+    expect((await storedRecord(uid))?.['filterFreq']).toBe(28);
+  });
+
+  it.each([
+    ['updateFilterStock', 'filterStock', '3', 3],
+    ['updateFilterStock', 'filterStock', '-2', -2],
+    ['updateFilterStockAlert', 'filterStockAlert', '0', 0],
+    ['updateFilterStockAlert', 'filterStockAlert', '2.5', 2.5],
+    ['updateFilterFreq', 'filterFreq', ' 14 ', 14],
+  ] as const)('%s("%s") stores the number %s', async (operation, field, input, stored) => {
+    const { uid } = await signUp();
+    const { page, screen, calls } = await readyPage();
+    page[operation](input);
+    await vi.waitFor(() => expect(screen.logger.texts()).toContain('Document successfully updated!'));
+    expect((await storedRecord(uid))?.[field]).toBe(stored);
+    expect(calls).toHaveLength(field === 'filterFreq' ? 1 : 0);
+  });
+
+  it.each([[''], ['   '], ['abc'], ['1e999'], ['-'], ['0x10'], [Number.NaN], [Number.POSITIVE_INFINITY], [null]])(
+    'writes nothing and calls nothing while the input holds %j',
+    async (input) => {
+      const { uid } = await signUp();
+      const { page, screen, calls } = await readyPage();
+      const before = await storedRecord(uid);
+      page.updateFilterFreq(input);
+      page.updateFilterStock(input);
+      await backend.settle();
+      expect(screen.logger.lines).toEqual([]);
+      expect(calls).toEqual([]);
+      expect(await storedRecord(uid)).toEqual(before);
+    },
+  );
+
+  it('writes "Error updating document" when a write fails, and calls nothing', async () => {
+    const { uid } = await signUp();
+    const { page, screen, calls } = await readyPage();
+    backend.faults.failNext('update', new Error('update refused'));
+    page.updateFilterFreq('30');
+    await vi.waitFor(() => expect(screen.logger.texts()).toContain('Error updating document'));
+    expect(logs(screen).at(-1)).toEqual(['Error updating document']);
+    expect(calls).toEqual([]);
+    expect((await storedRecord(uid))?.['filterFreq']).toBe(28);
+    expect(page.settingsData.filterFreq).toBe(30);
+  });
+
+  it('sends a failed "updateAlertDate" to the error handler; the interval stays stored', async () => {
+    const { uid } = await signUp();
+    const { page, screen } = await readyPage();
+    const failure = new Error('function failed');
+    backend.faults.failNext('call', failure);
+    page.updateFilterFreq('21');
+    await vi.waitFor(() => expect(screen.errors.errors).toEqual([failure]));
+    expect((await storedRecord(uid))?.['filterFreq']).toBe(21);
+  });
+
+  it("logs the function's result when the call completes", async () => {
+    await signUp();
+    const { page, screen } = await readyPage();
+    page.updateFilterFreq('21');
+    await vi.waitFor(() => expect(screen.logger.lines.some((l) => typeof l.args[0] === 'object' && l.args[0] !== null)).toBe(true));
+    expect(screen.errors.errors).toEqual([]);
+  });
+
+  it('for a user without a settings record shows the defaults, and every change ends in "Error updating document"', async () => {
+    const { uid } = await signUp(false);
+    const { page, screen, calls } = await readyPage();
+    expect(page.settingsData).toEqual({ filterStock: 0, filterStockAlert: 5 });
+    expect(page.isOn('pushAlerts')).toBe(false);
+    expect(page.numberText('filterFreq')).toBe('');
+    expect(page.numberText('filterStock')).toBe('0');
+    expect(page.numberText('filterStockAlert')).toBe('5');
+
+    page.updatePushAlerts(true);
+    page.updateEmailAlerts(true);
+    page.updateFilterFreq('7');
+    page.updateFilterStock('4');
+    page.updateFilterStockAlert('1');
+    await vi.waitFor(() => expect(screen.logger.texts().filter((t) => t === 'Error updating document')).toHaveLength(5));
+    expect(screen.logger.texts()).not.toContain('Document successfully updated!');
+    expect(calls).toEqual([]);
+    expect(await storedRecord(uid)).toBeUndefined();
+    expect(screen.errors.errors).toEqual([]);
+  });
+});
+
+describe('SettingsFirestorePage lifecycle', () => {
+  it('ends the earlier live query when a later entry starts a new one, and the last when discarded', async () => {
+    const { recordId } = await signUp();
+    const { ctx } = fakeContext(backend);
+    const counted = countingStore(backend.store);
+    ctx.store = counted.store;
+    const open = counted.open;
+    const page = reactive(new SettingsFirestorePage(ctx) as object) as SettingsFirestorePage;
+    page.willEnter();
+    await vi.waitFor(() => expect(open()).toBe(1));
+    page.willEnter();
+    await vi.waitFor(() => expect(page.settingsReady).toBe(true));
+    await backend.settle();
+    expect(open()).toBe(1);
+
+    page.destroyed();
+    expect(open()).toBe(0);
+    await backend.store.collection(Collections.userSettings).doc(recordId!).update({ filterStock: 9 });
+    await backend.settle();
+    expect(page.settingsData.filterStock).toBeUndefined();
+  });
+
+  it('without a signed-in user makes the log-in page the root and reads nothing', async () => {
+    const { page, screen } = openPage();
+    await vi.waitFor(() => expect(screen.nav.roots).toEqual([LoginPage]));
+    await backend.settle();
+    expect(page.settingsReady).toBe(false);
+    expect(page.uid).toBe('');
+  });
+
+  it('opens the side menu from its header button', () => {
+    const { page, screen } = openPage();
+    page.openMenu();
+    expect(screen.menu.calls).toEqual(['open']);
+  });
+});
+
+describe('readNumber', () => {
+  it.each([
+    ['28', 28],
+    ['0', 0],
+    ['-3', -3],
+    ['+4', 4],
+    ['2.5', 2.5],
+    ['.5', 0.5],
+    ['1e3', 1000],
+    [7, 7],
+    ['', undefined],
+    ['  ', undefined],
+    ['2,5', undefined],
+    ['12abc', undefined],
+    ['Infinity', undefined],
+    ['1e400', undefined],
+    [Number.NaN, undefined],
+    [Number.NEGATIVE_INFINITY, undefined],
+    [undefined, undefined],
+  ])('reads %j as %j', (input, expected) => {
+    expect(readNumber(input)).toBe(expected);
+  });
+});
