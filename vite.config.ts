@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // Pictures are served from public/ and referenced by relative address at run time.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   build: {
     target: 'es2022',
     sourcemap: true,

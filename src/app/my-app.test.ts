@@ -57,7 +57,7 @@ function shellOn(backend: Backend, options: { factory?: BackendFactory; linkedPa
   };
   const factory: BackendFactory = options.factory ?? {
     initializeApp: (c) => {
-      order.push(`initializeApp ${c.projectId}`);
+      order.push(`initializeApp ${c.projectId} with ${shell.pages.length} menu entries`);
       return traced;
     },
   };
@@ -84,15 +84,15 @@ describe('MyApp start-up', () => {
   it('runs its creation steps in order and shows no page before the first sign-in notification', async () => {
     const order: string[] = [];
     const { shell, nav } = shellOn(newBackend(), { order });
-    const pagesAtInit: number[] = [];
-    const original = order.push.bind(order);
-    order.push = (...items: string[]) => {
-      if (items[0]?.startsWith('initializeApp')) pagesAtInit.push(shell.pages.length);
-      return original(...items);
-    };
     shell.created();
-    expect(order).toEqual(['initializeApp p', 'useTimestampValues', 'onBackend', 'onPlatformReady', 'initTranslate', 'observeSignIn']);
-    expect(pagesAtInit).toEqual([4]);
+    expect(order).toEqual([
+      'initializeApp p with 4 menu entries',
+      'useTimestampValues',
+      'onBackend',
+      'onPlatformReady',
+      'initTranslate',
+      'observeSignIn',
+    ]);
     expect(shell.pages).toEqual([
       { title: 'FILTER_CHANGE_TITLE', component: 'ChangeFilterPage' },
       { title: 'LIST_FILTERS_TITLE', component: 'ListFiltersPage' },
