@@ -20,6 +20,8 @@ import { MyApp } from './my-app';
 import { MyErrorHandler } from './my-error-handler';
 import MyAppView from './MyApp.vue';
 import { SHELL } from './shell-key';
+import { SAMPLE_SERVICES } from '../providers/sample-services';
+import { createSampleServices } from '../providers/create-sample-services';
 
 export interface AppModuleOptions {
   config: AppConfig;
@@ -97,6 +99,7 @@ export class AppModule {
 
     this.vueApp = createApp(MyAppView);
     this.vueApp.provide(PAGE_SERVICES, this.services);
+    this.vueApp.provide(SAMPLE_SERVICES, createSampleServices({ apiBaseUrl: options.config.apiBaseUrl, logger }));
     this.vueApp.provide(SHELL, {
       shell: this.shell,
       config: options.config,

@@ -1,0 +1,91 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newPhone, openApp, screenshot, toastText } from './support/browser';
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+
+/** Walks a new visitor from the tutorial to the main page through sign-up. */
+async function signUp(page: Page, email: string, password = 'secret-pass') {
+  await current(page).getByText('Skip', { exact: true }).click();
+  await current(page).getByRole('button', { name: 'Sign up' }).or(current(page).getByText('Sign up', { exact: true })).first().click();
+  await current(page).locator('input[type="email"]').fill(email);
+  await current(page).locator('input[type="password"]').fill(password);
+  await current(page).getByText('Create account', { exact: true }).click();
+  await current(page).getByText('I changed the filter', { exact: true }).waitFor();
+}
+
+async function openMenu(page: Page) {
+  await current(page).locator('.navbar .link.icon-only').first().click();
+  await page.locator('.panel-left.panel-in').waitFor();
+}
+
+afterAll(closeBrowser);
+
+describe('the main road on the embedded backend', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  it('takes a new visitor from the tutorial through sign-up to the main page and records a change', async () => {
+    context = await newPhone();
+    page = await openApp(context);
+    expect(await current(page).getAttribute('data-name').catch(() => null)).not.toBe('x');
+    await signUp(page, `road-${Date.now()}@example.com`);
+    await screenshot(page, 'main-page-md');
+    await current(page).getByText('I changed the filter', { exact: true }).click();
+    expect(await toastText(page)).toBe('Filter change saved. Your next reminder is set.');
+    await page.locator('.toast.modal-in').click();
+    await current(page).getByText('I changed the filter', { exact: true }).click();
+    expect(await toastText(page)).toBe('You already recorded a filter change today.');
+  });
+
+  it('keeps the session across a reload and opens the main page first', async () => {
+    await page.reload();
+    await current(page).getByText('I changed the filter', { exact: true }).waitFor();
+    expect(await page.locator('.view-main .page').count()).toBe(1);
+  });
+
+  it('logs out from the side menu and ends on the tutorial', async () => {
+    await openMenu(page);
+    await page.locator('.panel-left').getByText('Log out', { exact: true }).click();
+    await current(page).getByText('Skip', { exact: true }).waitFor();
+    expect(page.url()).toContain('#!/tutorial/');
+    await context.close();
+  });
+});
+
+describe('log-in', () => {
+  it('shows the log-in error toast for a wrong password and keeps the typed fields', async () => {
+    const context = await newPhone({ theme: 'ios' });
+    const page = await openApp(context, { theme: 'ios' });
+    const email = `login-${Date.now()}@example.com`;
+    await signUp(page, email);
+    await openMenu(page);
+    await page.locator('.panel-left').getByText('Log out', { exact: true }).click();
+    await current(page).getByText('Skip', { exact: true }).click();
+    await current(page).getByText('Log in', { exact: true }).click();
+    await current(page).locator('input[type="email"]').fill(email);
+    await current(page).locator('input[type="password"]').fill('wrong-password');
+    await current(page).locator('.button').getByText('Log in', { exact: true }).click();
+    expect(await toastText(page)).toBe('Could not log in. Check your e-mail and password.');
+    await expect.poll(() => current(page).locator('input[type="email"]').inputValue()).toBe(email);
+    expect(await current(page).locator('input[type="password"]').inputValue()).toBe('wrong-password');
+    await screenshot(page, 'login-error-ios');
+    await current(page).locator('input[type="password"]').fill('secret-pass');
+    await current(page).locator('.button').getByText('Log in', { exact: true }).click();
+    await current(page).getByText('I changed the filter', { exact: true }).waitFor();
+    await context.close();
+  });
+});
+
+describe('languages', () => {
+  it('shows German texts on a German device, and English ones for the keys German lacks', async () => {
+    const context = await newPhone({ locale: 'de-DE' });
+    const page = await openApp(context);
+    await current(page).getByText('Willkommen', { exact: true }).first().waitFor();
+    // "TUTORIAL_SKIP_BUTTON" has no German text: the English one stands in.
+    await expect.poll(() => current(page).getByText('Skip', { exact: true }).count()).toBe(1);
+    await current(page).getByText('Skip', { exact: true }).click();
+    await current(page).getByText('Registrieren', { exact: true }).waitFor();
+    await context.close();
+  });
+});
