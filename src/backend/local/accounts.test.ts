@@ -111,6 +111,18 @@ describe('observers and planned failures', () => {
     expect(seen.filter((s) => s === user.uid)).toHaveLength(1);
   });
 
+  it('tells observers of changes of the signed-in account only, as the hosted service does', async () => {
+    const { accounts } = backend();
+    const seen: Array<string | null> = [];
+    accounts.observeSignIn((u) => seen.push(u?.uid ?? null));
+    await new Promise((r) => setTimeout(r, 5));
+    await accounts.logOut();
+    const user = await accounts.createAccount('a@example.com', 'secret1');
+    await accounts.logIn('A@example.com', 'secret1');
+    await accounts.logOut();
+    expect(seen).toEqual([null, user.uid, null]);
+  });
+
   it('tells no ended observer of later changes', async () => {
     const { accounts } = backend();
     const seen: Array<string | null> = [];

@@ -235,8 +235,11 @@ export class LocalAccountService implements AccountService {
     this.setCurrent(user);
   }
 
+  /** Observers hear of a change of the signed-in account only, as with the hosted service. */
   private setCurrent(user: SignedInUser | null): void {
+    const changed = (user?.uid ?? null) !== (this.current?.uid ?? null);
     this.current = user;
+    if (!changed) return;
     for (const observer of [...this.observers]) {
       if (!observer.active || !observer.started) continue;
       try {

@@ -174,9 +174,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     },
     close() {
       if (closed) return;
-      closed = true;
       store.close();
       accounts.close();
+      closed = true;
       channel?.close();
       persistence.close();
     },

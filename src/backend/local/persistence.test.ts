@@ -106,6 +106,18 @@ describe('across reloads', () => {
     await expect(third.accounts.createAccount('KEEP@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
   });
 
+  it('commits and keeps a write still pending when the backend is closed', async () => {
+    const p = profile();
+    const first = p.tab({ commitDelayMs: 10_000 });
+    const written = first.store.collection('things').add({ n: 1 });
+    await first.store.collection('things').get();
+    first.close();
+    const id = await written;
+    await first.settle();
+    const second = p.tab();
+    expect((await second.store.collection('things').get()).docs).toEqual([{ id, data: { n: 1 } }]);
+  });
+
   it('forgets a deleted document', async () => {
     const p = profile();
     const first = p.tab();

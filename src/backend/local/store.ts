@@ -366,6 +366,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     }
   }
 
+  /** Ends every live query and commits the writes still pending, so that none is lost. */
   close(): void {
     this.closed = true;
     for (const state of this.collections.values()) {
@@ -373,6 +374,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       state.listeners.clear();
     }
     this.dirty.clear();
+    const last = this.commitQueue[this.commitQueue.length - 1];
+    if (last) this.commitUpTo(last);
   }
 
   /* ----- Reads ----- */
@@ -389,7 +392,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     const fault = this.env.faults.take('listen', spec.collection);
     const state = this.state(spec.collection);
     void this.env.loaded.then(() => {
-      if (!listener.active) return;
+      if (!listener.active || this.closed) return;
       if (fault) {
         listener.active = false;
         error(fault.error);
