@@ -17,7 +17,7 @@ function chromiumPath() {
 }
 
 function build(backend, outDir) {
-  execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel error`, {
+  execSync(`npx vite build --outDir ${outDir} --emptyOutDir --bypass-lock --logLevel error`, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, VITE_BACKEND: backend, VITE_FIREBASE_PROJECT_ID: backend === 'firebase' ? 'demo-size' : '', VITE_FIREBASE_API_KEY: backend === 'firebase' ? 'demo-key' : '' },

@@ -4,23 +4,35 @@ import Panel from 'framework7/components/panel';
 import Toast from 'framework7/components/toast';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
-import Swipeout from 'framework7/components/swipeout';
-import Toggle from 'framework7/components/toggle';
-import Input from 'framework7/components/input';
-import Form from 'framework7/components/form';
-import Tabs from 'framework7/components/tabs';
-import VirtualList from 'framework7/components/virtual-list';
-import Searchbar from 'framework7/components/searchbar';
-import Popup from 'framework7/components/popup';
-import Fab from 'framework7/components/fab';
-import Chip from 'framework7/components/chip';
 
 let installed = false;
 
-/** Installs the Framework7 core with the components the app uses (once). */
+/**
+ * Installs the Framework7 core with the components the first pages use (once). The components of
+ * the other pages come with them, see `loadPageComponents`.
+ */
 export function setupFramework7(): void {
   if (installed) return;
   installed = true;
-  Framework7.use([Panel, Toast, Dialog, Preloader, Swipeout, Toggle, Input, Form, Tabs, VirtualList, Searchbar, Popup, Fab, Chip]);
+  Framework7.use([Panel, Toast, Dialog, Preloader]);
   Framework7.use(Framework7Vue);
+}
+
+let extras: Promise<void> | undefined;
+
+/** Loads and installs the components (and their styles) of the pages beyond the first ones, once. */
+export function loadPageComponents(): Promise<void> {
+  extras ??= (async () => {
+    const rtl = document.documentElement.dir === 'rtl';
+    const [{ pageComponents }] = await Promise.all([
+      import('./framework7-extras'),
+      rtl ? import('./styles-extras-rtl') : import('./styles-extras'),
+    ]);
+    // Installs each on the running app as well (the typings know only the instance method).
+    await (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<void> }).loadModules(pageComponents);
+  })();
+  extras.catch(() => {
+    extras = undefined;
+  });
+  return extras;
 }

@@ -1,5 +1,9 @@
 import type { Router } from 'framework7/types';
+import { loadPageComponents } from './framework7-setup';
 import { loadPageView, pageRegistry } from './page-registry';
+
+/** The pages a visitor or a returning user sees first; they need only the core components. */
+const FIRST_PAGES = new Set(['TutorialPage', 'WelcomePage', 'ChangeFilterPage']);
 
 /**
  * One Framework7 route per registered page: the route's name is the page name, its path the link
@@ -10,8 +14,9 @@ export function buildRoutes(onLoadError: (error: unknown) => void): Router.Route
     name: page.name,
     path: `/${page.segment}/`,
     async({ resolve, reject }) {
-      loadPageView(page).then(
-        (component) => resolve({ component }),
+      const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents();
+      Promise.all([loadPageView(page), components]).then(
+        ([component]) => resolve({ component }),
         (error: unknown) => {
           onLoadError(error);
           reject();

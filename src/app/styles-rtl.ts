@@ -1,19 +1,9 @@
-// Framework7 styles of the components the app registers, right-to-left variants.
+// Styles of the core and of the components the first pages use, right-to-left variants.
 import 'framework7/css/rtl';
 import 'framework7/components/panel/css/rtl';
 import 'framework7/components/toast/css/rtl';
 import 'framework7/components/dialog/css/rtl';
 import 'framework7/components/preloader/css/rtl';
-import 'framework7/components/swipeout/css/rtl';
-import 'framework7/components/toggle/css/rtl';
-import 'framework7/components/input/css/rtl';
-import 'framework7/components/form/css/rtl';
-import 'framework7/components/tabs/css/rtl';
-import 'framework7/components/virtual-list/css/rtl';
-import 'framework7/components/searchbar/css/rtl';
-import 'framework7/components/popup/css/rtl';
-import 'framework7/components/fab/css/rtl';
-import 'framework7/components/chip/css/rtl';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
 import './theme.css';

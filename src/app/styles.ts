@@ -1,19 +1,9 @@
-// Framework7 styles of the components the app registers, left-to-right variants.
+// Styles of the core and of the components the first pages use, left-to-right variants.
 import 'framework7/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
-import 'framework7/components/swipeout/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/input/css';
-import 'framework7/components/form/css';
-import 'framework7/components/tabs/css';
-import 'framework7/components/virtual-list/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/fab/css';
-import 'framework7/components/chip/css';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
 import './theme.css';

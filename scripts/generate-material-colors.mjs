@@ -1,0 +1,16 @@
+// Precomputes the Material palettes that Framework7 derives from the app's colors, so that the
+// app does not ship the colour-science module (about 15 KB gzip) only to compute them at start-up.
+// Run again after changing the app's primary colour: node scripts/generate-material-colors.mjs
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { materialColors } from 'framework7/shared/material-colors.js';
+
+// Keep in step with APP_PRIMARY in src/app/material-colors.ts (a unit test compares them).
+const APP_PRIMARY = '#0b6e99';
+const FRAMEWORK_COLORS = ['#ff3b30', '#4cd964', '#2196f3', '#ff2d55', '#ffcc00', '#ff9500', '#9c27b0', '#673ab7', '#5ac8fa', '#009688', '#cddc39', '#ff6b22', '#ffffff', '#000000'];
+
+const table = {};
+for (const hex of [APP_PRIMARY, ...FRAMEWORK_COLORS]) table[`${hex}-default`] = materialColors(hex, 'default');
+const out = resolve(import.meta.dirname, '../src/app/generated/material-palettes.json');
+writeFileSync(out, `${JSON.stringify(table, null, 0)}\n`);
+console.log(`wrote ${Object.keys(table).length} palettes to ${out}`);

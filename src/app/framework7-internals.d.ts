@@ -1,0 +1,7 @@
+// The screen framework's palette computation, which the build replaces (see vite.config.ts).
+declare module 'framework7/shared/material-colors.js' {
+  export function materialColors(
+    hexColor?: string,
+    colorScheme?: string,
+  ): { light: Record<string, string>; dark: Record<string, string> };
+}
