@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { FieldMap, FieldValue, Unsubscribe } from '../../backend/ports';
 import { Collections } from '../../backend/records';
 import type { PageContext } from '../context';
@@ -168,7 +168,8 @@ export class SettingsFirestorePage {
   }
 
   private logCopy(): void {
-    this.ctx.logger.log('settingsData', { ...this.settingsData });
+    // A plain copy: the page's reactive wrapper would otherwise show through in the console.
+    this.ctx.logger.log('settingsData', { ...toRaw(this.settingsData) });
   }
 
   /** Writes the one field from the local copy; after a stored interval, "updateAlertDate" follows. */
