@@ -546,5 +546,6 @@ describe('failures', () => {
     await page.filterChange();
     await idle();
     expect(screen.errors.errors).toEqual([refused]);
+    expect(page.recording).toBe(false);
   });
 });

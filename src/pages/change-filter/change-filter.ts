@@ -198,7 +198,11 @@ export class ChangeFilterPage {
   }
 
   private showFreshMainPage(): void {
-    this.ctx.nav.setRoot(MainPage).catch((err: unknown) => this.ctx.errors.handleError(err));
+    this.ctx.nav.setRoot(MainPage).catch((err: unknown) => {
+      // The page was not replaced after all: it stays usable.
+      this.recording = false;
+      this.ctx.errors.handleError(err);
+    });
   }
 
   /** Shows a toast with text only; falls back to the current lookup if the text has not arrived yet. */
