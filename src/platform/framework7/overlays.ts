@@ -47,7 +47,7 @@ export class Framework7Menu implements Menu {
 
 /**
  * Toasts above the navigation stack. A new toast replaces the one shown; one without a display
- * time stays until it is tapped or replaced.
+ * time stays until the user's next tap, or until it is replaced.
  */
 export class Framework7Toasts implements Toasts {
   private current: Toast.Toast | undefined;
@@ -69,7 +69,14 @@ export class Framework7Toasts implements Toasts {
     const el = toast.el as HTMLElement | undefined;
     el?.setAttribute('role', 'status');
     el?.addEventListener('click', () => toast.close());
+    // A toast without a display time goes away with the user's next tap anywhere, so it never
+    // stays over the pages the user moves on to.
+    const closeOnNextTap = () => toast.close();
+    if (options.duration === undefined) {
+      setTimeout(() => document.addEventListener('pointerdown', closeOnNextTap, { once: true, capture: true }), 0);
+    }
     toast.on('closed', () => {
+      document.removeEventListener('pointerdown', closeOnNextTap, { capture: true });
       if (this.current === toast) this.current = undefined;
     });
   }
