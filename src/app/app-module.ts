@@ -20,8 +20,7 @@ import { MyApp } from './my-app';
 import { MyErrorHandler } from './my-error-handler';
 import MyAppView from './MyApp.vue';
 import { SHELL } from './shell-key';
-import { SAMPLE_SERVICES } from '../providers/sample-services';
-import { createSampleServices } from '../providers/create-sample-services';
+import { SAMPLE_SETTINGS } from '../providers/sample-options';
 
 export interface AppModuleOptions {
   config: AppConfig;
@@ -99,7 +98,7 @@ export class AppModule {
 
     this.vueApp = createApp(MyAppView);
     this.vueApp.provide(PAGE_SERVICES, this.services);
-    this.vueApp.provide(SAMPLE_SERVICES, createSampleServices({ apiBaseUrl: options.config.apiBaseUrl, logger }));
+    this.vueApp.provide(SAMPLE_SETTINGS, { apiBaseUrl: options.config.apiBaseUrl, logger });
     this.vueApp.provide(SHELL, {
       shell: this.shell,
       config: options.config,

@@ -1,16 +1,13 @@
 import { Items } from '../mocks/providers/items';
 import { CapacitorCamera, type Camera } from '../platform/capacitor/camera';
-import type { Logger } from '../platform/ports';
 import type { Api } from './api/api';
+import type { SampleServiceSettings } from './sample-options';
 import type { SampleServices } from './sample-services';
 import { PreferencesKeyValueStore, type KeyValueStore } from './settings/key-value-store';
 import { provideSettings } from './settings/settings';
 import type { User } from './user/user';
 
-export interface SampleServiceOptions {
-  /** Base address of the REST service (the `VITE_API_BASE_URL` build setting). */
-  apiBaseUrl: string;
-  logger: Logger;
+export interface SampleServiceOptions extends SampleServiceSettings {
   /** The device key-value store; the device preferences unless given. */
   keyValueStore?: KeyValueStore;
   camera?: Camera;

@@ -1,4 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
+import { createSampleServices } from './create-sample-services';
+import { SAMPLE_SETTINGS } from './sample-options';
 import type { Items } from '../mocks/providers/items';
 import type { Camera } from '../platform/capacitor/camera';
 import type { Api } from './api/api';
@@ -21,9 +23,17 @@ export interface SampleServices {
 
 export const SAMPLE_SERVICES: InjectionKey<SampleServices> = Symbol('sample-services');
 
-/** The sample services the app provided; fails loudly when they were not provided. */
+let shared: SampleServices | undefined;
+
+/**
+ * The sample services: those provided under `SAMPLE_SERVICES` (tests), else the app's single
+ * instances, built on the first call from the settings the app provided. Fails loudly without either.
+ */
 export function useSampleServices(): SampleServices {
-  const services = inject(SAMPLE_SERVICES);
-  if (!services) throw new Error('Sample services are not provided');
-  return services;
+  const provided = inject(SAMPLE_SERVICES, undefined);
+  if (provided) return provided;
+  const settings = inject(SAMPLE_SETTINGS, undefined);
+  if (!settings) throw new Error('Sample services are not provided');
+  shared ??= createSampleServices(settings);
+  return shared;
 }
