@@ -1,4 +1,4 @@
-// Prints the gzip size of the JavaScript and CSS that the browser loads before the first page shows,
+// Prints the gzip size of the JavaScript and CSS whose loading starts before the first page shows,
 // for the embedded-backend build and for the Firebase build. Each is built into its own folder,
 // served on 127.0.0.1 and opened in Chromium; the network log says which files were loaded.
 import { execFileSync, execSync } from 'node:child_process';
@@ -29,16 +29,26 @@ async function measure(outDir) {
   const base = server.resolvedUrls.local[0];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const loaded = [];
-  let firstPageShown = false;
-  page.on('response', (response) => {
-    if (firstPageShown) return;
-    const url = new URL(response.url());
-    if (/\.(js|css)$/.test(url.pathname)) loaded.push(url.pathname);
+  // Notes the moment the first page is in the main view, from inside the page itself.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.view-main .page')) {
+        window.__firstPageAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(`${base}?theme=md`);
   await page.locator('.view-main .page-current').first().waitFor({ timeout: 30000 });
-  firstPageShown = true;
+  await page.waitForTimeout(1500);
+  // Every script and stylesheet whose request started before the first page appeared.
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < window.__firstPageAt)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /\.(js|css)$/.test(path)),
+  );
   await browser.close();
   await server.close();
   const totals = { js: 0, css: 0 };
