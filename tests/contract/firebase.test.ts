@@ -1,13 +1,17 @@
 import { Timestamp as SdkTimestamp, disableNetwork, serverTimestamp as sdkServerTimestamp } from 'firebase/firestore';
-import { getApps } from 'firebase/app';
+import { getApps, type FirebaseApp } from 'firebase/app';
+import { readFileSync } from 'node:fs';
+import { dirname, resolve as resolvePath } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServerTimestamp, type FieldMap, type FirebaseConfig, type ServerFunctions } from '../../src/backend/ports';
 import { Timestamp } from '../../src/backend/timestamp';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
 import { parseHostAndPort } from '../../src/backend/firebase/emulators';
+import { FirestoreDocumentStore } from '../../src/backend/firebase/store';
 import { isTokenLookup, lookUpToken, TOKEN_LOOKUP_FUNCTION } from '../../src/backend/firebase/token-lookup';
 import { fromSdkValue, toSdkFields, toSdkValue } from '../../src/backend/firebase/values';
 import { startAuthEmulator, type AuthEmulator } from '../support/auth-emulator';
+import { TestHttpServer } from '../support/http-server';
 import { accountServiceContract } from './account-contract';
 import { documentStoreContract } from './store-contract';
 
@@ -32,8 +36,8 @@ async function offlineBackend(extra: Parameters<typeof createFirebaseBackend>[1]
     serveTokenLookup: false,
     ...extra,
   });
-  await disableNetwork(backend.db);
   opened.push(backend);
+  await disableNetwork((await backend.services()).db);
   return backend;
 }
 
@@ -43,12 +47,86 @@ async function disposeAll(): Promise<void> {
 
 afterEach(disposeAll);
 
+/**
+ * Whether the SDK app has created the named service (read from the app's own service registry, where
+ * Firestore is registered under its database and Functions under their region).
+ */
+function serviceStarted(app: FirebaseApp, name: 'firestore' | 'functions'): boolean {
+  type Registry = { getProvider(name: string): { isInitialized(identifier?: string): boolean } };
+  const registry = (app as unknown as { container: Registry }).container;
+  return registry.getProvider(name).isInitialized(name === 'functions' ? 'us-central1' : '(default)');
+}
+
 describe('loading the adapter', () => {
   // Runs first in this file: nothing else has created an app yet.
   it('creates no SDK app and touches no service until initializeApp is called', async () => {
     const module = await import('../../src/backend/firebase');
     expect(typeof module.firebaseBackendFactory.initializeApp).toBe('function');
     expect(getApps()).toHaveLength(0);
+  });
+
+  it('creates Auth at once and leaves Firestore and Functions to the first use, initialising them once on the same app', async () => {
+    const backend = createFirebaseBackend(demoConfig, { appName: `lazy-${++appCount}`, cache: 'memory', authPersistence: 'memory' });
+    opened.push(backend);
+    expect(backend.auth.app).toBe(backend.app);
+    expect(backend.accounts.signedInUserId()).toBeNull();
+    expect(serviceStarted(backend.app, 'firestore')).toBe(false);
+    expect(serviceStarted(backend.app, 'functions')).toBe(false);
+    expect(backend.store.loaded).toBeUndefined();
+
+    const services = await backend.services();
+    expect(serviceStarted(backend.app, 'firestore')).toBe(true);
+    expect(serviceStarted(backend.app, 'functions')).toBe(true);
+    expect(await backend.services()).toBe(services);
+    expect(services.db.app).toBe(backend.app);
+    expect(services.callable.app).toBe(backend.app);
+    await disableNetwork(services.db);
+    await backend.preload();
+    expect(backend.store.loaded).toBe(services.store);
+    expect(backend.functions.loaded).toBe(services.functions);
+  });
+
+  it('answers the token lookup through the "isTokenStored" function, loaded with the store, on the emulator set', async () => {
+    const server = new TestHttpServer();
+    server.handler = () => ({ body: { result: { stored: true } } });
+    await server.start();
+    try {
+      const backend = createFirebaseBackend(demoConfig, {
+        appName: `lookup-${++appCount}`,
+        cache: 'memory',
+        authPersistence: 'memory',
+        emulators: { functions: server.origin.replace('http://', '') },
+      });
+      opened.push(backend);
+      const found = await backend.store.collection('user-tokens').where('token', '==', 'tok-9').get();
+      expect(found).toMatchObject({ size: 1, empty: false, docs: [{ id: '', data: { token: 'tok-9' } }] });
+      expect(server.requests.map((r) => [r.method, r.url, JSON.parse(r.body) as unknown])).toEqual([
+        ['POST', `/${demoConfig.projectId}/us-central1/${TOKEN_LOOKUP_FUNCTION}`, { data: { token: 'tok-9' } }],
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  // The adapter's entry is loaded before the first page; Firestore and Functions must stay out of
+  // it, reached only through import() (the bundler then puts them in a chunk of their own).
+  it('reaches Firestore and Functions from its entry module only through a dynamic import', () => {
+    const heavy = ['firebase/firestore', 'firebase/functions'];
+    const seen = new Set<string>();
+    const reached: string[] = [];
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const source = readFileSync(file, 'utf8');
+      for (const [, target] of source.matchAll(/^\s*(?:import|export)(?!\s+type\s)[^'";]*?(?:from\s+)?'([^']+)'/gm)) {
+        if (target!.startsWith('.')) visit(resolvePath(dirname(file), `${target}.ts`));
+        else reached.push(target!);
+      }
+    };
+    visit(resolvePath(import.meta.dirname, '../../src/backend/firebase/index.ts'));
+    expect(reached).toContain('firebase/auth');
+    expect(reached.filter((target) => heavy.includes(target))).toEqual([]);
+    expect(readFileSync(resolvePath(import.meta.dirname, '../../src/backend/firebase/index.ts'), 'utf8')).toContain("import('./services')");
   });
 });
 
@@ -167,8 +245,7 @@ describe('token lookup mapping', () => {
   it('routes only the exact lookup through the function; other reads of the collection reach the store', async () => {
     const backend = await offlineBackend();
     const functions = fakeFunctions({ stored: false });
-    const { FirestoreDocumentStore } = await import('../../src/backend/firebase');
-    const store = new FirestoreDocumentStore(backend.db, { tokenLookup: functions });
+    const store = new FirestoreDocumentStore((await backend.services()).db, { tokenLookup: functions });
     const tokens = store.collection('user-tokens');
     void tokens.add({ token: 'tok', uid: 'u1', enabled: true, created: store.serverTimestamp() });
 

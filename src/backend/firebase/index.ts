@@ -7,26 +7,20 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  type Firestore,
-} from 'firebase/firestore';
-import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
+import { LazyDocumentStore, LazyServerFunctions } from '../lazy-store';
 import type { Backend, BackendFactory, FirebaseConfig } from '../ports';
 import { FirebaseAccountService } from './accounts';
 import { authEmulatorUrl, parseHostAndPort, type EmulatorHosts } from './emulators';
-import { FirebaseServerFunctions } from './functions';
-import { FirestoreDocumentStore } from './store';
+// Types only: the module itself is loaded on first use of the store or the functions.
+import type { FirebaseServices } from './services';
+
+// Nothing here may import Firestore or Functions at the top: this module is loaded before the
+// first page shows, and those two are loaded by `services()` after it.
 
 export { FirebaseAccountService } from './accounts';
-export { FirebaseServerFunctions } from './functions';
-export { FirestoreDocumentStore } from './store';
 export { TOKEN_LOOKUP_FUNCTION } from './token-lookup';
 export type { EmulatorHosts } from './emulators';
+export type { FirebaseServices } from './services';
 
 export interface FirebaseBackendOptions {
   /** Emulators to talk to instead of the hosted services, each "host:port". */
@@ -43,15 +37,21 @@ export interface FirebaseBackendOptions {
   serveTokenLookup?: boolean;
 }
 
-/** A Firebase backend with the SDK handles kept for start-up wiring and tests. */
+/**
+ * A Firebase backend. The SDK app and Auth exist from the start; Firestore and Functions are
+ * loaded and initialised on the same app on first use of the store or the functions, or by
+ * `preload`.
+ */
 export interface FirebaseBackend extends Backend {
   readonly app: FirebaseApp;
-  readonly db: Firestore;
   readonly auth: Auth;
-  readonly callable: Functions;
   readonly accounts: FirebaseAccountService;
-  readonly store: FirestoreDocumentStore;
-  readonly functions: FirebaseServerFunctions;
+  readonly store: LazyDocumentStore;
+  readonly functions: LazyServerFunctions;
+  /** Loads and initialises Firestore and Functions (once; a failed load is tried again) and gives their SDK handles. */
+  services(): Promise<FirebaseServices>;
+  /** Starts loading Firestore and Functions now; never rejects (a failure shows on the next use). */
+  preload(): Promise<void>;
   /** Ends every SDK service of this backend (listeners, cache, session handling). */
   dispose(): Promise<void>;
 }
@@ -66,7 +66,7 @@ function toFirebaseOptions(config: FirebaseConfig): FirebaseOptions {
   return options;
 }
 
-/** Initialises the SDK app and its three services from the six settings. */
+/** Initialises the SDK app and Auth from the six settings; Firestore and Functions follow on first use. */
 export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseBackendOptions = {}): FirebaseBackend {
   const emulators = options.emulators ?? {};
   // Parse every setting before anything is initialised, so a bad one leaves nothing half set up.
@@ -76,25 +76,51 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseB
 
   const app = options.appName ? initializeApp(toFirebaseOptions(config), options.appName) : initializeApp(toFirebaseOptions(config));
 
-  const db = initializeFirestore(app, {
-    localCache:
-      options.cache === 'memory' ? memoryLocalCache() : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
-  });
-  if (firestoreHost) connectFirestoreEmulator(db, firestoreHost.host, firestoreHost.port);
-
   const auth = initializeAuth(app, {
     persistence: options.authPersistence === 'memory' ? inMemoryPersistence : [indexedDBLocalPersistence, browserLocalPersistence],
   });
   if (authHost) connectAuthEmulator(auth, authEmulatorUrl(authHost), { disableWarnings: true });
 
-  const callable = options.functionsRegion ? getFunctions(app, options.functionsRegion) : getFunctions(app);
-  if (functionsHost) connectFunctionsEmulator(callable, functionsHost.host, functionsHost.port);
+  let disposed = false;
+  let loading: Promise<FirebaseServices> | undefined;
+  const services = (): Promise<FirebaseServices> => {
+    loading ??= import('./services')
+      .then(({ startFirebaseServices }) => {
+        if (disposed) throw new Error('This Firebase backend has been disposed.');
+        return startFirebaseServices(app, {
+          cache: options.cache,
+          firestoreEmulator: firestoreHost,
+          functionsEmulator: functionsHost,
+          functionsRegion: options.functionsRegion,
+          serveTokenLookup: options.serveTokenLookup !== false,
+        });
+      })
+      .catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+    return loading;
+  };
 
-  const functions = new FirebaseServerFunctions(callable);
-  const store = new FirestoreDocumentStore(db, options.serveTokenLookup === false ? {} : { tokenLookup: functions });
+  const store = new LazyDocumentStore(async () => (await services()).store);
+  const functions = new LazyServerFunctions(async () => (await services()).functions);
   const accounts = new FirebaseAccountService(auth);
 
-  return { app, db, auth, callable, accounts, store, functions, dispose: () => deleteApp(app) };
+  return {
+    app,
+    auth,
+    accounts,
+    store,
+    functions,
+    services,
+    preload: async () => {
+      await Promise.all([store.preload(), functions.preload()]);
+    },
+    dispose: () => {
+      disposed = true;
+      return deleteApp(app);
+    },
+  };
 }
 
 /** A backend factory whose backends use the given options; the app's start-up calls `initializeApp` once. */
