@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import type { DocumentStore, Query, Unsubscribe } from '../../backend/ports';
+import type { DocumentStore } from '../../backend/ports';
 import { Collections, newFilterChange } from '../../backend/records';
 import { Timestamp } from '../../backend/timestamp';
+import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
 import { dateText, ListFiltersPage, sampleRowText } from './list-filters';
@@ -26,37 +27,6 @@ function addChange(uid: string, date: Date, notified = true): Promise<string> {
   return backend.store.collection(Collections.filterChanges).add({ uid, date, created: date, notified });
 }
 
-/** Counts the live queries open on the store at any moment. */
-function countingStore(store: DocumentStore): { store: DocumentStore; open: () => number } {
-  let open = 0;
-  const wrap = <Q extends Query>(query: Q): Q =>
-    new Proxy(query, {
-      get(target, prop) {
-        const value = Reflect.get(target, prop, target) as unknown;
-        if (typeof value !== 'function') return value;
-        if (prop === 'where' || prop === 'orderBy') return (...args: unknown[]) => wrap((value as (...a: unknown[]) => Query).apply(target, args));
-        if (prop === 'onSnapshot') {
-          return (...args: Parameters<Query['onSnapshot']>): Unsubscribe => {
-            const stop = target.onSnapshot(...args);
-            open++;
-            let ended = false;
-            return () => {
-              if (!ended) open--;
-              ended = true;
-              stop();
-            };
-          };
-        }
-        return (value as (...a: unknown[]) => unknown).bind(target);
-      },
-    });
-  const wrapped: DocumentStore = {
-    collection: (name) => wrap(store.collection(name)),
-    serverTimestamp: () => store.serverTimestamp(),
-    useTimestampValues: () => store.useTimestampValues(),
-  };
-  return { store: wrapped, open: () => open };
-}
 
 /** The page as its view holds it: wrapped with reactive(), created, entered. */
 function openPage(options: { store?: DocumentStore } = {}): { page: ListFiltersPage; screen: FakeScreen } {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import type { DocumentStore, FieldMap, Query, ServerFunctions, Unsubscribe } from '../../backend/ports';
+import type { FieldMap, ServerFunctions } from '../../backend/ports';
 import { Collections, newUserSettings } from '../../backend/records';
+import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
 import { readNumber, SettingsFirestorePage } from './settings-firestore';
@@ -55,37 +56,6 @@ async function readyPage(options: Parameters<typeof openPage>[0] = {}) {
   return opened;
 }
 
-/** Counts the live queries open on the store at any moment. */
-function countingStore(store: DocumentStore): { store: DocumentStore; open: () => number } {
-  let open = 0;
-  const wrap = <Q extends Query>(query: Q): Q =>
-    new Proxy(query, {
-      get(target, prop) {
-        const value = Reflect.get(target, prop, target) as unknown;
-        if (typeof value !== 'function') return value;
-        if (prop === 'where' || prop === 'orderBy') return (...args: unknown[]) => wrap((value as (...a: unknown[]) => Query).apply(target, args));
-        if (prop === 'onSnapshot') {
-          return (...args: Parameters<Query['onSnapshot']>): Unsubscribe => {
-            const stop = target.onSnapshot(...args);
-            open++;
-            let ended = false;
-            return () => {
-              if (!ended) open--;
-              ended = true;
-              stop();
-            };
-          };
-        }
-        return (value as (...a: unknown[]) => unknown).bind(target);
-      },
-    });
-  const wrapped: DocumentStore = {
-    collection: (name) => wrap(store.collection(name)),
-    serverTimestamp: () => store.serverTimestamp(),
-    useTimestampValues: () => store.useTimestampValues(),
-  };
-  return { store: wrapped, open: () => open };
-}
 
 const logs = (screen: FakeScreen) => screen.logger.lines.map((l) => l.args);
 
