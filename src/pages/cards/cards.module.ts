@@ -1,0 +1,3 @@
+import view from './cards.vue';
+
+export const CardsPageModule = { view };

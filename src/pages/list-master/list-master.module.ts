@@ -1,0 +1,3 @@
+import view from './list-master.vue';
+
+export const ListMasterPageModule = { view };

@@ -1,0 +1,3 @@
+import view from './menu.vue';
+
+export const MenuPageModule = { view };

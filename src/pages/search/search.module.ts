@@ -1,0 +1,3 @@
+import view from './search.vue';
+
+export const SearchPageModule = { view };

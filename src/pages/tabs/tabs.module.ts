@@ -1,0 +1,3 @@
+import view from './tabs.vue';
+
+export const TabsPageModule = { view };
