@@ -12,13 +12,16 @@ function need(app: AppGetter): App {
   return f7;
 }
 
-/** The root shell's side menu, the left panel. A disabled menu neither opens nor swipes open. */
+/**
+ * The root shell's side menu, the app-level left panel. A disabled menu neither opens nor swipes
+ * open. Pages may hold left panels of their own; those are not direct children of the app root.
+ */
 export class Framework7Menu implements Menu {
   private enabled = true;
 
   constructor(
     private readonly app: AppGetter,
-    private readonly selector = '.panel-left',
+    private readonly selector = '.framework7-root > .panel-left',
   ) {}
 
   private panel() {
