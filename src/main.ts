@@ -1,6 +1,7 @@
 // Start-up: error monitoring first, then the application module, then the root shell.
 import { readConfig } from './app/config';
 import { Monitoring, loadMonitoringSdk } from './app/monitoring';
+import type { Preloadable } from './backend/lazy-store';
 
 const config = readConfig();
 const monitoring = new Monitoring(loadMonitoringSdk);
@@ -31,8 +32,12 @@ async function start(): Promise<void> {
   });
   report = (error) => module.errors.handleError(error);
   module.vueApp.mount('#app');
-  // The monitoring SDK is large: fetch it once the first page is on screen.
-  whenFirstPageShown(() => void monitoring.start());
+  // The monitoring SDK and, on Firebase, the document store are large: fetch them once the first
+  // page is on screen.
+  whenFirstPageShown(() => {
+    void monitoring.start();
+    void (module.services.store as Partial<Preloadable>).preload?.();
+  });
 }
 
 function whenFirstPageShown(run: () => void): void {
