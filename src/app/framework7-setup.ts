@@ -30,6 +30,12 @@ export function loadPageComponents(): Promise<void> {
     ]);
     // Installs each on the running app as well (the typings know only the instance method).
     await (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<void> }).loadModules(pageComponents);
+    // A module's start-up handler waits for the app's "init", which has already passed: run it now, or
+    // the document-wide handlers it installs never exist (a swiped list row would not open, for one).
+    const app = (Framework7 as unknown as { instance?: { initialized?: boolean } }).instance;
+    if (app?.initialized) {
+      for (const module of pageComponents as Array<{ on?: { init?: (this: unknown) => void } }>) module.on?.init?.call(app);
+    }
   })();
   extras.catch(() => {
     extras = undefined;

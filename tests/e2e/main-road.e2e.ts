@@ -1,23 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newPhone, openApp, screenshot, toastText } from './support/browser';
-
-const current = (page: Page) => page.locator('.view-main .page-current');
-
-/** Walks a new visitor from the tutorial to the main page through sign-up. */
-async function signUp(page: Page, email: string, password = 'secret-pass') {
-  await current(page).getByText('Skip', { exact: true }).click();
-  await current(page).getByRole('button', { name: 'Sign up' }).or(current(page).getByText('Sign up', { exact: true })).first().click();
-  await current(page).locator('input[type="email"]').fill(email);
-  await current(page).locator('input[type="password"]').fill(password);
-  await current(page).getByText('Create account', { exact: true }).click();
-  await current(page).getByText('I changed the filter', { exact: true }).waitFor();
-}
-
-async function openMenu(page: Page) {
-  await current(page).locator('.navbar .link.icon-only').first().click();
-  await page.locator('.panel-left.panel-in').waitFor();
-}
+import { closeBrowser, currentPage as current, newPhone, openApp, openMenu, screenshot, signUp, toastText } from './support/browser';
 
 afterAll(closeBrowser);
 

@@ -86,3 +86,25 @@ export async function toastText(page: Page): Promise<string> {
   await toast.waitFor({ timeout: 10000 });
   return (await toast.textContent())?.trim() ?? '';
 }
+
+/** The page on screen in the main view. */
+export function currentPage(page: Page): ReturnType<Page['locator']> {
+  return page.locator('.view-main .page-current');
+}
+
+/** Walks a new visitor from the tutorial to the main page through sign-up. */
+export async function signUp(page: Page, email: string, password = 'secret-pass'): Promise<void> {
+  const current = currentPage(page);
+  await current.getByText('Skip', { exact: true }).click();
+  await current.getByRole('button', { name: 'Sign up' }).or(current.getByText('Sign up', { exact: true })).first().click();
+  await current.locator('input[type="email"]').fill(email);
+  await current.locator('input[type="password"]').fill(password);
+  await current.getByText('Create account', { exact: true }).click();
+  await current.getByText('I changed the filter', { exact: true }).waitFor();
+}
+
+/** Opens the side menu with the menu button of the page on screen. */
+export async function openMenu(page: Page): Promise<void> {
+  await currentPage(page).locator('.navbar .link.icon-only').first().click();
+  await page.locator('.panel-left.panel-in').waitFor();
+}
