@@ -216,6 +216,10 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       await assertSucceeds(addDoc(collection(alice(), 'feedbacks'), newFeedback('alice')));
     });
 
+    it('allows: a message of 100,000 characters, the longest the contact page must store', async () => {
+      await assertSucceeds(addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), message: 'm'.repeat(100000) }));
+    });
+
     it.each<[string, () => Promise<unknown>]>([
       ['sending without a session', () => addDoc(collection(nobody(), 'feedbacks'), newFeedback('alice'))],
       ['sending under another id', () => addDoc(collection(alice(), 'feedbacks'), newFeedback('bob'))],
@@ -224,7 +228,7 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['sending a text date', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), date: '2026-03-01' })],
       ['sending an empty name', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), name: '' })],
       ['sending an oversized name', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), name: 'n'.repeat(1001) })],
-      ['sending an oversized message', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), message: 'm'.repeat(20001) })],
+      ['sending an oversized message', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), message: 'm'.repeat(100001) })],
       ['sending a message that is not text', () => addDoc(collection(alice(), 'feedbacks'), { ...newFeedback('alice'), message: 42 })],
       ['reading a message', () => getDoc(doc(alice(), 'feedbacks/alice-feedback'))],
       ['changing a message', () => updateDoc(doc(alice(), 'feedbacks/alice-feedback'), { message: 'Adiós' })],
