@@ -9,7 +9,7 @@ import {
   type ServerFunctions,
   type Unsubscribe,
 } from './ports';
-import { SpecQuery, assertCollectionName, assertDocumentId, type QueryRunner, type QuerySpec } from './query';
+import { PlannedQuery, assertCollectionName, assertDocumentId, type QueryRunner, type QueryPlan } from './query';
 
 /** Something whose loading can be started ahead of its first use. */
 export interface Preloadable {
@@ -141,28 +141,28 @@ function copyFields(fields: Readonly<Record<string, unknown>>): FieldMap {
 }
 
 /** The same query, built again on another store. */
-function rebuild(store: DocumentStore, spec: QuerySpec): Query {
-  let query: Query = store.collection(spec.collection);
-  for (const filter of spec.filters) {
+function rebuild(store: DocumentStore, plan: QueryPlan): Query {
+  let query: Query = store.collection(plan.collection);
+  for (const filter of plan.filters) {
     query = filter.op === '==' ? query.where(filter.field, filter.op, filter.value) : query.where(filter.field, filter.op, filter.value);
   }
-  return spec.orderBy === undefined ? query : query.orderBy(spec.orderBy);
+  return plan.orderBy === undefined ? query : query.orderBy(plan.orderBy);
 }
 
 class LazyQueryRunner implements QueryRunner {
   constructor(private readonly inner: OnFirstUse<DocumentStore>) {}
 
-  get(spec: QuerySpec): Promise<QueryResult> {
-    return this.inner.ask((store) => rebuild(store, spec).get());
+  get(plan: QueryPlan): Promise<QueryResult> {
+    return this.inner.ask((store) => rebuild(store, plan).get());
   }
 
-  listen(spec: QuerySpec, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
+  listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
     let ended = false;
     let stop: Unsubscribe | undefined;
     const cancel = this.inner.use(
       (store) => {
         if (ended) return;
-        stop = rebuild(store, spec).onSnapshot(
+        stop = rebuild(store, plan).onSnapshot(
           (result) => {
             if (!ended) next(result);
           },
@@ -205,7 +205,7 @@ class LazyDocumentHandle implements DocumentHandle {
   }
 }
 
-class LazyCollection extends SpecQuery implements Collection {
+class LazyCollection extends PlannedQuery implements Collection {
   constructor(
     runner: QueryRunner,
     private readonly inner: OnFirstUse<DocumentStore>,

@@ -6,16 +6,16 @@ export type RangeFilter = { readonly field: string; readonly op: RangeOp; readon
 export type Filter = EqualityFilter | RangeFilter;
 
 /** A query as plain data; both adapters execute it. */
-export interface QuerySpec {
+export interface QueryPlan {
   readonly collection: string;
   readonly filters: readonly Filter[];
   readonly orderBy?: string;
 }
 
-/** What an adapter supplies to run a query spec. */
+/** What an adapter supplies to run a query plan. */
 export interface QueryRunner {
-  get(spec: QuerySpec): Promise<QueryResult>;
-  listen(spec: QuerySpec, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe;
+  get(plan: QueryPlan): Promise<QueryResult>;
+  listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe;
 }
 
 function invalid(message: string): BackendError {
@@ -39,10 +39,10 @@ function assertFieldName(field: string): void {
 }
 
 /** Immutable query builder shared by the adapters; each call returns a new query. */
-export class SpecQuery implements Query {
+export class PlannedQuery implements Query {
   constructor(
     protected readonly runner: QueryRunner,
-    readonly spec: QuerySpec,
+    readonly plan: QueryPlan,
   ) {}
 
   where(field: string, op: EqualityOp, value: string | boolean): Query;
@@ -55,26 +55,26 @@ export class SpecQuery implements Query {
       filter = { field, op, value };
     } else if (op === '<' || op === '>') {
       if (!(value instanceof Date) || Number.isNaN(value.getTime())) throw invalid(`Range filter on "${field}" needs a valid date-time.`);
-      const other = this.spec.filters.find((f) => f.op !== '==' && f.field !== field);
+      const other = this.plan.filters.find((f) => f.op !== '==' && f.field !== field);
       if (other) throw invalid(`Range filters must all be on one field ("${other.field}" and "${field}").`);
       filter = { field, op, value: new Date(value.getTime()) };
     } else {
       throw invalid(`Unsupported filter operator "${String(op)}".`);
     }
-    return new SpecQuery(this.runner, { ...this.spec, filters: [...this.spec.filters, filter] });
+    return new PlannedQuery(this.runner, { ...this.plan, filters: [...this.plan.filters, filter] });
   }
 
   orderBy(field: string): Query {
     assertFieldName(field);
-    if (this.spec.orderBy !== undefined) throw invalid('A query takes at most one ordering.');
-    return new SpecQuery(this.runner, { ...this.spec, orderBy: field });
+    if (this.plan.orderBy !== undefined) throw invalid('A query takes at most one ordering.');
+    return new PlannedQuery(this.runner, { ...this.plan, orderBy: field });
   }
 
   get(): Promise<QueryResult> {
-    return this.runner.get(this.spec);
+    return this.runner.get(this.plan);
   }
 
   onSnapshot(next: (result: QueryResult) => void, error?: (err: unknown) => void): Unsubscribe {
-    return this.runner.listen(this.spec, next, error ?? (() => {}));
+    return this.runner.listen(this.plan, next, error ?? (() => {}));
   }
 }

@@ -204,8 +204,8 @@ describe('token lookup mapping', () => {
     ['an ordering', lookup([{ field: 'token', op: '==', value: 'tok' }], { orderBy: 'created' }), false],
     ['a boolean value', lookup([{ field: 'token', op: '==', value: true }]), false],
     ['no filter', lookup([]), false],
-  ])('recognises %s: %s', (_what, spec, expected) => {
-    expect(isTokenLookup(spec)).toBe(expected);
+  ])('recognises %s: %s', (_what, plan, expected) => {
+    expect(isTokenLookup(plan)).toBe(expected);
   });
 
   function fakeFunctions(answer: unknown): ServerFunctions & { calls: Array<[string, FieldMap]> } {

@@ -26,7 +26,7 @@ import {
   type ServerFunctions,
   type Unsubscribe,
 } from '../ports';
-import { SpecQuery, assertCollectionName, assertDocumentId, type QueryRunner, type QuerySpec } from '../query';
+import { PlannedQuery, assertCollectionName, assertDocumentId, type QueryRunner, type QueryPlan } from '../query';
 import { isTokenLookup, lookUpToken } from './token-lookup';
 import { fromSdkFields, toSdkFields, toSdkValue, type TimestampReading } from './values';
 
@@ -38,11 +38,11 @@ export interface FirestoreDocumentStoreOptions {
   tokenLookup?: ServerFunctions;
 }
 
-/** Maps a query spec onto an SDK query. Field names are taken literally, never as dotted paths. */
-export function toSdkQuery(db: Firestore, spec: QuerySpec) {
-  const constraints: QueryConstraint[] = spec.filters.map((f) => where(new FieldPath(f.field), f.op, f.value));
-  if (spec.orderBy !== undefined) constraints.push(orderBy(new FieldPath(spec.orderBy), 'asc'));
-  return query(collection(db, spec.collection), ...constraints);
+/** Maps a query plan onto an SDK query. Field names are taken literally, never as dotted paths. */
+export function toSdkQuery(db: Firestore, plan: QueryPlan) {
+  const constraints: QueryConstraint[] = plan.filters.map((f) => where(new FieldPath(f.field), f.op, f.value));
+  if (plan.orderBy !== undefined) constraints.push(orderBy(new FieldPath(plan.orderBy), 'asc'));
+  return query(collection(db, plan.collection), ...constraints);
 }
 
 /** Turns an SDK snapshot into plain documents; pending server times read as null. */
@@ -58,16 +58,16 @@ class FirestoreQueryRunner implements QueryRunner {
     private readonly tokenLookup: ServerFunctions | undefined,
   ) {}
 
-  async get(spec: QuerySpec): Promise<QueryResult> {
-    if (this.tokenLookup && isTokenLookup(spec)) return lookUpToken(this.tokenLookup, spec.filters[0].value);
-    const snapshot = await getDocs(toSdkQuery(this.db, spec));
+  async get(plan: QueryPlan): Promise<QueryResult> {
+    if (this.tokenLookup && isTokenLookup(plan)) return lookUpToken(this.tokenLookup, plan.filters[0].value);
+    const snapshot = await getDocs(toSdkQuery(this.db, plan));
     return toQueryResult(snapshot, this.reading());
   }
 
-  listen(spec: QuerySpec, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
+  listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
     let ended = false;
     const stop = onSnapshot(
-      toSdkQuery(this.db, spec),
+      toSdkQuery(this.db, plan),
       { includeMetadataChanges: false },
       (snapshot) => {
         if (!ended) next(toQueryResult(snapshot, this.reading()));
@@ -108,7 +108,7 @@ class FirestoreDocumentHandle implements DocumentHandle {
   }
 }
 
-class FirestoreCollection extends SpecQuery implements Collection {
+class FirestoreCollection extends PlannedQuery implements Collection {
   constructor(
     runner: QueryRunner,
     private readonly ref: CollectionReference,

@@ -1,6 +1,6 @@
 import { BackendError } from '../errors';
 import type { QueryResult, ServerFunctions } from '../ports';
-import type { QuerySpec } from '../query';
+import type { QueryPlan } from '../query';
 import { Collections } from '../records';
 
 /** The callable that answers whether a device token is stored under any user. */
@@ -11,9 +11,9 @@ export const TOKEN_LOOKUP_FUNCTION = 'isTokenStored';
  * across all users ("user-tokens" where `token` == t, nothing else) cannot run as a query. It is
  * answered by a server function that says only whether the token is stored.
  */
-export function isTokenLookup(spec: QuerySpec): spec is QuerySpec & { filters: [{ field: 'token'; op: '=='; value: string }] } {
-  if (spec.collection !== Collections.userTokens || spec.orderBy !== undefined || spec.filters.length !== 1) return false;
-  const [filter] = spec.filters;
+export function isTokenLookup(plan: QueryPlan): plan is QueryPlan & { filters: [{ field: 'token'; op: '=='; value: string }] } {
+  if (plan.collection !== Collections.userTokens || plan.orderBy !== undefined || plan.filters.length !== 1) return false;
+  const [filter] = plan.filters;
   return filter !== undefined && filter.field === 'token' && filter.op === '==' && typeof filter.value === 'string';
 }
 

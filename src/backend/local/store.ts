@@ -1,6 +1,6 @@
 import { BackendError, StoreErrorCode } from '../errors';
 import { ServerTimestamp, type Collection, type DocumentHandle, type DocumentStore, type FieldMap, type QueryResult, type StoredDocument, type Unsubscribe } from '../ports';
-import { assertCollectionName, assertDocumentId, SpecQuery, type Filter, type QueryRunner, type QuerySpec } from '../query';
+import { assertCollectionName, assertDocumentId, PlannedQuery, type Filter, type QueryRunner, type QueryPlan } from '../query';
 import { Timestamp } from '../timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
@@ -50,7 +50,7 @@ type Mutation = {
 };
 
 interface Listener {
-  readonly spec: QuerySpec;
+  readonly plan: QueryPlan;
   readonly next: (result: QueryResult) => void;
   readonly error: (err: unknown) => void;
   active: boolean;
@@ -380,17 +380,17 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
 
   /* ----- Reads ----- */
 
-  async get(spec: QuerySpec): Promise<QueryResult> {
-    const fault = this.env.faults.take('get', spec.collection);
+  async get(plan: QueryPlan): Promise<QueryResult> {
+    const fault = this.env.faults.take('get', plan.collection);
     if (!this.isLoaded) await this.env.loaded;
     if (fault) throw fault.error;
-    return this.run(spec);
+    return this.run(plan);
   }
 
-  listen(spec: QuerySpec, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
-    const listener: Listener = { spec, next, error, active: true, dirty: false };
-    const fault = this.env.faults.take('listen', spec.collection);
-    const state = this.state(spec.collection);
+  listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
+    const listener: Listener = { plan, next, error, active: true, dirty: false };
+    const fault = this.env.faults.take('listen', plan.collection);
+    const state = this.state(plan.collection);
     void this.env.loaded.then(() => {
       if (!listener.active || this.closed) return;
       if (fault) {
@@ -408,15 +408,15 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     };
   }
 
-  private run(spec: QuerySpec): QueryResult {
-    const state = this.state(spec.collection);
+  private run(plan: QueryPlan): QueryResult {
+    const state = this.state(plan.collection);
     const found: Array<[string, Fields]> = [];
-    for (const id of this.candidates(state, spec.filters)) {
+    for (const id of this.candidates(state, plan.filters)) {
       const fields = state.view.get(id);
-      if (fields && matches(fields, spec.filters)) found.push([id, fields]);
+      if (fields && matches(fields, plan.filters)) found.push([id, fields]);
     }
     // A range filter without an ordering orders by its field, as the hosted store does.
-    const orderField = spec.orderBy ?? spec.filters.find((f) => f.op !== '==')?.field;
+    const orderField = plan.orderBy ?? plan.filters.find((f) => f.op !== '==')?.field;
     let ordered = found;
     if (orderField !== undefined) {
       ordered = found.filter(([, fields]) => Object.prototype.hasOwnProperty.call(fields, orderField));
@@ -445,7 +445,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     const change = state.refresh(id);
     if (!change || this.closed) return;
     for (const listener of state.listeners) {
-      if (matches(change.before, listener.spec.filters) || matches(change.after, listener.spec.filters)) this.markDirty(listener);
+      if (matches(change.before, listener.plan.filters) || matches(change.after, listener.plan.filters)) this.markDirty(listener);
     }
   }
 
@@ -464,10 +464,10 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       if (!listener.active) continue;
       let result: QueryResult;
       try {
-        result = this.run(listener.spec);
+        result = this.run(listener.plan);
       } catch (error) {
         listener.active = false;
-        this.state(listener.spec.collection).listeners.delete(listener);
+        this.state(listener.plan.collection).listeners.delete(listener);
         listener.error(error);
         continue;
       }
@@ -490,7 +490,7 @@ function notFound(collection: string, id: string): BackendError {
   return new BackendError(StoreErrorCode.notFound, `No document to update: ${collection}/${id}`);
 }
 
-class LocalCollection extends SpecQuery implements Collection {
+class LocalCollection extends PlannedQuery implements Collection {
   constructor(
     private readonly store: LocalDocumentStore,
     readonly name: string,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import type { DocumentStore, FieldMap, FieldValue, Query, StoredDocument } from '../../backend/ports';
-import type { QuerySpec } from '../../backend/query';
+import type { QueryPlan } from '../../backend/query';
 import { Collections } from '../../backend/records';
 import { Timestamp } from '../../backend/timestamp';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
@@ -64,7 +64,7 @@ function millis(value: FieldValue | undefined): number | undefined {
 }
 
 /** Wraps a store so that the one-shot reads matching `match` fail, through the backend's own fault hook. */
-function failingReads(store: DocumentStore, match: (spec: QuerySpec) => boolean, error: unknown): DocumentStore {
+function failingReads(store: DocumentStore, match: (plan: QueryPlan) => boolean, error: unknown): DocumentStore {
   const wrap = (query: Query): Query =>
     new Proxy(query, {
       get(target, prop) {
@@ -74,8 +74,8 @@ function failingReads(store: DocumentStore, match: (spec: QuerySpec) => boolean,
         }
         if (prop === 'get') {
           return () => {
-            const spec = (target as unknown as { spec: QuerySpec }).spec;
-            if (match(spec)) backend.faults.failNext('get', error, { collection: spec.collection });
+            const plan = (target as unknown as { plan: QueryPlan }).plan;
+            if (match(plan)) backend.faults.failNext('get', error, { collection: plan.collection });
             return target.get();
           };
         }
@@ -468,7 +468,7 @@ describe('failures', () => {
   it('a failed read of pending changes writes "got an error" and changes nothing', async () => {
     const { uid, page, screen } = await ready({
       pending: 1,
-      store: (s) => failingReads(s, (spec) => spec.filters.some((f) => f.field === 'notified'), failure),
+      store: (s) => failingReads(s, (plan) => plan.filters.some((f) => f.field === 'notified'), failure),
     });
     await page.filterChange();
     await idle();
