@@ -1,11 +1,11 @@
 import { TZDate } from '@date-fns/tz';
 import { alertDayFrom } from '../../src/backend/alert-day.js';
+// The same bound as the app's embedded backend applies.
+export { MAX_FILTER_FREQ } from '../../src/backend/alert-day.js';
 import { Collections } from './notify.js';
 import { DELETE_FIELD, type Clock, type Db, type DbWrite } from './ports.js';
 import { REMINDED_AT, REMINDER_DELIVERY } from './reminders.js';
 
-/** Longest interval accepted, in days (about 270 years); anything longer is a typing slip. */
-export const MAX_FILTER_FREQ = 100_000;
 
 /**
  * The app's alert-day rule (`date` plus `filterFreq` calendar days, same local time of day) worked

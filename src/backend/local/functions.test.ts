@@ -70,6 +70,7 @@ describe('updateAlertDate', () => {
     ['infinity', Infinity],
     ['zero', 0],
     ['a negative number', -3],
+    ['beyond the longest accepted', 100_001],
     ['nothing', null],
   ])('refuses a filterFreq that is %s, changing nothing', async (_what, filterFreq) => {
     const { b, uid, changes } = await signedIn();

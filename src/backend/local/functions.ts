@@ -1,4 +1,4 @@
-import { alertDayFrom } from '../alert-day';
+import { alertDayFrom, isAcceptedFilterFreq, MAX_FILTER_FREQ } from '../alert-day';
 import { BackendError, StoreErrorCode } from '../errors';
 import type { FieldMap, ServerFunctions } from '../ports';
 import { Collections } from '../records';
@@ -40,8 +40,8 @@ export class LocalServerFunctions implements ServerFunctions {
     if (caller === null) throw error(StoreErrorCode.unauthenticated, 'Sign in to call updateAlertDate.');
     if (typeof uid !== 'string' || uid.length === 0) throw error(StoreErrorCode.invalidArgument, 'updateAlertDate needs the uid of the caller.');
     if (uid !== caller) throw error(StoreErrorCode.permissionDenied, 'updateAlertDate may only change the caller\'s own records.');
-    if (typeof filterFreq !== 'number' || !Number.isFinite(filterFreq) || filterFreq <= 0) {
-      throw error(StoreErrorCode.invalidArgument, 'updateAlertDate needs a filterFreq that is a number of days above 0.');
+    if (!isAcceptedFilterFreq(filterFreq)) {
+      throw error(StoreErrorCode.invalidArgument, `updateAlertDate needs a filterFreq that is a number of days above 0 and at most ${MAX_FILTER_FREQ}.`);
     }
     let updated = 0;
     const pending = this.env.store.committedMatches(Collections.filterChanges, [
