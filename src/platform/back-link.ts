@@ -9,7 +9,10 @@ export function setIosBackText(text: string): void {
 }
 
 /**
- * What a navbar's `back-link` takes: the translated text in the iOS look (the framework's own
- * default until it arrives), `true` (icon only) elsewhere.
+ * The back-link settings of a navbar (`<f7-navbar v-bind="backLink">`): in the iOS look the
+ * translated text beside the arrow, once it has arrived; elsewhere the icon alone.
  */
-export const backLinkText = computed<string | boolean>(() => (theme.ios ? (iosText.value ?? true) : true));
+export const backLink = computed(() => {
+  const text = theme.ios ? iosText.value : undefined;
+  return text ? { backLink: text, backLinkShowText: true } : { backLink: true, backLinkShowText: false };
+});

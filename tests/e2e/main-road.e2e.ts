@@ -71,4 +71,18 @@ describe('languages', () => {
     await current(page).getByText('Registrieren', { exact: true }).waitFor();
     await context.close();
   });
+
+  it.each([
+    ['ios', 'Zurück'],
+    ['md', ''],
+  ] as const)('gives the back button of a pushed page the "BACK_BUTTON_TEXT" text in the iOS look only (%s)', async (theme, text) => {
+    const context = await newPhone({ locale: 'de-DE', theme });
+    const page = await openApp(context, { theme });
+    await current(page).getByText('Skip', { exact: true }).click();
+    await current(page).getByText('Anmelden', { exact: true }).click();
+    await current(page).locator('input[type="email"]').waitFor();
+    const back = current(page).locator('.navbar .link.back');
+    await expect.poll(async () => (await back.textContent())?.trim()).toBe(text);
+    await context.close();
+  });
 });
