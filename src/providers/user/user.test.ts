@@ -84,14 +84,14 @@ describe('User', () => {
     answer('<html>down for maintenance</html>');
     const failure = await firstValueFrom(user.login({})).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ResponseFormatError);
-    expect(logger.lines).toEqual([{ level: 'error', args: ['ERROR', failure] }]);
+    expect(logger.lines).toEqual([{ level: 'log', args: ['ERROR', failure] }]);
     expect(user.user).toEqual(ANNA);
   });
 
   it('logs an error status the same way', async () => {
     server.handler = () => ({ status: 500, body: { status: 'success', user: ANNA } });
     await expect(firstValueFrom(user.signup({}))).rejects.toThrow('HTTP 500');
-    expect(logger.texts('error')).toHaveLength(1);
+    expect(logger.texts('log')).toHaveLength(1);
     expect(logger.lines[0]!.args[0]).toBe('ERROR');
     expect(user.user).toBeUndefined();
   });

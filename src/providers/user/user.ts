@@ -68,7 +68,7 @@ export class User {
         if (isRecord(res) && res.status === 'success') this._loggedIn(res);
       },
       error: (err: unknown) => {
-        this.logger.error('ERROR', err);
+        this.logger.log('ERROR', err);
       },
     });
     return seq;
