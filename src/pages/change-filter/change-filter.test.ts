@@ -549,3 +549,31 @@ describe('failures', () => {
     expect(page.recording).toBe(false);
   });
 });
+
+describe('a recording that ends after the page was left', () => {
+  it.each([
+    ['stored', false, 'Filter change recorded'],
+    ['not stored', true, 'The change could not be recorded'],
+  ])('does not pull the user back to the main page when the change is %s', async (_what, addFails, toast) => {
+    backend.close();
+    // Writes take long enough to leave the page while the add is still pending.
+    backend = createLocalBackend({ pbkdf2Iterations: 1000, clock: () => clock.now(), commitDelayMs: 80 });
+    const uid = await signUp();
+    await addSettings(uid, { filterStock: 3 });
+    await idle();
+    const { page, screen } = await openPage();
+    if (addFails) backend.faults.failNext('add', new Error('offline'), { collection: Collections.filterChanges });
+    const recording = page.filterChange();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    page.destroyed();
+    await recording;
+    await idle();
+    expect(screen.nav.roots).not.toContain('ChangeFilterPage');
+    expect(screen.toasts.shown.map((t) => t.message)).toEqual([toast]);
+    if (!addFails) {
+      const [change] = await changesOf(uid);
+      expect(change?.data.alertDay).toBeDefined();
+      expect((await settingsOf(uid))[0]?.data.filterStock).toBe(2);
+    }
+  });
+});

@@ -47,6 +47,8 @@ export class ChangeFilterPage {
   filterChangedDateExistsErrorString = '';
   /** True from a tap until the recording either stops on this page or replaces it. */
   recording = false;
+  /** Set once the page has been discarded; a recording still under way then no longer navigates. */
+  private discarded = false;
 
   private readonly ctx: ChangeFilterContext;
   private readonly guard: SignedInGuard;
@@ -71,6 +73,7 @@ export class ChangeFilterPage {
   }
 
   destroyed(): void {
+    this.discarded = true;
     this.guard.end();
   }
 
@@ -198,6 +201,9 @@ export class ChangeFilterPage {
   }
 
   private showFreshMainPage(): void {
+    // The user has already left (another page, or log-out) while the change was being stored:
+    // pulling them back to the main page would undo that, so only the toast follows.
+    if (this.discarded) return;
     this.ctx.nav.setRoot(MainPage).catch((err: unknown) => {
       // The page was not replaced after all: it stays usable.
       this.recording = false;
