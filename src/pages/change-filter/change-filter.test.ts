@@ -6,6 +6,7 @@ import type { QueryPlan } from '../../backend/query';
 import { Collections } from '../../backend/records';
 import { Timestamp } from '../../backend/timestamp';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { idleBackend } from '../../../tests/support/settle';
 import { ChangeFilterPage, stockLine } from './change-filter';
 
 const TEXTS = {
@@ -27,13 +28,7 @@ beforeEach(() => {
 
 afterEach(() => backend.close());
 
-/** Lets every pending write, read and continuation run out. */
-async function idle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await backend.settle();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
+const idle = (): Promise<void> => idleBackend(backend);
 
 async function signUp(email = 'ana@example.com'): Promise<string> {
   return (await backend.accounts.createAccount(email, 'secret-1')).uid;

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import { Collections } from '../../backend/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { idleBackend } from '../../../tests/support/settle';
 import { LoginPage } from './login';
 
 const TEXTS = { LOGIN_ERROR: 'Could not sign in' };
@@ -18,12 +19,7 @@ beforeEach(() => {
 
 afterEach(() => backend.close());
 
-async function idle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await backend.settle();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
+const idle = (): Promise<void> => idleBackend(backend);
 
 /** An account that exists but is signed out, as on the log-in page. */
 async function existingAccount(email = EMAIL): Promise<string> {

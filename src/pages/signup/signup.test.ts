@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import { Collections } from '../../backend/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { idleBackend } from '../../../tests/support/settle';
 import { SignupPage } from './signup';
 
 const TEXTS = { SIGNUP_ERROR: 'Could not create the account' };
@@ -18,12 +19,7 @@ beforeEach(() => {
 
 afterEach(() => backend.close());
 
-async function idle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await backend.settle();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
+const idle = (): Promise<void> => idleBackend(backend);
 
 async function all(collection: string) {
   return [...(await backend.store.collection(collection).get()).docs];
