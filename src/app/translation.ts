@@ -1,9 +1,15 @@
 import { FetchHttpClient } from './http';
-import { createTranslateLoader, initTranslate, TranslateService } from './i18n';
+import { APP_TEXTS_PREFIX, combineLoaders, createTranslateLoader, initTranslate, TranslateService } from './i18n';
 
-/** The app's translation facility: language files over HTTP, chosen from the device language at start-up. */
+/**
+ * The app's translation facility: language files over HTTP, chosen from the device language at
+ * start-up. Each language reads two files at once: its language file and the app's own texts.
+ */
 export function createAppTranslation() {
-  const translator = new TranslateService(createTranslateLoader(new FetchHttpClient()));
+  const http = new FetchHttpClient();
+  const translator = new TranslateService(
+    combineLoaders(createTranslateLoader(http), createTranslateLoader(http, { prefix: APP_TEXTS_PREFIX })),
+  );
   return {
     translator,
     initTranslate(setIosBackText: (text: string) => void): void {

@@ -182,3 +182,30 @@ describe('shipped language files through the translation facility', () => {
     expect(backTexts).toEqual([en.BACK_BUTTON_TEXT]);
   });
 });
+
+describe("the app's own texts", () => {
+  const APP_DIR = join(DIR, 'app');
+  const readApp = (code: string): Record<string, string> => {
+    const texts = asTexts(JSON.parse(readFileSync(join(APP_DIR, `${code}.json`), 'utf8')));
+    if (!texts) throw new Error(`app/${code}.json is not a flat map of texts`);
+    return { ...texts };
+  };
+
+  it('has one file per language, and no other', () => {
+    expect(readdirSync(APP_DIR).sort()).toEqual(CODES.map((code) => `${code}.json`).sort());
+  });
+
+  it.each(CODES)('app/%s.json defines exactly the keys of the English file, each with a text', (code) => {
+    const texts = readApp(code);
+    expect(Object.keys(texts).sort()).toEqual(Object.keys(readApp('en')).sort());
+    for (const [key, text] of Object.entries(texts)) {
+      expect(key).toMatch(KEY_FORM);
+      expect(text.trim(), `${code} ${key}`).not.toBe('');
+    }
+  });
+
+  it.each(CODES)('app/%s.json uses no key of the language files', (code) => {
+    const own = Object.keys(read('en'));
+    for (const key of Object.keys(readApp(code))) expect(own).not.toContain(key);
+  });
+});

@@ -10,7 +10,9 @@ export {
   type DeviceLanguageSources,
 } from './language';
 export {
+  APP_TEXTS_PREFIX,
   asTexts,
+  combineLoaders,
   createTranslateLoader,
   LANGUAGE_FILES_PREFIX,
   LANGUAGE_FILES_SUFFIX,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom, NEVER, Observable, of, throwError } from 'rxjs';
 import { FetchHttpClient, HttpStatusError, type HttpClient } from '../http';
-import { asTexts, createTranslateLoader } from './loader';
+import { asTexts, combineLoaders, createTranslateLoader, type TranslateLoader } from './loader';
 import { TranslateService } from './translator';
 
 /** An HttpClient answering from a table of URLs; counts subscriptions (requests actually sent). */
@@ -142,5 +142,38 @@ describe('language files over HTTP', () => {
 
   it('fails the request on a status outside 200–299', async () => {
     await expect(firstValueFrom(new FetchHttpClient().getJson(`${base}none.json`))).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('combineLoaders', () => {
+  const fixed = (texts: Record<string, string>): TranslateLoader => ({ getTranslation: () => of(texts) });
+
+  it('emits the texts of every loader once, the earlier loader winning a shared key', async () => {
+    const loader = combineLoaders(fixed({ A: 'main', B: 'main b' }), fixed({ A: 'app', C: 'app c' }));
+    await expect(firstValueFrom(loader.getTranslation('en'))).resolves.toEqual({ A: 'main', B: 'main b', C: 'app c' });
+  });
+
+  it('keeps the texts of the other loaders when one gives nothing', async () => {
+    const empty: TranslateLoader = { getTranslation: () => of({}) };
+    const loader = combineLoaders(empty, fixed({ C: 'app c' }));
+    await expect(firstValueFrom(loader.getTranslation('en'))).resolves.toEqual({ C: 'app c' });
+  });
+
+  it('waits for the slowest loader and asks all of them at once', async () => {
+    const asked: string[] = [];
+    const later = (texts: Record<string, string>, ms: number, name: string): TranslateLoader => ({
+      getTranslation: () =>
+        new Observable((subscriber) => {
+          asked.push(name);
+          const timer = setTimeout(() => {
+            subscriber.next(texts);
+            subscriber.complete();
+          }, ms);
+          return () => clearTimeout(timer);
+        }),
+    });
+    const result = firstValueFrom(combineLoaders(later({ A: 'a' }, 30, 'slow'), later({ B: 'b' }, 1, 'fast')).getTranslation('de'));
+    expect(asked).toEqual(['slow', 'fast']);
+    await expect(result).resolves.toEqual({ A: 'a', B: 'b' });
   });
 });

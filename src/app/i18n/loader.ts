@@ -101,3 +101,44 @@ export function createTranslateLoader(http: HttpClient, options: TranslateLoader
     },
   };
 }
+
+/** Where the texts of the app's own features live: one file per language, beside the language files. */
+export const APP_TEXTS_PREFIX = `${LANGUAGE_FILES_PREFIX}app/`;
+
+/**
+ * One loader over several: reads every one of them for a language at the same time and emits their
+ * texts together. Where two define a key, the earlier loader's text is kept, so the language files
+ * always win over the app's own texts.
+ */
+export function combineLoaders(...loaders: readonly TranslateLoader[]): TranslateLoader {
+  return {
+    getTranslation(code: string): Observable<Texts> {
+      return new Observable<Texts>((subscriber) => {
+        const parts: Texts[] = new Array<Texts>(loaders.length);
+        let left = loaders.length;
+        if (left === 0) {
+          subscriber.next({});
+          subscriber.complete();
+          return undefined;
+        }
+        const subscriptions = loaders.map((loader, index) =>
+          loader.getTranslation(code).subscribe({
+            next: (texts) => {
+              parts[index] = texts;
+            },
+            error: () => undefined,
+            complete: () => {
+              left--;
+              if (left > 0) return;
+              const texts: Record<string, string> = Object.create(null) as Record<string, string>;
+              for (const part of [...parts].reverse()) if (part) Object.assign(texts, part);
+              subscriber.next(texts);
+              subscriber.complete();
+            },
+          }),
+        );
+        return () => subscriptions.forEach((s) => s.unsubscribe());
+      });
+    },
+  };
+}
