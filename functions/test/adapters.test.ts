@@ -62,12 +62,14 @@ describe('FcmMessenger', () => {
 
 describe('AuthAccounts', () => {
   it.each([
-    ['an account with an address', async () => ({ email: 'a@example.org' }), 'a@example.org'],
+    ['an account with a verified address', async () => ({ email: 'a@example.org', emailVerified: true }), { address: 'a@example.org', verified: true }],
+    ['an account with an address not verified', async () => ({ email: 'a@example.org', emailVerified: false }), { address: 'a@example.org', verified: false }],
+    ['an account without the verified flag', async () => ({ email: 'a@example.org' }), { address: 'a@example.org', verified: false }],
     ['an account without an address', async () => ({}), null],
     ['a deleted account', async () => Promise.reject(Object.assign(new Error('gone'), { code: 'auth/user-not-found' })), null],
   ])('answers for %s', async (_case, getUser, email) => {
     const accounts = new AuthAccounts({ getUser } as never);
-    expect(await accounts.emailOf('u1')).toBe(email);
+    expect(await accounts.emailOf('u1')).toEqual(email);
   });
 
   it('passes other failures on, so the reminder is tried again', async () => {

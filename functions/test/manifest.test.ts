@@ -54,6 +54,12 @@ describe('deploy manifest of the built functions', () => {
     expect(e.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['SMTP_URL']);
   });
 
+  it('watches every write of the filter changes to keep their reminder time in step', () => {
+    const e = manifest.endpoints.syncReminder!;
+    expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
+    expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('filter-changes/{changeId}');
+  });
+
   it('declares its settings, with the documented defaults', () => {
     const params = Object.fromEntries(manifest.params.map((p) => [p.name, p]));
     expect(params.SMTP_URL?.type).toBe('secret');
