@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { FieldValue } from '../ports';
 import { Collections, newFilterChange, newUserSettings } from '../records';
 import { Timestamp } from '../timestamp';
 import { createLocalBackend, type LocalBackend } from './index';
@@ -13,9 +14,9 @@ async function signedIn(serverNow: () => Date = () => new Date(), filterFreq?: u
   const user = await b.accounts.createAccount(`u${backends.length}@example.com`, 'secret1');
   const settings = b.store.collection(Collections.userSettings);
   let settingsId = '';
-  if (filterFreq !== undefined) settingsId = await settings.add({ ...newUserSettings(user.uid, b.store.serverTimestamp()), filterFreq });
+  if (filterFreq !== undefined) settingsId = await settings.add({ ...newUserSettings(user.uid, b.store.serverTimestamp()), filterFreq: filterFreq as FieldValue });
   /** Stores a new interval, as the settings page does before its call. */
-  const store = (value: unknown) => settings.doc(settingsId).update({ filterFreq: value });
+  const store = (value: number) => settings.doc(settingsId).update({ filterFreq: value });
   return { b, uid: user.uid, changes: b.store.collection(Collections.filterChanges), store };
 }
 
