@@ -16,6 +16,7 @@ import { onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/fire
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AuthAccounts } from './adapters/auth-accounts.js';
+import { backfillReminderFields } from './backfill.js';
 import { dataFromFirestore, FirestoreDb } from './adapters/firestore-db.js';
 import { FcmMessenger } from './adapters/fcm-messenger.js';
 import { createSmtpMailer } from './adapters/smtp-mailer.js';
@@ -119,6 +120,7 @@ export const sendReminders = onSchedule(
   { schedule: 'every 60 minutes', timeoutSeconds: 540, secrets: [smtpUrl] },
   async () => {
     const deadline = new Date(Date.now() + 420_000);
+    await backfillReminderFields({ db: db(), timeZone: timeZone(), log });
     await sendDueReminders(
       { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()), timeZone: timeZone() },
       { deadline },

@@ -267,6 +267,7 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['writing a low-stock state', () => setDoc(doc(alice(), 'stock-alerts/alice'), { uid: 'alice' })],
       ['reading the own reminder day', () => getDoc(doc(alice(), 'user-reminders/alice'))],
       ['clearing the own reminder day', () => setDoc(doc(alice(), 'user-reminders/alice'), { uid: 'alice', day: '2000-01-01' })],
+      ['reading the backend\'s own progress', () => getDoc(doc(alice(), 'backend-meta/reminder-fields'))],
       ['writing to an unknown collection', () => setDoc(doc(alice(), 'anything/x'), { uid: 'alice' })],
     ])('denies: %s', async (_case, op) => {
       await assertFails(op());
