@@ -21,8 +21,6 @@ import {
   startOfNextDay,
 } from './reminder-plan.js';
 
-export { REMINDED_AT, REMINDER_DELIVERY } from './reminder-plan.js';
-
 /** Changes read per query of the run. */
 export const PAGE_SIZE = 200;
 /** Changes one run takes on at most; the rest waits for the next run. */
