@@ -103,8 +103,11 @@ export const updateAlertDate = onCall((request) =>
 /** Whether any user has stored this device token: `{ token }` → `{ stored }`; nothing else is revealed. */
 export const isTokenStored = onCall((request) => answering(() => isTokenStoredCall({ db: db() }, callerOf(request), request.data)));
 
-/** After each write of a filter change: keeps the backend's record of when it is to be reminded. */
-export const syncReminder = onDocumentWritten('filter-changes/{changeId}', async (event) => {
+/**
+ * After each write of a filter change: keeps the backend's record of when it is to be reminded.
+ * A missed event would leave a change unreminded, so failures are retried; the work is idempotent.
+ */
+export const syncReminder = onDocumentWritten({ document: 'filter-changes/{changeId}', retry: true }, async (event) => {
   if (!event.data) return;
   const outcome = await handleChangeWrite(
     { db: db(), timeZone: timeZone() },

@@ -10,7 +10,7 @@ const root = join(import.meta.dirname, '..');
 interface Endpoint {
   callableTrigger?: object;
   scheduleTrigger?: { schedule: string };
-  eventTrigger?: { eventType: string; eventFilterPathPatterns?: { document?: string } };
+  eventTrigger?: { eventType: string; eventFilterPathPatterns?: { document?: string }; retry?: boolean };
   secretEnvironmentVariables?: Array<{ key: string }>;
   timeoutSeconds?: number | null;
 }
@@ -58,6 +58,7 @@ describe('deploy manifest of the built functions', () => {
     const e = manifest.endpoints.syncReminder!;
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
     expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('filter-changes/{changeId}');
+    expect(e.eventTrigger?.retry).toBe(true);
   });
 
   it('declares its settings, with the documented defaults', () => {
