@@ -16,10 +16,10 @@ import { onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/fire
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AuthAccounts } from './adapters/auth-accounts.js';
-import { backfillReminderFields } from './backfill.js';
 import { dataFromFirestore, FirestoreDb } from './adapters/firestore-db.js';
 import { FcmMessenger } from './adapters/fcm-messenger.js';
 import { createSmtpMailer } from './adapters/smtp-mailer.js';
+import { backfillReminderFields } from './backfill.js';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from './callables.js';
 import { handleChangeWrite } from './change-sync.js';
 import { alertTimeZone, DEFAULT_LANGUAGE, DEFAULT_TIME_ZONE, messageLanguage } from './config.js';
