@@ -105,6 +105,50 @@ describe('one reminder per user and day', () => {
   });
 });
 
+describe('random sequences of what a client may do', () => {
+  /** A small seeded generator, so a failing sequence can be replayed. */
+  function generator(seed: number) {
+    let state = seed >>> 0;
+    return (n: number) => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return (((t ^ (t >>> 14)) >>> 0) % n);
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5])('never remind a user twice on one day (seed %i)', async (seed) => {
+    const next = generator(seed);
+    const w = world('2026-05-01T06:00:00Z');
+    const { settingsId } = aUser(w, 'mallory', { filterFreq: 30 });
+    const reminders = new Map<string, number>();
+    for (let step = 0; step < 300; step++) {
+      const action = next(4);
+      if (action === 0) {
+        // A new change, dated up to 60 days back, with or without an alert day the rules let through.
+        const date = new Date(w.clock.now().getTime() - next(60) * 86_400_000);
+        const alertDay = next(2) === 0 ? undefined : new Date(date.getTime() + (12 + next(24 * 40)) * 3_600_000).toISOString();
+        aChange(w, 'mallory', date.toISOString(), alertDay ? { alertDay } : {});
+      } else if (action === 1) {
+        const filterFreq = [1, 2, 28, 30, 280, 0.001, 31 + next(100)][next(7)]!;
+        await w.db.update('user-settings', settingsId, { filterFreq });
+        await updateAlertDateCall(w, { uid: 'mallory' }, { uid: 'mallory', filterFreq }).catch(() => undefined);
+      } else if (action === 2) {
+        const before = w.messenger.sent.length;
+        await sendDueReminders(w);
+        const day = calendarDay(w.clock.now(), w.timeZone);
+        reminders.set(day, (reminders.get(day) ?? 0) + w.messenger.sent.length - before);
+      } else {
+        w.clock.advance((1 + next(6)) * 3_600_000);
+      }
+    }
+    expect(w.messenger.sent.length).toBeGreaterThan(0);
+    expect([...reminders.values()].every((n) => n <= 1)).toBe(true);
+    expect(w.mailer.sent.length).toBe(w.messenger.sent.length);
+  });
+});
+
 describe('verified single address only', () => {
   it('an address that is not verified gets no e-mail; the push still goes out', async () => {
     const w = world(NOW);
