@@ -1,5 +1,6 @@
+import { syncRemindFrom } from './change-sync.js';
 import { Collections } from './notify.js';
-import { DELETE_FIELD, type Db, type Log, type PageCursor } from './ports.js';
+import type { Db, Log, PageCursor } from './ports.js';
 import { plannedRemindFrom, REMIND_FROM, sameValue } from './reminder-plan.js';
 
 /** The backend-only record of how far the one-time pass over older changes got. */
@@ -41,15 +42,7 @@ export async function backfillReminderFields(deps: BackfillDeps, perRun = BACKFI
     seen += page.length;
     for (const change of page) {
       if (sameValue(change.data[REMIND_FROM], plannedRemindFrom(change.data, timeZone) ?? undefined)) continue;
-      const wrote = await db.runTransaction(async (tx) => {
-        const current = await tx.get(Collections.filterChanges, change.id);
-        if (!current) return false;
-        const planned = plannedRemindFrom(current.data, timeZone);
-        if (sameValue(current.data[REMIND_FROM], planned ?? undefined)) return false;
-        tx.update(Collections.filterChanges, change.id, { [REMIND_FROM]: planned ?? DELETE_FIELD });
-        return true;
-      });
-      if (wrote) updated++;
+      if ((await syncRemindFrom(deps, change.id)) === 'updated') updated++;
     }
     const tail = page.at(-1);
     if (page.length < limit || !tail || !(tail.data.date instanceof Date)) {

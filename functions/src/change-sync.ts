@@ -21,6 +21,11 @@ export type ChangeSyncOutcome = 'updated' | 'in-step' | 'ignored' | 'gone';
 export async function handleChangeWrite(deps: ChangeSyncDeps, changeId: string, before: DbData | null, after: DbData | null): Promise<ChangeSyncOutcome> {
   if (!after) return 'gone';
   if (before && APP_FIELDS.every((field) => sameValue(before[field], after[field]))) return 'ignored';
+  return syncRemindFrom(deps, changeId);
+}
+
+/** Writes the `remindFrom` that the change's fields, as stored now, call for. */
+export function syncRemindFrom(deps: ChangeSyncDeps, changeId: string): Promise<ChangeSyncOutcome> {
   return deps.db.runTransaction(async (tx): Promise<ChangeSyncOutcome> => {
     const current = await tx.get(Collections.filterChanges, changeId);
     if (!current) return 'gone';

@@ -1,4 +1,5 @@
 import { DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '../../src/backend/alert-day.js';
+import { syncRemindFrom } from './change-sync.js';
 import type { Language } from './config.js';
 import { deliverOnce, describeError, type DeliveryOutcome } from './delivery.js';
 import { reminderTexts } from './messages.js';
@@ -87,18 +88,6 @@ async function changesToLookAt(deps: ReminderDeps, now: Date): Promise<DbDoc[]> 
     startAfter = { value: last.data[REMIND_FROM], id: last.id };
   }
   return found;
-}
-
-/** Writes the `remindFrom` that the change's fields call for. */
-async function resync(deps: ReminderDeps, id: string): Promise<void> {
-  await deps.db.runTransaction(async (tx) => {
-    const current = await tx.get(Collections.filterChanges, id);
-    if (!current) return;
-    const planned = plannedRemindFrom(current.data, deps.timeZone);
-    if (!sameValue(current.data[REMIND_FROM], planned ?? undefined)) {
-      tx.update(Collections.filterChanges, id, { [REMIND_FROM]: planned ?? DELETE_FIELD });
-    }
-  });
 }
 
 /**
@@ -254,7 +243,7 @@ export async function sendDueReminders(deps: ReminderDeps, options: ReminderOpti
       if (!isDue(change.data, now, deps.timeZone)) {
         if (!(change.data[REMIND_FROM] instanceof Date) || change.data[REMIND_FROM].getTime() > now.getTime()) continue;
         // Its `remindFrom` no longer matches its fields (e.g. it was marked notified meanwhile).
-        await resync(deps, change.id);
+        await syncRemindFrom(deps, change.id);
         continue;
       }
     } catch (err) {
