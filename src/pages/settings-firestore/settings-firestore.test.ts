@@ -231,14 +231,17 @@ describe('SettingsFirestorePage writes', () => {
     const { uid } = await signUp();
     const { page, screen, calls } = await readyPage();
     const before = await storedRecord(uid);
-    const shownBefore = page.numberText(field);
     update(page, field, input);
     await backend.settle();
     expect(screen.logger.lines).toEqual([]);
     expect(calls).toEqual([]);
     expect(await storedRecord(uid)).toEqual(before);
     expect(page.entryMessage(field)).toBe(message);
-    expect(page.numberText(field)).toBe(shownBefore);
+    // The input keeps the entry as typed, also when the live query delivers the record again.
+    expect(page.numberText(field)).toBe(input);
+    await backend.store.collection(Collections.userSettings).doc(page.settingsData.id!).update({ pushAlerts: false });
+    await vi.waitFor(() => expect(page.settingsData.pushAlerts).toBe(false));
+    expect(page.numberText(field)).toBe(input);
     expect(page.isSaved(field)).toBe(false);
     for (const other of NUMBER_FIELDS.filter((f) => f !== field)) expect(page.entryMessage(other)).toBeNull();
   });
@@ -266,8 +269,10 @@ describe('SettingsFirestorePage writes', () => {
     page.updateFilterFreq('-');
     page.updateFilterFreq('-5');
     expect(page.entryMessage('filterFreq')).toBe('FORM_INTERVAL_MIN');
+    expect(page.numberText('filterFreq')).toBe('-5');
     page.updateFilterFreq('5');
     expect(page.entryMessage('filterFreq')).toBeNull();
+    expect(page.numberText('filterFreq')).toBe('5');
     await vi.waitFor(() => expect(page.isSaved('filterFreq')).toBe(true));
     expect(calls).toEqual([{ name: 'updateAlertDate', data: { uid, filterFreq: 5 } }]);
     expect((await storedRecord(uid))?.['filterFreq']).toBe(5);

@@ -20,6 +20,12 @@ export type { NumberField, NumberInput } from './entry-checks';
 export type ToggleField = 'pushAlerts' | 'emailAlerts';
 export type SettingsField = ToggleField | NumberField;
 
+function without<V>(record: Partial<Record<NumberField, V>>, field: NumberField): Partial<Record<NumberField, V>> {
+  const copy = { ...record };
+  delete copy[field];
+  return copy;
+}
+
 export const DEFAULT_SETTINGS_TITLE_KEY = 'SETTINGS_TITLE';
 
 type SettingsContext = Pick<
@@ -41,6 +47,8 @@ export class SettingsFirestorePage {
   pageTitle = '';
   /** The message key shown at a number field whose entry was not written. */
   entryMessages: Partial<Record<NumberField, string>> = {};
+  /** The entry not written, as typed: the input keeps showing it until the user changes it. */
+  entryTexts: Partial<Record<NumberField, string>> = {};
   /** The field whose latest change was stored, shown by a "saved" sign at it until the next change. */
   savedField: SettingsField | null = null;
 
@@ -96,8 +104,10 @@ export class SettingsFirestorePage {
     return this.settingsData[field] === true;
   }
 
-  /** What a number input shows: the number, or an empty text when the field is absent. */
+  /** What a number input shows: an entry not written as typed, else the number, or an empty text when the field is absent. */
   numberText(field: NumberField): string {
+    const typed = this.entryTexts[field];
+    if (typed !== undefined) return typed;
     const value = this.settingsData[field];
     return typeof value === 'number' ? String(value) : '';
   }
@@ -166,10 +176,11 @@ export class SettingsFirestorePage {
     // An entry out of range, not whole, or no number at all writes nothing: the record keeps its number.
     if (!checked.ok) {
       this.entryMessages = { ...this.entryMessages, [field]: checked.message };
+      this.entryTexts = { ...this.entryTexts, [field]: typeof input === 'string' ? input : '' };
       return;
     }
-    const { [field]: _cleared, ...others } = this.entryMessages;
-    this.entryMessages = others;
+    this.entryMessages = without(this.entryMessages, field);
+    this.entryTexts = without(this.entryTexts, field);
     this.settingsData[field] = checked.value;
     this.logCopy();
     this.write(field);
