@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../backend/local';
 import { AccountErrorCode, BackendError } from '../backend/errors';
-import { AccountFormChecks, accountProblem, isEmailInUse } from './account-checks';
+import { AccountFormChecks, accountProblem, EMAIL_IN_USE_CODE, isEmailInUse } from './account-checks';
 
 const PASSWORD = 'secret-1';
 const long = (n: number) => 'x'.repeat(n);
@@ -121,6 +121,10 @@ describe('AccountFormChecks', () => {
 });
 
 describe('isEmailInUse', () => {
+  it("knows the account service's code", () => {
+    expect(EMAIL_IN_USE_CODE).toBe(AccountErrorCode.emailInUse);
+  });
+
   it.each([
     [new BackendError(AccountErrorCode.emailInUse, 'in use'), true],
     [{ code: 'auth/email-already-in-use' }, true],

@@ -1,4 +1,3 @@
-import { AccountErrorCode } from '../backend/errors';
 import { FieldAttention, firstBroken, required, rule, type Rule } from './form';
 
 /** The two fields of the log-in and sign-up forms. */
@@ -66,7 +65,14 @@ export class AccountFormChecks {
   }
 }
 
+/**
+ * The account service's code for an address that has an account already. Written out rather than
+ * imported from the backend's error module, which the start-up code shares: importing it here would
+ * split it into a chunk of its own on the first page's path.
+ */
+export const EMAIL_IN_USE_CODE = 'auth/email-already-in-use';
+
 /** Whether the account service refused a new account because the e-mail address has one already. */
 export function isEmailInUse(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === AccountErrorCode.emailInUse;
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === EMAIL_IN_USE_CODE;
 }
