@@ -289,11 +289,14 @@ describe.concurrent('the reminder settings page', () => {
     await page.locator('.panel-left .list .item-link').nth(2).click();
     const shown = await onScreen(page, 'settings-firestore-page');
     await page.waitForFunction(() => !document.querySelector('.panel-backdrop.panel-backdrop-in'));
-    const inputs = shown.locator('input[type="number"]');
+    const inputs = shown.locator('input[inputmode="numeric"]');
     await inputs.first().waitFor(WAIT);
     await inputs.nth(0).fill('0');
-    await inputs.nth(1).fill('4');
+    // An Arabic keyboard types Arabic-Indic digits: they are read as the number they show.
+    await inputs.nth(1).fill(name === 'ar' ? '٤' : '4');
     await expect.poll(() => shown.locator('.saved-sign').filter({ hasText: /\S/ }).count(), WAIT).toBe(1);
+    await expect.poll(() => lines, WAIT).toContain('Document successfully updated!');
+    await expect.poll(() => inputs.nth(1).inputValue(), WAIT).toBe('4');
     await expect.poll(() => messages(shown).count(), WAIT).toBe(1);
     await settled(page);
     await screenshot(page, `forms-settings-${name}`);
