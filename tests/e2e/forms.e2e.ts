@@ -16,6 +16,56 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 /** What the form checks add to a page: the messages, the rules and hints, the saved signs, the log-in offer. */
 const ADDED = ['.item-input-error-message', '.item-input-info', '.saved-sign', '.email-in-use'];
 
+/**
+ * The texts the form checks add whose contrast against the field behind them is under 4.5:1. Worked
+ * out here because axe leaves out text over the Material look's field background, a pseudo element.
+ */
+async function lowContrast(page: Page): Promise<string[]> {
+  return page.evaluate((selectors) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const parts = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '0 0 0 0').split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    /** The colour behind an element: own and ::before backgrounds of it and its ancestors, nearest first, until opaque. */
+    const background = (el: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const before = getComputedStyle(node, '::before');
+        // A field's box is drawn by an absolute ::before in the Material look; hairlines (a pixel high or wide) are not behind text.
+        const thin = parseFloat(before.height) < 4 || parseFloat(before.width) < 4;
+        if (before.content !== 'none' && before.position === 'absolute' && !thin) layers.push(parse(before.backgroundColor));
+        layers.push(parse(getComputedStyle(node).backgroundColor));
+        if (layers.some((l) => l[3] >= 1)) break;
+      }
+      let colour: Rgba = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) if (layer[3] > 0) colour = over(layer, colour);
+      return colour;
+    };
+    const found: string[] = [];
+    for (const selector of selectors) {
+      for (const el of document.querySelectorAll(`.view-main .page-current ${selector}`)) {
+        const html = el as HTMLElement;
+        if (html.offsetParent === null || !html.innerText.trim()) continue;
+        const bg = background(html);
+        const fg = over(parse(getComputedStyle(html).color), bg);
+        const [light, dark] = [luminance(fg), luminance(bg)].sort((a, b) => b - a) as [number, number];
+        const ratio = (light + 0.05) / (dark + 0.05);
+        if (ratio < 4.5) found.push(`${html.innerText.trim()}: ${ratio.toFixed(2)}:1`);
+      }
+    }
+    return found;
+  }, ['.item-input-error-message', '.item-input-info', '.saved-sign', '.email-in-use p']);
+}
+
 /** Serious and critical axe findings on the elements the form checks add to the page on screen. */
 async function axeFindings(page: Page): Promise<string[]> {
   // Evaluated through the debugging protocol: the app's content policy allows no injected script tag.
@@ -129,6 +179,7 @@ describe.concurrent('the sign-up form', () => {
     await settled(page);
     await screenshot(page, 'forms-signup-wrong-md');
     expect(await axeFindings(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
     expect(lines.filter((line) => line.startsWith('got an error'))).toEqual([]);
     expect(await page.locator('.toast.modal-in').count()).toBe(0);
 
@@ -157,6 +208,7 @@ describe.concurrent('the sign-up form', () => {
     await settled(page);
     await screenshot(page, 'forms-signup-in-use-md');
     expect(await axeFindings(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
     await form.getByText('Log in instead', { exact: true }).click();
 
     const login = page.locator('.view-main .page-current.account-page').filter({ hasText: 'Log in' });
@@ -182,6 +234,7 @@ describe.concurrent('the sign-up form', () => {
     await settled(page);
     await screenshot(page, `forms-signup-wrong-${name}`);
     expect(await axeFindings(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
   });
 });
 
@@ -200,6 +253,7 @@ describe.concurrent('the forms in other languages', () => {
     await settled(page);
     await screenshot(page, `forms-signup-wrong-${code}`);
     expect(await axeFindings(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
   });
 });
 
@@ -239,6 +293,7 @@ describe.concurrent('the reminder settings page', () => {
     await settled(page);
     await screenshot(page, 'forms-settings-wrong-md');
     expect(await axeFindings(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
     expect(updated()).toBe(0);
     expect(lines.filter((line) => line.startsWith('settingsData'))).toEqual([]);
     // Each input keeps the entry as typed, so the user sees what to correct.
@@ -260,6 +315,7 @@ describe.concurrent('the reminder settings page', () => {
     await settled(page);
     await screenshot(page, 'forms-settings-saved-md');
     expect(await axeFindings(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
 
     // A fresh visit reads back what was stored: the wrong entries never were.
     shown = await openFromMenu(page, 'Filter change', 'change-filter-page');
@@ -301,5 +357,6 @@ describe.concurrent('the reminder settings page', () => {
     await settled(page);
     await screenshot(page, `forms-settings-${name}`);
     expect(await axeFindings(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
   });
 });
