@@ -214,8 +214,15 @@ describe.concurrent('the sign-up form', () => {
     const login = page.locator('.view-main .page-current.account-page').filter({ hasText: 'Log in' });
     await login.locator('.navbar').getByText('Log in', { exact: true }).waitFor(WAIT);
     await expect.poll(() => login.locator('input[name="email"]').inputValue(), WAIT).toBe(address);
+    // The log-in form checks the same way: a short password is not sent.
+    await login.locator('input[name="password"]').fill('12345');
+    await login.locator('button[type="submit"]').click();
+    await expect.poll(() => visibleTexts(messages(login)), WAIT).toEqual(['The password needs at least 6 characters.']);
+    await settled(page);
+    await screenshot(page, 'forms-login-wrong-md');
+    expect(lines.filter((line) => line.startsWith('got an error'))).toHaveLength(1);
     await login.locator('input[name="password"]').fill(PASSWORD);
-    await login.getByRole('button', { name: 'Log in' }).or(login.locator('.button').getByText('Log in', { exact: true })).first().click();
+    await login.locator('button[type="submit"]').click();
     await currentPage(page).getByText('I changed the filter', { exact: true }).waitFor(WAIT);
   });
 
