@@ -6,6 +6,9 @@ import { Collections, newFilterChange } from '../../backend/records';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { MainPage } from '../index';
+import { filterStatus } from './filter-status';
+import { PendingChangeFeed, type PendingChangeView } from './pending-change-feed';
+import { statusLines, type StatusLine } from './status-lines';
 
 type ChangeFilterContext = Pick<
   PageContext,
@@ -49,14 +52,18 @@ export class ChangeFilterPage {
   recording = false;
   /** Set once the page has been discarded; a recording still under way then no longer navigates. */
   private discarded = false;
+  /** The signed-in user's pending change for the status block; undefined until its live query answers. */
+  pendingView: PendingChangeView | undefined = undefined;
 
   private readonly ctx: ChangeFilterContext;
   private readonly guard: SignedInGuard;
+  private readonly pendingFeed: PendingChangeFeed;
 
   constructor(ctx: ChangeFilterContext) {
     // Services stay plain objects when the view wraps this page in reactive().
     this.ctx = markRaw({ ...ctx });
     this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav));
+    this.pendingFeed = markRaw(new PendingChangeFeed(ctx.store, ctx.clock, ctx.errors));
   }
 
   created(): void {
@@ -69,12 +76,31 @@ export class ChangeFilterPage {
     this.guard.enter((uid) => {
       this.uid = uid;
       void this.loadSettings(uid);
+      this.followStatus(uid);
     });
   }
 
   destroyed(): void {
     this.discarded = true;
     this.guard.end();
+    this.pendingFeed.stop();
+  }
+
+  /** Where the user stands (last change, next one due, stock), in the app's language; empty until known. */
+  get statusLines(): StatusLine[] {
+    const view = this.pendingView;
+    if (!view || !this.uid || view.uid !== this.uid) return [];
+    // A settings copy left from another user says nothing about this one.
+    const settings: FieldMap = this.settingsData.uid === this.uid ? this.settingsData : {};
+    const status = filterStatus({
+      now: new Date(view.now),
+      pending: view.pending,
+      filterFreq: settings.filterFreq,
+      filterStock: settings.filterStock,
+      filterStockAlert: settings.filterStockAlert,
+    });
+    const { translate } = this.ctx;
+    return statusLines(status, (key) => translate.instant(key), translate.currentLang ?? translate.defaultLang);
   }
 
   openMenu(): void {
@@ -232,6 +258,14 @@ export class ChangeFilterPage {
       }
       this.settingsData = { ...doc.data, id: doc.id };
     }
+  }
+
+  private followStatus(uid: string): void {
+    this.pendingFeed.follow(
+      uid,
+      (view) => (this.pendingView = view),
+      () => (this.pendingView = undefined),
+    );
   }
 
   private lookUp(key: string, assign: (text: string) => void): void {
