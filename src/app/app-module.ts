@@ -83,6 +83,7 @@ export class AppModule {
         firebaseConfig: options.config.firebaseConfig,
         onBackend: (b) => {
           backend = b;
+          this.startDeviceReminders(b, options.config.backend);
         },
         nav: new LateNav(() => f7?.views?.main?.router),
         menu,
@@ -106,5 +107,24 @@ export class AppModule {
       errors: this.errors,
     });
     this.vueApp.config.errorHandler = (error) => this.errors.handleError(error);
+  }
+
+  /** Reminders scheduled on the device; loaded apart from start-up, and only the embedded backend needs them. */
+  private startDeviceReminders(backend: Backend, kind: AppConfig['backend']): void {
+    if (kind !== 'local') return;
+    const { translate, clock, errors } = this.services;
+    import('./device-reminders')
+      .then(({ startDeviceReminders, platformNotifications, deviceMemory }) => {
+        startDeviceReminders(kind, {
+          accounts: backend.accounts,
+          store: backend.store,
+          notifications: platformNotifications(),
+          translate,
+          clock,
+          memory: deviceMemory(),
+          errors,
+        });
+      })
+      .catch((error: unknown) => errors.handleError(error));
   }
 }

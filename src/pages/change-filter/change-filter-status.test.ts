@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import type { FieldMap } from '../../backend/ports';
+import type { DocumentStore, FieldMap } from '../../backend/ports';
 import { Collections } from '../../backend/records';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { countingStore } from '../../../tests/support/counting-store';
@@ -38,7 +38,7 @@ async function signUp(email: string, settings: FieldMap = {}): Promise<string> {
   return uid;
 }
 
-async function openPage(store = backend.store): Promise<{ page: ChangeFilterPage; screen: FakeScreen }> {
+async function openPage(store: DocumentStore = backend.store): Promise<{ page: ChangeFilterPage; screen: FakeScreen }> {
   const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
   ctx.clock = clock;
   ctx.store = store;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StoredDocument } from '../../backend/ports';
 import { Timestamp } from '../../backend/timestamp';
 import { dueDayOf, filterStatus, newestPending, reminderMoment, stockState, type PendingChange } from './filter-status';
 import { intlLocales, statusLines } from './status-lines';
@@ -88,7 +89,7 @@ describe('where the user stands', () => {
   });
 
   it('takes the newest pending change of a result ordered by date, with timestamps as dates', () => {
-    const docs = [
+    const docs: StoredDocument[] = [
       { id: 'old', data: { date: Timestamp.fromDate(at(2026, 1, 1)), notified: false } },
       { id: 'new', data: { date: Timestamp.fromDate(at(2026, 2, 1)), alertDay: Timestamp.fromDate(at(2026, 3, 1)), notified: false } },
     ];
