@@ -19,7 +19,7 @@ const newEmail = (what: string) => `status-${what}-${Date.now()}-${++accounts}@e
 const longDate = (date: Date) => new Intl.DateTimeFormat('en', { dateStyle: 'long' }).format(date);
 
 /** Records what the page asks of the Notification API: notices made and permission requests. */
-function spyOnNotifications(answer: 'granted' | 'default'): void {
+function spyOnNotifications(answer: string): void {
   const Real = window.Notification;
   const record = window as unknown as { notices: Array<{ title: string; body?: string }>; permissionRequests: number };
   record.notices = [];
@@ -48,7 +48,7 @@ interface Phone {
 async function phone(
   test: TestContext,
   what: string,
-  options: { theme?: Theme; setUp?: (context: BrowserContext, page: Page) => Promise<void> } = {},
+  options: { theme?: Theme; setUp?: (context: BrowserContext, page: Page) => Promise<unknown> } = {},
 ): Promise<Phone> {
   const theme = options.theme ?? 'md';
   const context = await newPhone({ theme });
