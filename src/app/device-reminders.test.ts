@@ -377,3 +377,17 @@ describe('reminders scheduled on the device', () => {
     expect(errors.errors).toEqual([]);
   });
 });
+
+describe('an interval beyond any calendar', () => {
+  it('schedules nothing for the change and withdraws an earlier notice', async () => {
+    const { uid, settingsId } = await signUp('ana@example.com');
+    startReminders();
+    await record(uid);
+    await idle();
+    expect(notifications.scheduled.has(DUE_NOTICE_ID)).toBe(true);
+    await updateSettings(settingsId, { filterFreq: 1e12 });
+    await idle();
+    expect(notifications.scheduled.has(DUE_NOTICE_ID)).toBe(false);
+    expect(errors.errors).toEqual([]);
+  });
+});

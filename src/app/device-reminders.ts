@@ -160,7 +160,16 @@ export class DeviceReminders {
       return;
     }
     const now = clock.now();
-    const at = reminderMoment(dueDayOf(pending, settings.filterFreq, now));
+    const dueDay = dueDayOf(pending, settings.filterFreq, now);
+    if (!dueDay) {
+      // No calendar holds the due day: nothing to remind of.
+      if (this.scheduledKey !== undefined) {
+        this.scheduledKey = undefined;
+        await notifications.cancel(DUE_NOTICE_ID);
+      }
+      return;
+    }
+    const at = reminderMoment(dueDay);
     const key = `${uid}|${pending.id}|${at.getTime()}`;
     if (key === this.scheduledKey) return;
     const shownKey = `due:${uid}`;

@@ -66,6 +66,13 @@ describe('where the user stands', () => {
       freq: 'x',
       expected: { kind: 'pending', lastChange: at(2026, 6, 10, 12), dueDay: at(2026, 7, 8, 12), daysLeft: 28 },
     },
+    {
+      name: 'an interval beyond any calendar leaves the due day untold',
+      now: at(2026, 3, 1, 10),
+      change: pending(at(2026, 3, 1, 10)),
+      freq: 1e12,
+      expected: { kind: 'undated', lastChange: at(2026, 3, 1, 10) },
+    },
   ])('$name', ({ now, change, freq, expected }) => {
     const status = filterStatus({ now, pending: change, filterFreq: freq ?? 28 });
     expect(status.change).toEqual(expected);
@@ -157,6 +164,8 @@ describe('the status lines', () => {
       'Running low',
     ]);
     expect(statusLines(status(at(2026, 3, 1), recorded, 6, 5), text, 'en')).toHaveLength(2);
+    const undated = filterStatus({ now: at(2026, 3, 1), pending: pending(at(2026, 3, 1)), filterFreq: -1e12 });
+    expect(statusLines(undated, text, 'en')).toEqual([{ kind: 'last-change', text: 'Last change', date: 'March 1, 2026' }]);
   });
 
   it.each([

@@ -18,7 +18,9 @@ export type StockState = 'unknown' | 'ok' | 'low' | 'empty';
 /** Where the user stands: nothing recorded yet, or the pending change and when the next one is due. */
 export type ChangeState =
   | { readonly kind: 'none' }
-  | { readonly kind: 'pending'; readonly lastChange: Date; readonly dueDay: Date; readonly daysLeft: number };
+  | { readonly kind: 'pending'; readonly lastChange: Date; readonly dueDay: Date; readonly daysLeft: number }
+  /** A pending change whose due day cannot be told (an interval beyond any calendar). */
+  | { readonly kind: 'undated'; readonly lastChange: Date };
 
 export interface FilterStatus {
   readonly change: ChangeState;
@@ -59,9 +61,9 @@ export function newestPending(docs: readonly StoredDocument[]): PendingChange | 
  * yet) the change's date plus the interval, as the recording computes it. A change whose date the store
  * has not filled in yet was recorded just now.
  */
-export function dueDayOf(pending: PendingChange, filterFreq: unknown, now: Date): Date {
-  if (pending.alertDay) return pending.alertDay;
-  return alertDayFrom(pending.date ?? now, effectiveFilterFreq(filterFreq));
+export function dueDayOf(pending: PendingChange, filterFreq: unknown, now: Date): Date | null {
+  const day = pending.alertDay ?? alertDayFrom(pending.date ?? now, effectiveFilterFreq(filterFreq));
+  return Number.isNaN(day.getTime()) ? null : day;
 }
 
 /** The moment of the device reminder: 09:00 local time on the due day. */
@@ -88,6 +90,7 @@ export function filterStatus(input: FilterStatusInput): FilterStatus {
   const pending = input.pending;
   if (!pending) return { change: { kind: 'none' }, stock };
   const dueDay = dueDayOf(pending, input.filterFreq, input.now);
+  if (!dueDay) return { change: { kind: 'undated', lastChange: pending.date ?? input.now }, stock };
   return {
     change: {
       kind: 'pending',

@@ -57,11 +57,13 @@ export function statusLines(status: FilterStatus, text: (key: string) => string,
   const locales = intlLocales(language);
   const lines: StatusLine[] = [];
   const { change } = status;
+  const dates = new Intl.DateTimeFormat(locales, { dateStyle: 'long' });
   if (change.kind === 'none') {
     lines.push({ kind: 'invitation', text: text(STATUS_KEYS.noChange) });
   } else {
-    const dates = new Intl.DateTimeFormat(locales, { dateStyle: 'long' });
     lines.push({ kind: 'last-change', text: text(STATUS_KEYS.lastChange), date: dates.format(change.lastChange) });
+  }
+  if (change.kind === 'pending') {
     const days = change.daysLeft;
     let distance: string;
     let urgency: StatusLine['urgency'];
