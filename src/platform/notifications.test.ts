@@ -10,6 +10,8 @@ function fakePage(permission = 'granted', options: { constructorThrows?: boolean
   const timers = new Map<number, { at: number; run: () => void }>();
   const shown: Array<{ title: string; body?: string; tag?: string; by: 'page' | 'worker' }> = [];
   let requests = 0;
+  let focused = 0;
+  const made: Array<{ onclick: (() => void) | null }> = [];
   class FakeNotification {
     static permission = permission;
     static requestPermission(): Promise<string> {
@@ -17,9 +19,11 @@ function fakePage(permission = 'granted', options: { constructorThrows?: boolean
       FakeNotification.permission = 'granted';
       return Promise.resolve('granted');
     }
+    onclick: (() => void) | null = null;
     constructor(title: string, opts?: { body?: string; tag?: string }) {
       if (options.constructorThrows) throw new TypeError('Illegal constructor');
       shown.push({ title, ...opts, by: 'page' });
+      made.push(this);
     }
   }
   const env: WebNotificationEnvironment = {
@@ -33,6 +37,7 @@ function fakePage(permission = 'granted', options: { constructorThrows?: boolean
       return id;
     },
     clearTimeout: (id) => void timers.delete(id as number),
+    focus: () => void focused++,
     showByWorker: (title, opts) => {
       shown.push({ title, ...opts, by: 'worker' });
       return Promise.resolve();
@@ -50,7 +55,7 @@ function fakePage(permission = 'granted', options: { constructorThrows?: boolean
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { env, shown, timers, advance, requests: () => requests, Notification: FakeNotification };
+  return { env, shown, made, timers, advance, requests: () => requests, focused: () => focused };
 }
 
 describe('notifications of the desktop page', () => {
@@ -65,6 +70,9 @@ describe('notifications of the desktop page', () => {
     expect(page.shown).toEqual([{ title: 'Due', body: 'Change it', tag: '1', by: 'page' }]);
     expect(told).toBe(1);
     expect(page.timers.size).toBe(0);
+    // A tap on it brings the app forward.
+    page.made[0]?.onclick?.();
+    expect(page.focused()).toBe(1);
   });
 
   it('shows a notice whose moment has passed at once; a notice with the same id replaces the former', async () => {

@@ -35,6 +35,8 @@ export interface WebNotificationEnvironment {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Brings the page's window forward. */
+  focus?(): void;
   /** Shows through the service worker, for browsers that allow no page-made notifications (phones). */
   showByWorker?(title: string, options: { body: string; tag: string }): Promise<void>;
 }
@@ -52,6 +54,7 @@ function browserEnvironment(): WebNotificationEnvironment {
     now: () => Date.now(),
     setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    focus: () => (globalThis as { focus?: () => void }).focus?.(),
     showByWorker: async (title, options) => {
       const registration = await scope.navigator?.serviceWorker?.getRegistration();
       if (!registration) throw new Error('No service worker can show the notification');
@@ -122,7 +125,9 @@ export class WebNotifications implements Notifications {
     if (!api || api.permission !== 'granted') return false;
     const options = { body: notice.body, tag: String(notice.id) };
     try {
-      new api(notice.title, options);
+      const shown = new api(notice.title, options) as { onclick?: (() => void) | null };
+      // A tap on the notice brings the app's window forward.
+      shown.onclick = () => this.env.focus?.();
       return true;
     } catch {
       // Phone browsers refuse page-made notifications; their service worker may show it instead.
