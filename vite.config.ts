@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { firstPagePreload } from './scripts/first-page-preload';
 import { iconFontSubset } from './scripts/icon-font-subset';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
@@ -42,6 +43,17 @@ export default defineConfig({
         },
       ],
     }),
+    // What start-up imports on the way to either first page (tutorial or main page) downloads at once.
+    firstPagePreload([
+      'src/app/app-module.ts',
+      'src/app/backend-loader.ts',
+      'src/app/translation.ts',
+      'src/app/routes.ts',
+      'src/backend/local/index.ts',
+      'src/backend/firebase/index.ts',
+      'src/pages/tutorial/tutorial.module.ts',
+      'src/pages/change-filter/change-filter.module.ts',
+    ], ['src/app/styles.ts']),
   ],
   build: {
     target: 'es2022',
