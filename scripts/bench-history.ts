@@ -169,7 +169,10 @@ function scrollHistory(page: Page, frames: number, step: number): Promise<Scroll
             observer.disconnect();
             const indexes = [...content.querySelectorAll('li[data-virtual-list-index]')].map((li) => Number(li.getAttribute('data-virtual-list-index')));
             // The rows on screen must have moved on with the scroll, or nothing was measured.
-            if (Math.max(-1, ...indexes) < (frames * step) / 200) throw new Error(`the list did not scroll (row ${Math.max(-1, ...indexes)})`);
+            if (Math.max(-1, ...indexes) < (frames * step) / 200) {
+              done({ frames: 0, droppedPercent: NaN, longTasks: NaN, longestTaskMs: NaN });
+              return;
+            }
             const expected = count + dropped;
             done({ frames: count, droppedPercent: (100 * dropped) / expected, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks) });
           }, 200);
@@ -285,7 +288,9 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       await backToMain(page);
       slowSecondVisit.push(await tapHistory(page));
       await page.waitForTimeout(500);
-      scroll.push(await scrollHistory(page, 240, 30));
+      const scrolled = await scrollHistory(page, 240, 30);
+      if (scrolled.frames === 0) throw new Error('The history did not scroll: nothing measured');
+      scroll.push(scrolled);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
     }
