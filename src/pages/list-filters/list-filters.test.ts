@@ -7,7 +7,7 @@ import { Timestamp } from '../../backend/timestamp';
 import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
-import { dateText, ListFiltersPage, sampleRowText } from './list-filters';
+import { dateText, ListFiltersPage, rowTextSamples, sampleRowText } from './list-filters';
 
 let backend: LocalBackend;
 
@@ -254,6 +254,16 @@ describe('row texts', () => {
     expect(sample.length).toBe(
       Math.max(new Date(2026, 0, 28, 23, 59, 59).toString().length, new Date(2026, 6, 28, 23, 59, 59).toString().length),
     );
+  });
+});
+
+describe('row height samples', () => {
+  it('cover every weekday of every month of the year, in both zone names', () => {
+    const samples = rowTextSamples(new Date(2026, 3, 1));
+    const pairs = new Set(samples.map((text) => text.slice(0, 7)));
+    expect(pairs.size).toBe(7 * 12);
+    expect(samples.every((text) => /^\w{3} \w{3} \d{2} 2026 23:59:59 GMT[+-]\d{4} \(.+\)$/.test(text))).toBe(true);
+    expect(new Set(samples.map((text) => text.slice(text.indexOf('(')))).size).toBe(2);
   });
 });
 

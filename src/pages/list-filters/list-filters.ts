@@ -38,6 +38,20 @@ export function sampleRowText(now: Date = new Date()): string {
   return winter.length >= summer.length ? winter : summer;
 }
 
+/**
+ * Row texts covering every weekday in every month of this year: with tabular digits, the widest
+ * row text is among them (names of days and months differ in width, and so do the winter and
+ * summer zone names). The view sizes rows by the tallest.
+ */
+export function rowTextSamples(now: Date = new Date()): string[] {
+  const year = now.getFullYear();
+  const samples = new Set<string>();
+  for (let month = 0; month < 12; month++) {
+    for (let day = 1; day <= 7; day++) samples.add(new Date(year, month, day + 20, 23, 59, 59).toString());
+  }
+  return [...samples];
+}
+
 function hasToDate(value: unknown): value is { toDate(): Date } {
   return typeof value === 'object' && value !== null && typeof (value as { toDate?: unknown }).toDate === 'function';
 }
