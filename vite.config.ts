@@ -43,17 +43,12 @@ export default defineConfig({
         },
       ],
     }),
-    // What start-up imports on the way to either first page (tutorial or main page) downloads at once.
-    firstPagePreload([
-      'src/app/app-module.ts',
-      'src/app/backend-loader.ts',
-      'src/app/translation.ts',
-      'src/app/routes.ts',
-      'src/backend/local/index.ts',
-      'src/backend/firebase/index.ts',
-      'src/pages/tutorial/tutorial.module.ts',
-      'src/pages/change-filter/change-filter.module.ts',
-    ], ['src/app/styles.ts']),
+    // What start-up imports on the way to the first page downloads at once (the first page's own
+    // unit is started by start-up itself, which knows whether it is the tutorial or the main page).
+    firstPagePreload(
+      ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
+      ['src/app/styles.ts'],
+    ),
   ],
   build: {
     target: 'es2022',

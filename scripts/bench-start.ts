@@ -92,6 +92,11 @@ async function main(): Promise<void> {
             const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
             await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
           });
+          // A returning user has run the app signed in before (the session is on disk a moment after sign-up).
+          await page.waitForTimeout(1000);
+          await page.reload();
+          await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 30_000 });
+          await page.waitForFunction(() => localStorage.getItem('first-page') === 'main', undefined, { timeout: 30_000 });
         }
         await throttle(page, { cpu: 4, network: true });
         await page.goto(server.base, { waitUntil: 'commit' });
@@ -115,6 +120,7 @@ async function main(): Promise<void> {
           if (path.endsWith('.js')) jsKb += gzipKb(path);
           else if (path.endsWith('.css')) cssKb += gzipKb(path);
         }
+        // BENCH_FILES=1 lists the files of each run.
         if (process.env.BENCH_FILES) console.log(visitor, [...new Set(figures.before)].map((p) => `${p} ${gzipKb(p).toFixed(1)}`).join("\n"));
         runs[visitor].push({ jsKb, cssKb, firstPage: figures.firstPage, lcp: figures.lcp?.at ?? NaN, lcpElement: figures.lcp?.element ?? '?' });
         await context.close();

@@ -36,10 +36,39 @@ function requestLanguageFiles(): void {
   requestEarly(urls);
 }
 
+/** Which first page the last run showed ("main" for a signed-in user); kept on the device, holds no user data. */
+const FIRST_PAGE_KEY = 'first-page';
+
+/**
+ * Starts loading the unit of the likely first page at once: the main page when the last run ended
+ * signed in, the tutorial otherwise. A wrong guess costs one small download, never a wrong page.
+ */
+function loadLikelyFirstPage(): void {
+  let last: string | null = null;
+  try {
+    last = localStorage.getItem(FIRST_PAGE_KEY);
+  } catch {
+    // storage refused: guess the tutorial
+  }
+  const unit = last === 'main' ? import('./pages/change-filter/change-filter.module') : import('./pages/tutorial/tutorial.module');
+  unit.catch(() => undefined);
+}
+
+function rememberFirstPage(accounts: { observeSignIn(observer: (user: unknown) => void): unknown }): void {
+  accounts.observeSignIn((user) => {
+    try {
+      localStorage.setItem(FIRST_PAGE_KEY, user ? 'main' : 'tutorial');
+    } catch {
+      // storage refused: the next start guesses the tutorial
+    }
+  });
+}
+
 async function start(): Promise<void> {
   const rtl = /^(ar|he)\b/i.test(navigator.languages?.[0] ?? navigator.language ?? '');
   if (rtl) document.documentElement.dir = 'rtl';
   requestLanguageFiles();
+  loadLikelyFirstPage();
   void watchFirstPage();
   const [{ AppModule }, { loadBackendFactory }, { createAppTranslation }, { linkedPageName }] = await Promise.all([
     import('./app/app-module'),
@@ -61,6 +90,8 @@ async function start(): Promise<void> {
   // The monitoring SDK and, on Firebase, the document store are large: fetch them once the first
   // page is complete, so they never compete with its pictures.
   void firstPageComplete.then(() => {
+    // The backend exists once a first page is shown.
+    rememberFirstPage(module.services.accounts);
     void monitoring.start();
     void (module.services.store as Partial<Preloadable>).preload?.();
   });
