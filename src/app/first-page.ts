@@ -8,6 +8,8 @@ export const firstPageComplete: Promise<void> = new Promise<void>((resolve) => (
 
 /** The longest any one step waits, so a picture that never settles does not hold the later work back for ever. */
 const STEP_LIMIT_MS = 5000;
+/** The longest the wait for a first page lasts: a start that never shows one still gets its error monitoring. */
+const PAGE_LIMIT_MS = 15000;
 
 export interface FirstPageWindow {
   readonly document: Document;
@@ -62,11 +64,11 @@ function idle(win: FirstPageWindow): Promise<void> {
 
 /** Starts watching for the first page in the main view; `firstPageComplete` resolves once it is complete. */
 export async function watchFirstPage(win: FirstPageWindow = window, selector = '.view-main .page'): Promise<void> {
-  const page = await pageShown(win, selector);
+  const page = await Promise.race([pageShown(win, selector), new Promise<undefined>((resolve) => win.setTimeout(() => resolve(undefined), PAGE_LIMIT_MS))]);
   // A frame for the page's pictures to be in the document.
   await new Promise<void>((resolve) => win.setTimeout(() => resolve(), 0));
   await withLimit(win, documentLoaded(win));
-  await withLimit(win, picturesLoaded(page));
+  if (page) await withLimit(win, picturesLoaded(page));
   await idle(win);
   markComplete();
 }
