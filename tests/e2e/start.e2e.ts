@@ -63,4 +63,25 @@ describe.concurrent('the first page', () => {
       await openMenu(page);
     }
   });
+
+  it('loads the history page with its own few framework components only', async ({ expect, onTestFinished }) => {
+    const context = await newPhone();
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await currentPage(page).locator('.navbar').first().waitFor();
+    await signUp(page, `history-parts-${Date.now()}@example.com`);
+    // A returning user: the app starts on the main page, which needs no later components.
+    await page.waitForTimeout(500);
+    const seen = requests(page);
+    await page.reload();
+    await currentPage(page).getByText('I changed the filter', { exact: true }).waitFor();
+    await openMenu(page);
+    await page.locator('.panel-left').getByText('Change history', { exact: true }).click();
+    await page.locator('.view-main .page-current.list-filters-page .history-empty').waitFor();
+    const paths = seen.map((r) => r.path);
+    expect(paths.some((p) => /\/framework7-history-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(paths.some((p) => /\/styles-history-[\w-]+\.css$/.test(p))).toBe(true);
+    expect(paths.filter((p) => /\/(framework7-extras|styles-extras)/.test(p))).toEqual([]);
+  });
 });
