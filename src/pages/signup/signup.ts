@@ -12,6 +12,8 @@ export class SignupPage {
   signupErrorString = '';
   /** Account creations under way; drives the progress display only. */
   pending = 0;
+  /** Set once an account has been created: the page is on its way out and takes no further submission. */
+  private accountCreated = false;
 
   private readonly ctx: SignupContext;
 
@@ -34,10 +36,13 @@ export class SignupPage {
   async doSignup(): Promise<void> {
     const { accounts, store, logger, toasts, nav, errors, translate } = this.ctx;
     const { email, password } = this.account;
+    // A second tap while one creation is under way (or after it succeeded) is ignored.
+    if (this.pending > 0 || this.accountCreated) return;
     this.pending++;
     let uid: string;
     try {
       uid = (await accounts.createAccount(email, password)).uid;
+      this.accountCreated = true;
     } catch (err) {
       logger.log('got an error', err);
       toasts.show({ message: this.signupErrorString || translate.instant('SIGNUP_ERROR'), duration: 3000, position: 'top' });
