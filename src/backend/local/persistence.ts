@@ -135,8 +135,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function prefixRange(prefix: string): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, prefix + '\uffff', false, false);
+/** The key range of a prefix; without the global (some test set-ups) every key is read and filtered. */
+function prefixRange(prefix: string): IDBKeyRange | undefined {
+  return typeof IDBKeyRange === 'function' ? IDBKeyRange.bound(prefix, prefix + '\uffff', false, false) : undefined;
 }
 
 function createMissingStores(db: IDBDatabase): void {
@@ -328,9 +329,13 @@ export class IndexedDbPersistence implements Persistence {
         };
       }
       for (const prefix of reads.prefixes ?? []) {
-        const keys = entries.getAllKeys(prefixRange(prefix));
-        const values = entries.getAll(prefixRange(prefix));
-        values.onsuccess = () => keys.result.forEach((key, i) => stored.set(String(key), values.result[i]));
+        const range = prefixRange(prefix);
+        const keys = entries.getAllKeys(range);
+        const values = entries.getAll(range);
+        values.onsuccess = () =>
+          keys.result.forEach((key, i) => {
+            if (String(key).startsWith(prefix)) stored.set(String(key), values.result[i]);
+          });
       }
       // Requests of a transaction complete in the order they were made: this one comes last.
       const seqRead = meta.get(SEQ);
@@ -344,11 +349,17 @@ export class IndexedDbPersistence implements Persistence {
           return;
         }
         const seq = (typeof seqRead.result === 'number' ? seqRead.result : 0) + 1;
-        for (const write of plan.writes) {
-          if (write.value === null) entries.delete(write.key);
-          else entries.put(write.value, write.key);
+        try {
+          for (const write of plan.writes) {
+            if (write.value === null) entries.delete(write.key);
+            else entries.put(write.value, write.key);
+          }
+          meta.put(seq, SEQ);
+        } catch (error) {
+          buildError = { error: storageError(error) };
+          tx.abort();
+          return;
         }
-        meta.put(seq, SEQ);
         outcome = { result: plan.result, seq };
         (tx as IDBTransaction & { commit?: () => void }).commit?.();
       };
