@@ -104,6 +104,8 @@ export class ChangeFilterPage {
     const uid = this.uid;
     if (!uid || this.recording) return;
     this.recording = true;
+    // Kept in case the page follows another user before the add completes.
+    const atTap = this.settingsCopy(uid);
     // The same-day check and the add run under the user's lock, so two tabs cannot both pass the check.
     let newId: string | undefined;
     try {
@@ -115,7 +117,13 @@ export class ChangeFilterPage {
     }
     if (newId === undefined) return;
     await this.settingsOf(uid);
-    this.afterAdd(uid, newId);
+    this.afterAdd(uid, newId, this.settingsCopy(uid) ?? atTap);
+  }
+
+  /** The settings the recording of this user works on: the current copy, if it is this user's. */
+  private settingsCopy(uid: string): { id: string; stock: number | undefined; freq: number } | undefined {
+    if (this.settingsOwner !== uid) return undefined;
+    return { id: this.settingsData.id, stock: this.filterStock, freq: effectiveFilterFreq(this.settingsData.filterFreq) };
   }
 
   /** Steps 2 to 6 of a recording: the same-day check, the notified marking and the add; the new id, or undefined when it stopped. */
@@ -189,13 +197,12 @@ export class ChangeFilterPage {
   }
 
   /** Steps after the new change is stored: stock update, fresh main page, confirmation, alert day. */
-  private afterAdd(uid: string, newId: string): void {
+  private afterAdd(uid: string, newId: string, settings: { id: string; stock: number | undefined; freq: number } | undefined): void {
     const { store, logger, clock } = this.ctx;
     // Copies for the part that runs on after this page is gone; never another user's record.
-    const own = this.settingsOwner === uid;
-    const settingsId = own ? this.settingsData.id : '';
-    const stock = own ? this.filterStock : undefined;
-    const freq = effectiveFilterFreq(own ? this.settingsData.filterFreq : undefined);
+    const settingsId = settings?.id ?? '';
+    const stock = settings?.stock;
+    const freq = settings?.freq ?? effectiveFilterFreq(undefined);
 
     let stockStep: Promise<boolean>;
     try {
