@@ -50,6 +50,8 @@ const MEMORY_COMMIT_DELAY_MS = 2;
 const SESSION_KEY = 's';
 /** How long a read waits to hear of another tab's stored change before it reads everything from disk again. */
 const CATCH_UP_WAIT_MS = 150;
+/** Numbers not heard of that a tab keeps track of; beyond that a read loads everything from disk again. */
+const MAX_MISSING = 1000;
 
 type TabMessage =
   | { kind: 'doc'; change: DocumentChange }
@@ -109,15 +111,26 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   let markLoaded!: () => void;
   const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
 
-  // The newest transaction this tab knows of: its own, the loaded state's, or one another tab told of.
+  // The newest transaction this tab knows of (its own, the loaded state's, or one another tab told
+  // of), and the older numbers it has not heard of yet.
   let seen = 0;
+  const missing = new Set<number>();
   let waiters: Array<() => void> = [];
   const heardOf = (seq: number) => {
-    if (seq <= seen) return;
-    seen = seq;
+    if (seq > seen) {
+      for (let n = seen + 1; n < seq && missing.size < MAX_MISSING; n++) missing.add(n);
+      seen = seq;
+    } else missing.delete(seq);
     const due = waiters;
     waiters = [];
     for (const wake of due) wake();
+  };
+  const upTo = (target: number) => seen >= target && ![...missing].some((n) => n <= target);
+  /** Everything up to `target` is known (the state was read from disk as of that number). */
+  const forgetUpTo = (target: number) => {
+    if (target > seen) seen = target;
+    for (const n of [...missing]) if (n <= target) missing.delete(n);
+    heardOf(target);
   };
 
   const store = new LocalDocumentStore({
@@ -222,7 +235,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     }
     const session = state.entries.get(SESSION_KEY);
     accounts.applyRemoteSession(typeof session === 'string' ? ((safeParse(session) as { uid?: unknown } | null)?.uid as string | null) ?? null : null, state.seq);
-    heardOf(state.seq);
+    forgetUpTo(state.seq);
   };
 
   let catchingUp: Promise<void> | undefined;
@@ -235,11 +248,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     } catch {
       return;
     }
-    if (latest <= seen) return;
+    if (upTo(latest)) return;
     const heard = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), CATCH_UP_WAIT_MS);
       const check = () => {
-        if (latest <= seen) {
+        if (upTo(latest)) {
           clearTimeout(timer);
           resolve(true);
         } else waiters.push(check);
@@ -276,7 +289,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       entries = state.entries;
       store.setLoadedSeq(state.seq);
       accounts.setLoadedSeq(state.seq);
-      heardOf(state.seq);
+      forgetUpTo(state.seq);
     } catch (error) {
       // Nothing can be stored: say so on screen; writes fail rather than pretend to be saved.
       console.error('The embedded backend could not open its stored state; nothing can be saved on this device.', error instanceof Error ? error.name : '');

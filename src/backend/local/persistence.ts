@@ -348,13 +348,15 @@ export class IndexedDbPersistence implements Persistence {
           tx.abort();
           return;
         }
-        const seq = (typeof seqRead.result === 'number' ? seqRead.result : 0) + 1;
+        // Only a transaction that writes moves the counter on: tabs wait for news of every number.
+        const current = typeof seqRead.result === 'number' ? seqRead.result : 0;
+        const seq = plan.writes.length > 0 ? current + 1 : current;
         try {
           for (const write of plan.writes) {
             if (write.value === null) entries.delete(write.key);
             else entries.put(write.value, write.key);
           }
-          meta.put(seq, SEQ);
+          if (seq !== current) meta.put(seq, SEQ);
         } catch (error) {
           buildError = { error: storageError(error) };
           tx.abort();
