@@ -179,6 +179,26 @@ describe('a database that cannot be used', () => {
     expect(errors.mock.calls.map((c) => String(c[0])).join(' ')).toMatch(/nothing can be saved/);
   });
 
+  it('lost while running (a newer version of the app took the database): writes fail, the user stays signed in', async () => {
+    const p = profile();
+    const b = p.tab();
+    const user = await b.accounts.createAccount('stay@example.com', 'secret1');
+    const states: boolean[] = [];
+    b.storage.observe((available) => states.push(available));
+    await new Promise<void>((resolve) => {
+      const req = p.indexedDB.open(p.databaseName, 9);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    expect(states).toEqual([true, false]);
+    expect(b.accounts.signedInUserId()).toBe(user.uid);
+    await expect(b.store.collection('things').add({ n: 1 })).rejects.toMatchObject({ code: 'storage/unavailable' });
+    expect((await b.store.collection('things').get()).empty).toBe(true);
+    expect(b.accounts.signedInUserId()).toBe(user.uid);
+  });
+
   it('without IndexedDB at all is unavailable too', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const b = createLocalBackend({ persistence: 'indexeddb', indexedDB: undefined as unknown as IDBFactory, pbkdf2Iterations: 1000 });

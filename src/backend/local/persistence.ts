@@ -61,6 +61,10 @@ export interface Persistence {
   transact<T>(reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }>;
   /** The number of the last transaction stored (by any tab). */
   latestSeq(): Promise<number>;
+  /** Stores one entry in a transaction of its own; completes with the transaction's number. */
+  put(key: string, value: string): Promise<number>;
+  /** Removes one entry in a transaction of its own; completes with the transaction's number. */
+  remove(key: string): Promise<number>;
   /** Moves an unreadable entry out of the way, keeping it for inspection; it is never overwritten. */
   quarantine(key: string, raw: unknown): void;
   /** Resolves once every transaction issued so far has settled. */
@@ -90,6 +94,14 @@ export class MemoryPersistence implements Persistence {
     return this.seq;
   }
 
+  put(key: string, value: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
+  }
+
+  remove(key: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
+  }
+
   quarantine(): void {}
   async flush(): Promise<void> {
     await this.tail;
@@ -105,11 +117,19 @@ export class UnavailablePersistence implements Persistence {
   async load(): Promise<StoredState> {
     return { entries: new Map(), seq: 0 };
   }
-  transact<T>(): Promise<{ result: T; seq: number }> {
+  transact<T>(_reads?: TransactionReads, _build?: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
     return Promise.reject(storageError(this.cause));
   }
   async latestSeq(): Promise<number> {
     return 0;
+  }
+
+  put(key: string, value: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
+  }
+
+  remove(key: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
   }
   quarantine(): void {}
   async flush(): Promise<void> {}
@@ -258,6 +278,14 @@ export class IndexedDbPersistence implements Persistence {
     const db = await this.db;
     const seq = await request(db.transaction(META, 'readonly').objectStore(META).get(SEQ));
     return typeof seq === 'number' ? seq : 0;
+  }
+
+  put(key: string, value: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
+  }
+
+  remove(key: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
   }
 
   quarantine(key: string, raw: unknown): void {
