@@ -108,6 +108,7 @@ async function reloadAfter(ms: number, tally: Tally): Promise<void> {
   const box = await page.locator('.view-main .page-current').getByText(BUTTON, { exact: true }).boundingBox();
   if (!box) throw new Error('The main button is not on screen');
   // The tap and the reload are timed inside the page, so the gap between them is what is asked.
+  const reloaded = page.waitForEvent('load', { timeout: 15000 });
   await page.evaluate(
     `(() => {
       const el = document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2});
@@ -117,8 +118,7 @@ async function reloadAfter(ms: number, tally: Tally): Promise<void> {
       setTimeout(() => location.reload(), ${ms});
     })()`,
   );
-  await page.waitForURL(/./);
-  await page.waitForLoadState('load');
+  await reloaded;
   const stored = await afterReopen(page);
   const toastAt = Number(await page.evaluate(() => sessionStorage.getItem('toastAt') ?? 'NaN'));
   count(tally, stored, Number.isFinite(toastAt));

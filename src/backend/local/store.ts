@@ -178,7 +178,8 @@ function rethrowLater(error: unknown): void {
 
 /**
  * The embedded document store. Writes show at once in this device's reads and live queries and are
- * committed a moment later, in issue order, when server times get the store clock.
+ * committed a moment later, in issue order, when server times get the store clock. A write completes
+ * only once its transaction is stored; one that cannot be stored fails and is taken back from the view.
  */
 export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private readonly collections = new Map<string, CollectionState>();

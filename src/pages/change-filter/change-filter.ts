@@ -126,7 +126,7 @@ export class ChangeFilterPage {
     return { id: this.settingsData.id, stock: this.filterStock, freq: effectiveFilterFreq(this.settingsData.filterFreq) };
   }
 
-  /** Steps 2 to 6 of a recording: the same-day check, the notified marking and the add; the new id, or undefined when it stopped. */
+  /** The same-day check, the notified marking and the add: the new id, or undefined when the recording stopped. */
   private async checkAndAdd(uid: string): Promise<string | undefined> {
     const { store, logger, clock } = this.ctx;
     const changes = store.collection(Collections.filterChanges);
