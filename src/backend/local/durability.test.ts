@@ -404,3 +404,79 @@ describe('start-up repair', () => {
     expect((await b.store.collection(Collections.userSettings).where('uid', '==', user.uid).get()).empty).toBe(true);
   });
 });
+
+/** A page's synchronous key-value storage, shared by the tabs of one profile. */
+class NoteStorage {
+  readonly items = new Map<string, string>();
+  readonly written: Array<[string, string]> = [];
+  get length(): number {
+    return this.items.size;
+  }
+  key(i: number): string | null {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+    this.written.push([key, value]);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+describe('writes cut off by a closed tab', () => {
+  it('are stored by the next start from their notes, before its first read', async () => {
+    const p = profile();
+    const notes = new NoteStorage();
+    const first = p.tab({ noteStorage: notes });
+    const id = await first.store.collection(Collections.userSettings).add({ ...newUserSettings('u1', first.store.serverTimestamp()), filterStock: 5 });
+    expect(notes.items.size).toBe(0);
+    // A tab whose transaction never reaches the disk: it is gone before the write goes out.
+    const dying = p.tab({ noteStorage: notes, commitDelayMs: 600_000 });
+    await dying.store.collection(Collections.userSettings).get();
+    const cut = dying.store.collection(Collections.userSettings).doc(id).update({ filterStock: 4 });
+    cut.catch(() => {});
+    expect(notes.items.size).toBe(1);
+    expect(JSON.stringify(docOnDisk(await p.raw(), Collections.userSettings, id))).not.toContain('4]');
+
+    const next = p.tab({ noteStorage: notes });
+    const read = (await next.store.collection(Collections.userSettings).get()).docs[0]!.data;
+    expect(read.filterStock).toBe(4);
+    await next.settle();
+    const fresh = p.tab({ noteStorage: null });
+    expect((await fresh.store.collection(Collections.userSettings).get()).docs[0]!.data.filterStock).toBe(4);
+    expect(notes.items.size).toBe(0);
+  });
+
+  it('a note whose write was stored after all is never applied again over a later change', async () => {
+    const p = profile();
+    const notes = new NoteStorage();
+    const first = p.tab({ noteStorage: notes });
+    const id = await first.store.collection('things').add({ n: 1 });
+    await first.store.collection('things').doc(id).update({ n: 4 });
+    const [key, value] = notes.written.at(-1)!;
+    await first.store.collection('things').doc(id).update({ n: 10 });
+    first.close();
+    // The tab stored its write but was closed before it could drop the note.
+    notes.setItem(key, value);
+    const next = p.tab({ noteStorage: notes });
+    expect((await next.store.collection('things').get()).docs[0]!.data.n).toBe(10);
+    await next.settle();
+    expect(notes.items.size).toBe(0);
+  });
+
+  it('a note of a write the storage refused is dropped with it', async () => {
+    const p = profile();
+    const notes = new NoteStorage();
+    const b = p.tab({ noteStorage: notes });
+    await b.settle();
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(b.store.collection('things').add({ n: 1 })).rejects.toMatchObject({ code: 'storage/quota-exceeded' });
+    expect(notes.items.size).toBe(0);
+  });
+});

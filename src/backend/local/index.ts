@@ -3,6 +3,7 @@ import { AccountKeyTaken, accountKey, DEFAULT_PBKDF2_ITERATIONS, LocalAccountSer
 import { Faults, type FaultInjector } from './faults';
 import { LocalServerFunctions } from './functions';
 import { IndexedDbPersistence, MemoryPersistence, UnavailablePersistence, type Persistence } from './persistence';
+import { holdTabLock, tabIsGone, WriteJournal } from './journal';
 import { repairUserRecords } from './repair';
 import { LocalDocumentStore, type DocumentChange } from './store';
 import type { StorageStatus } from '../ports';
@@ -27,6 +28,8 @@ export interface LocalBackendOptions {
   commitDelayMs?: number;
   /** Told when stored state cannot be read; that state is set aside, never overwritten. */
   onCorruptState?: (error: unknown) => void;
+  /** Synchronous storage for the notes of writes not yet stored; the page's `localStorage` unless given (IndexedDB only). */
+  noteStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null;
 }
 
 /** The embedded backend, with what tests need besides the ports. */
@@ -93,6 +96,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   let persistence: Persistence = new MemoryPersistence();
   let channel: BroadcastChannel | undefined;
+  let journal: WriteJournal | undefined;
   if (options.persistence === 'indexeddb') {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) {
@@ -100,8 +104,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     } else {
       persistence = new IndexedDbPersistence(factory, name, rekeyAccount);
       if (typeof BroadcastChannel === 'function') channel = new BroadcastChannel(`${name}:changes`);
+      const notes = options.noteStorage === undefined ? pageStorage() : options.noteStorage;
+      if (notes) journal = new WriteJournal(notes, `${name}:note:`);
     }
   }
+  const releaseTabLock = journal ? holdTabLock(journal.tab) : () => {};
 
   let closed = false;
   const publish = (message: TabMessage) => {
@@ -142,6 +149,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       return persistence;
     },
     caughtUp: () => caughtUp(),
+    ...(journal ? { journal } : {}),
     publish: (change) => {
       heardOf(change.seq);
       publish({ kind: 'doc', change });
@@ -279,6 +287,21 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     document.addEventListener('visibilitychange', onVisibility);
   }
 
+  /** Stores the writes that closed tabs noted but never stored, before this tab's first read. */
+  const replayLeftNotes = async (notes: WriteJournal) => {
+    try {
+      const left = notes.entries().filter((entry) => entry.tab !== notes.tab);
+      const tabs = [...new Set(left.map((entry) => entry.tab))];
+      const gone = new Set<string>();
+      for (const tab of tabs) if (await tabIsGone(tab)) gone.add(tab);
+      const { stored } = await store.replayNotes(left.filter((entry) => gone.has(entry.tab)));
+      // The markers of notes no one holds any more are of no use.
+      void stored.then(() => persistence.pruneMarkers(new Set(notes.entries().map((entry) => entry.key)))).catch(() => {});
+    } catch {
+      // The notes stay for the next start.
+    }
+  };
+
   let repairedDone!: () => void;
   const repaired = new Promise<void>((resolve) => (repairedDone = resolve));
 
@@ -321,6 +344,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         setAside(key, raw, error);
       }
     }
+    if (journal && !(persistence instanceof UnavailablePersistence)) await replayLeftNotes(journal);
     markLoaded();
     const uid = accounts.signedInUserId();
     if (uid && !closed) await repairUser(uid);
@@ -344,6 +368,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       accounts.close();
       closed = true;
       channel?.close();
+      releaseTabLock();
       if (hasWindow) {
         window.removeEventListener('pagehide', flushNow);
         document.removeEventListener('visibilitychange', onVisibility);
@@ -351,6 +376,14 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       persistence.close();
     },
   };
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 function safeParse(raw: string): unknown {

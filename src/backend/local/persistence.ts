@@ -41,6 +41,8 @@ export interface EntryWrite {
 export interface TransactionPlan<T> {
   readonly writes: readonly EntryWrite[];
   readonly result: T;
+  /** Keys of write-ahead notes whose writes this transaction stores: marked as stored with it. */
+  readonly markers?: readonly string[];
 }
 
 /** Where the embedded backend keeps its entries between runs: key → JSON text. */
@@ -67,6 +69,10 @@ export interface Persistence {
   remove(key: string): Promise<number>;
   /** Moves an unreadable entry out of the way, keeping it for inspection; it is never overwritten. */
   quarantine(key: string, raw: unknown): void;
+  /** Which of these write-ahead notes are marked as stored. */
+  storedMarkers(keys: readonly string[]): Promise<Set<string>>;
+  /** Forgets the markers of notes that no longer exist. */
+  pruneMarkers(keep: ReadonlySet<string>): Promise<void>;
   /** Resolves once every transaction issued so far has settled. */
   flush(): Promise<void>;
   /** Told when the storage can no longer be used (closed by the browser, or by a newer version of the app). */
@@ -103,6 +109,10 @@ export class MemoryPersistence implements Persistence {
   }
 
   quarantine(): void {}
+  async storedMarkers(): Promise<Set<string>> {
+    return new Set();
+  }
+  async pruneMarkers(): Promise<void> {}
   async flush(): Promise<void> {
     await this.tail;
   }
@@ -132,6 +142,10 @@ export class UnavailablePersistence implements Persistence {
     return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
   }
   quarantine(): void {}
+  async storedMarkers(): Promise<Set<string>> {
+    return new Set();
+  }
+  async pruneMarkers(): Promise<void> {}
   async flush(): Promise<void> {}
   onLost(): void {}
   close(): void {}
@@ -141,6 +155,8 @@ const ENTRIES = 'entries';
 const QUARANTINE = 'quarantine';
 const META = 'meta';
 const SEQ = 'seq';
+/** Prefix of the marker of a write-ahead note whose write is stored. */
+const MARKER = 'j:';
 /** Version 1 held entries and quarantine; version 2 adds the transaction counter and folds e-mail keys. */
 export const DATABASE_VERSION = 2;
 const REQUIRED = [ENTRIES, QUARANTINE, META];
@@ -304,6 +320,30 @@ export class IndexedDbPersistence implements Persistence {
     );
   }
 
+  async storedMarkers(keys: readonly string[]): Promise<Set<string>> {
+    const db = await this.db;
+    const meta = db.transaction(META, 'readonly').objectStore(META);
+    const found = await Promise.all(keys.map((key) => request(meta.count(MARKER + key))));
+    return new Set(keys.filter((_, i) => found[i]! > 0));
+  }
+
+  async pruneMarkers(keep: ReadonlySet<string>): Promise<void> {
+    const db = await this.db;
+    const tx = db.transaction(META, 'readwrite');
+    const meta = tx.objectStore(META);
+    const keys = meta.getAllKeys();
+    keys.onsuccess = () => {
+      for (const key of keys.result) {
+        const name = String(key);
+        if (name.startsWith(MARKER) && !keep.has(name.slice(MARKER.length))) meta.delete(key);
+      }
+    };
+    await new Promise<void>((resolve) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => resolve();
+    });
+  }
+
   async flush(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
@@ -385,6 +425,7 @@ export class IndexedDbPersistence implements Persistence {
             else entries.put(write.value, write.key);
           }
           if (seq !== current) meta.put(seq, SEQ);
+          for (const marker of plan.markers ?? []) meta.put(1, MARKER + marker);
         } catch (error) {
           buildError = { error: storageError(error) };
           tx.abort();

@@ -4,6 +4,7 @@ import { assertCollectionName, assertDocumentId, PlannedQuery, type Filter, type
 import { Timestamp } from '../timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
+import type { JournalEntry, WriteJournal } from './journal';
 import type { EntryWrite, Persistence } from './persistence';
 import {
   compareText,
@@ -44,6 +45,8 @@ export interface StoreEnvironment {
   caughtUp(): Promise<void>;
   /** Tells the other tabs of a stored change. */
   publish(change: DocumentChange): void;
+  /** Where each write is noted until it is stored, so that a tab closed meanwhile loses none. */
+  readonly journal?: WriteJournal;
 }
 
 type Mutation = {
@@ -51,6 +54,8 @@ type Mutation = {
   readonly id: string;
   readonly kind: 'set' | 'update' | 'delete';
   readonly fields?: Fields;
+  /** The key of its write-ahead note, if it has one. */
+  note?: string;
   readonly done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
@@ -302,6 +307,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       reject = rej;
     });
     const mutation: Mutation = { collection, id, kind, ...(fields ? { fields } : {}), done, resolve, reject };
+    this.note(mutation);
     const queue = state.pending.get(id);
     if (queue) queue.push(mutation);
     else state.pending.set(id, [mutation]);
@@ -312,6 +318,52 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
     else queueMicrotask(() => this.commitUpTo(mutation));
     return done;
+  }
+
+  /** Notes the write before anything else happens, with the server time it would get now. */
+  private note(m: Mutation): void {
+    const journal = this.env.journal;
+    if (!journal) return;
+    try {
+      const f = m.fields ? encodeFields(fillPendingFields(m.fields, Timestamp.fromDate(this.env.clock()))) : undefined;
+      m.note = journal.record({ c: m.collection, id: m.id, k: m.kind, ...(f !== undefined ? { f } : {}) });
+    } catch {
+      // A write that cannot be noted is still stored by its transaction.
+    }
+  }
+
+  /**
+   * Stores the writes of notes that a closed tab left behind, unless their transaction was stored
+   * after all. Completes once the writes are issued (shown in reads); `stored` once each is stored
+   * or refused, when the notes have been dropped.
+   */
+  async replayNotes(entries: readonly JournalEntry[]): Promise<{ replayed: number; stored: Promise<void> }> {
+    const journal = this.env.journal;
+    if (!journal || entries.length === 0) return { replayed: 0, stored: Promise.resolve() };
+    const stored = await this.env.persistence.storedMarkers(entries.map((e) => e.key));
+    let replayed = 0;
+    const writes: Array<Promise<unknown>> = [];
+    for (const entry of entries) {
+      if (stored.has(entry.key)) {
+        journal.done(entry.key);
+        continue;
+      }
+      const { c, id, k, f } = entry.op;
+      let fields: Fields | undefined;
+      try {
+        assertCollectionName(c);
+        assertDocumentId(id);
+        if (k !== 'delete') fields = decodeFields(f);
+      } catch {
+        journal.done(entry.key);
+        continue;
+      }
+      replayed += 1;
+      const state = this.state(c);
+      const write = k === 'update' && !state.view.has(id) ? Promise.resolve() : this.issue(c, id, k, fields);
+      writes.push(write.catch(() => {}).then(() => journal.done(entry.key)));
+    }
+    return { replayed, stored: Promise.all(writes).then(() => undefined) };
   }
 
   /** Sends every write still waiting to disk now (the page is being hidden or closed). */
@@ -370,7 +422,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         encoded.set(key, value);
         writes.push({ key, value: value === null ? null : JSON.stringify(value) });
       }
-      return { writes, result: { outcomes, versions, encoded } };
+      const markers = batch.flatMap((m) => (m.note === undefined ? [] : [m.note]));
+      return { writes, result: { outcomes, versions, encoded }, markers };
     });
     built.then(
       ({ result, seq }) => {
@@ -383,6 +436,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
           this.env.publish({ collection, id, encoded: result.encoded.get(key) ?? null, seq });
         }
         for (const { m, error } of result.outcomes) {
+          this.env.journal?.done(m.note);
           this.refreshAndNotify(this.state(m.collection), m.id);
           if (error === undefined) m.resolve();
           else m.reject(error);
@@ -392,6 +446,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         // Nothing of the batch was stored: the view goes back to what is committed.
         for (const m of batch) this.settlePending(m);
         for (const m of batch) {
+          this.env.journal?.done(m.note);
           this.refreshAndNotify(this.state(m.collection), m.id);
           m.reject(error);
         }
