@@ -4,7 +4,6 @@ import { Faults, type FaultInjector } from './faults';
 import { LocalServerFunctions } from './functions';
 import { IndexedDbPersistence, MemoryPersistence, UnavailablePersistence, type Persistence } from './persistence';
 import { holdTabLock, tabIsGone, WriteJournal } from './journal';
-import { repairUserRecords } from './repair';
 import { LocalDocumentStore, type DocumentChange } from './store';
 import type { StorageStatus } from '../ports';
 
@@ -199,8 +198,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   });
   const functions = new LocalServerFunctions({ faults, accounts, store });
 
+  // Loaded when needed: start-up does not wait for this code.
   const repairUser = (uid: string): Promise<void> =>
-    repairUserRecords(store, uid).then(
+    import('./repair').then(({ repairUserRecords }) => repairUserRecords(store, uid)).then(
       () => undefined,
       (error: unknown) => reportWriteFailure(error),
     );
