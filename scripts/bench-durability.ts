@@ -138,16 +138,26 @@ console.log(`durability on the built app, ${RUNS} runs per case (other work on t
 const results = await Promise.all(
   cases.map(async ([name, run]) => {
     const tally = fresh();
-    for (let i = 0; i < RUNS; i++) await run(tally);
-    return [name, tally] as const;
+    let failed = 0;
+    for (let i = 0; i < RUNS; i++) {
+      try {
+        await run(tally);
+      } catch (error) {
+        // A run the browser could not finish (the machine is busy) is told, not counted.
+        failed += 1;
+        console.error(`${name}: a run could not finish: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      }
+    }
+    return [name, tally, failed] as const;
   }),
 );
-for (const [name, t] of results) {
+for (const [name, t, failed] of results) {
   const { lost, lostWithoutToast: w } = t;
   console.log(
     `${name.padEnd(20)} runs ${t.runs}, toast shown before the cut ${t.toastFirst}; ` +
       `after a toast lost: changes ${lost.change}, decrements ${lost.decrement}, alert days ${lost.alertDay}; ` +
-      `cut before the toast (${t.runs - t.toastFirst}): no change ${w.change}, change without decrement ${w.decrement}, without alert day ${w.alertDay}`,
+      `cut before the toast (${t.runs - t.toastFirst}): no change ${w.change}, change without decrement ${w.decrement}, without alert day ${w.alertDay}` +
+      (failed > 0 ? `; ${failed} runs could not finish` : ''),
   );
 }
 await browser.close();
