@@ -114,7 +114,7 @@ describe('signing in', () => {
     expect(found.docs.map((d) => d.data.uid).sort()).toEqual(['u1', 'u2']);
   });
 
-  it('each submission starts its own sign-in, also while one is under way', async () => {
+  it('ignores a second submission while one is under way, and any after it succeeded', async () => {
     const uid = await existingAccount();
     const { page, screen } = await openPage();
     typeIn(page, EMAIL, PASSWORD);
@@ -123,7 +123,20 @@ describe('signing in', () => {
     const second = page.doLogin();
     await Promise.all([first, second]);
     expect(page.busy).toBe(false);
-    expect(screen.logger.texts()).toEqual(['User data ' + uid, 'User data ' + uid]);
+    await page.doLogin();
+    expect(screen.logger.texts()).toEqual(['User data ' + uid]);
+    expect(screen.nav.calls.filter((c) => c.kind === 'setRoot')).toHaveLength(1);
+    expect(screen.toasts.shown).toEqual([]);
+  });
+
+  it('takes a new submission after a refused one', async () => {
+    const uid = await existingAccount();
+    const { page, screen } = await openPage();
+    typeIn(page, EMAIL, 'wrong-password');
+    await page.doLogin();
+    typeIn(page, EMAIL, PASSWORD);
+    await page.doLogin();
+    expect(screen.logger.texts()).toContain('User data ' + uid);
   });
 });
 

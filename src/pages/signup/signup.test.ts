@@ -60,6 +60,30 @@ describe('creating an account', () => {
     expect(await all(Collections.userTokens)).toEqual([]);
   });
 
+  it('ignores further taps while the account is being created and after it exists: one account, no error toast', async () => {
+    const { page, screen } = await openPage();
+    const taps = [page.doSignup(), page.doSignup(), page.doSignup()];
+    await Promise.all(taps);
+    await page.doSignup();
+    await idle();
+    expect(screen.toasts.shown).toEqual([]);
+    expect(screen.nav.calls).toHaveLength(1);
+    expect(screen.logger.texts().filter((line) => line.startsWith('got'))).toHaveLength(1);
+    expect(await all(Collections.userSettings)).toHaveLength(1);
+  });
+
+  it('takes a new tap after a refused creation', async () => {
+    await backend.accounts.createAccount(EMAIL, PASSWORD);
+    await backend.accounts.logOut();
+    const { page, screen } = await openPage();
+    await page.doSignup();
+    expect(screen.toasts.shown).toHaveLength(1);
+    page.account.email = 'other@example.com';
+    await page.doSignup();
+    expect(backend.accounts.signedInUserId()).toBeTruthy();
+    expect(screen.nav.calls.filter((c) => c.kind === 'setRoot')).toHaveLength(1);
+  });
+
   it('the main page entered at once already reads the new settings record', async () => {
     const { page } = await openPage();
     await page.doSignup();
