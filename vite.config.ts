@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { remTextSizes } from './scripts/rem-text-sizes.ts';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -21,6 +22,8 @@ export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
   plugins: [precomputedPalettes(), vue({ template: { transformAssetUrls: false } })],
+  // Text sizes follow the user's text size.
+  css: { postcss: { plugins: [remTextSizes()] } },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -14,7 +14,7 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
 
 async function start(): Promise<void> {
   const rtl = /^(ar|he)\b/i.test(navigator.languages?.[0] ?? navigator.language ?? '');
-  if (rtl) document.documentElement.dir = 'rtl';
+  document.documentElement.dir = rtl ? 'rtl' : 'ltr';
   const [{ AppModule }, { loadBackendFactory }, { createAppTranslation }, { linkedPageName }] = await Promise.all([
     import('./app/app-module'),
     import('./app/backend-loader'),

@@ -35,6 +35,8 @@ export interface Toasts {
 export interface AlertButton {
   text: string;
   handler?: () => void;
+  /** The button that Escape and the hardware back button press (an alert's only button needs no mark). */
+  role?: 'cancel';
 }
 
 /** Alert dialogs with a title, an optional subtitle and buttons. */
@@ -44,7 +46,7 @@ export interface Alerts {
 
 /** A loading indicator covering the page. */
 export interface Loading {
-  /** Shows the indicator; the returned function hides it again. */
+  /** Shows the indicator, with no text unless one is given; the returned function hides it again. */
   present(text?: string): () => void;
 }
 

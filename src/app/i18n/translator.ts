@@ -56,6 +56,13 @@ export class TranslateService implements Translator {
     return this.currentCode;
   }
 
+  /** The language whose texts are shown: the current one once its file has texts, else the default. */
+  get shownLanguage(): string | undefined {
+    const current = this.currentCode;
+    if (current !== undefined && this.i18n.hasResourceBundle(current, NAMESPACE)) return current;
+    return this.defaultCode;
+  }
+
   /** Sets the default language and starts loading its file. */
   setDefaultLang(code: string): void {
     this.defaultCode = code;
