@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageRegistry } from '../../src/app/page-registry';
 import { appUrl, closeBrowser, currentPage, screenshot } from './support/browser';
-import { a11yPhone, a11yTab, axeFindings, openBySegment, settled, signUpAnyLanguage, type Look } from './support/a11y';
+import { a11yPhone, a11yTab, axeFindings, describeFocus, openBySegment, settled, signUpAnyLanguage, type Look } from './support/a11y';
 
 afterAll(closeBrowser);
 
@@ -92,4 +92,168 @@ async function sendFeedback(page: Page, check: (where: string) => Promise<void>)
   await check('FeedbackPage-thanks');
   await page.locator('.dialog.modal-in .dialog-button').click();
   await page.locator('.view-main .page-current.change-filter-page').waitFor();
+}
+
+/** The ring colour of each scheme (theme.css), at least 3:1 against that scheme's backgrounds. */
+const RING = { light: 'rgb(11, 85, 119)', dark: 'rgb(143, 211, 255)' };
+
+async function tab(page: Page, shift = false) {
+  await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+  return describeFocus(page);
+}
+
+/** A visible focus ring: at least 2 px of the scheme's ring colour. */
+function expectRing(focus: Awaited<ReturnType<typeof describeFocus>>, scheme: 'light' | 'dark') {
+  const [style, width, ...color] = focus.outline.split(' ');
+  expect(style, `${focus.text} outline`).toBe('solid');
+  expect(parseFloat(width ?? '0'), `${focus.text} outline width`).toBeGreaterThanOrEqual(2);
+  expect(color.join(' '), `${focus.text} outline colour`).toBe(RING[scheme]);
+}
+
+describe.concurrent('keyboard', () => {
+  it.each(['md', 'ios'] as const)('walks the welcome and log-in pages in order, with a visible ring, never into the page behind (%s)', async (theme) => {
+    const look: Look = { theme, scheme: theme === 'ios' ? 'dark' : 'light', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    await openBySegment(page, look, 'welcome');
+    const signup = await tab(page);
+    expect(signup.text).toBe('Sign up');
+    expectRing(signup, look.scheme);
+    const login = await tab(page);
+    expect(login.text).toBe('Log in');
+    expectRing(login, look.scheme);
+    await page.keyboard.press('Enter');
+    await page.locator('.view-main .page-current.account-page').waitFor();
+    await settled(page);
+    // Focus went away with the welcome page: it is on the log-in page's title now.
+    expect(await describeFocus(page)).toMatchObject({ cls: 'title', text: 'Log in' });
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const focus = await tab(page);
+      if (focus.tag === 'body') continue;
+      expect(focus.inert, focus.text).toBe(false);
+      expect(focus.inPage, focus.text).toContain('page-current');
+      expectRing(focus, look.scheme);
+      seen.push(focus.text);
+    }
+    // From the title on, then round to the back link (a text link in the iOS look, a named arrow in Material).
+    expect(seen.slice(0, 4)).toEqual(['E-mail', 'Password', 'Log in', 'Back']);
+    expect(await page.locator('.view-main .page-previous').getAttribute('inert')).toBe('');
+    await context.close();
+  });
+
+  it('opens the side menu into its first entry, keeps Tab inside it, closes it with Escape and returns to its button; a recording keeps focus on the main button', async () => {
+    const look: Look = { theme: 'md', scheme: 'light', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    await page.goto(appUrl({ theme: 'md' }));
+    await signUpAnyLanguage(page, `keys-menu-${Date.now()}@example.com`);
+    await openBySegment(page, look, 'change-filter');
+    const menuButton = await tab(page);
+    expect(menuButton.text).toBe('Menu');
+    expectRing(menuButton, 'light');
+    expect((await tab(page)).text).toBe('I changed the filter');
+    await tab(page, true);
+    await page.keyboard.press('Enter');
+    await page.locator('.panel.panel-in').waitFor();
+    await settled(page);
+    const first = await describeFocus(page);
+    expect(first).toMatchObject({ inPanel: true, text: 'Filter change' });
+    const entries: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const focus = await tab(page);
+      if (focus.tag === 'body') continue;
+      expect(focus.inPanel, `${focus.text} is in the menu`).toBe(true);
+      expectRing(focus, 'light');
+      entries.push(focus.text);
+    }
+    expect(entries).toEqual(expect.arrayContaining(['Change history', 'Settings', 'Feedback', 'Log out']));
+    expect(await page.locator('.view-main').getAttribute('inert')).toBe('');
+    await page.keyboard.press('Escape');
+    await page.locator('.panel.panel-in').waitFor({ state: 'detached' });
+    await settled(page);
+    expect(await describeFocus(page)).toMatchObject({ text: 'Menu', inPanel: false });
+    expect(await page.locator('.view-main').getAttribute('inert')).toBeNull();
+
+    expect((await tab(page)).text).toBe('I changed the filter');
+    await page.keyboard.press('Enter');
+    await page.locator('.toast.modal-in').waitFor();
+    await settled(page);
+    const after = await describeFocus(page);
+    expect(after).toMatchObject({ text: 'I changed the filter', inert: false });
+    expect(after.inPage).toContain('page-current');
+    await context.close();
+  });
+
+  it('moves focus into the thank-you dialog, keeps it there, and Escape accepts it and lands on the main button', async () => {
+    const look: Look = { theme: 'ios', scheme: 'light', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(appUrl({ theme: 'ios' }));
+    await signUpAnyLanguage(page, `keys-dialog-${Date.now()}@example.com`);
+    await openBySegment(page, look, 'feedback');
+    await watchPreloader(page);
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const focus = await tab(page);
+      names.push(focus.text);
+      if (focus.text === 'Nombre') await page.keyboard.type('Ana');
+      if (focus.text === 'Mensaje') await page.keyboard.type('Hola');
+    }
+    expect(names).toEqual(['Menu', 'Nombre', 'Mensaje', 'Enviar']);
+    await page.keyboard.press('Enter');
+    await page.locator('.dialog.modal-in .dialog-button').waitFor();
+    await settled(page);
+    const inDialog = await describeFocus(page);
+    expect(inDialog).toMatchObject({ inDialog: true, text: 'Aceptar' });
+    expectRing(inDialog, 'light');
+    // Tab never leaves for the page behind: past the dialog's last control it leaves the document.
+    const next = await tab(page);
+    expect(next.inDialog || next.tag === 'body', `${next.text} is not in the page behind`).toBe(true);
+    expect(await page.locator('.dialog.modal-in').getAttribute('role')).toBe('alertdialog');
+    expect(await page.locator('.dialog.modal-in').getAttribute('aria-labelledby')).toBeTruthy();
+    // The loading indicator shown while sending carried no text.
+    expect(await page.evaluate(() => (window as unknown as { preloaderTexts: string[] }).preloaderTexts)).toEqual(['']);
+    await page.keyboard.press('Escape');
+    await page.locator('.view-main .page-current.change-filter-page').waitFor();
+    await settled(page);
+    expect(lines).toContain('Ha aceptado');
+    expect(await describeFocus(page)).toMatchObject({ text: 'I changed the filter' });
+    await context.close();
+  });
+
+  it('reaches the tutorial slides in order, each shown as it takes focus', async () => {
+    const look: Look = { theme: 'md', scheme: 'light', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    await page.goto(appUrl({ theme: 'md' }));
+    await page.locator('.tutorial-slides.ready swiper-slide').nth(3).waitFor();
+    await settled(page);
+    expect((await tab(page)).text).toBe('Skip');
+    for (let slide = 0; slide < 4; slide++) {
+      const focus = await tab(page);
+      expect(focus.cls).toContain('tutorial-slide');
+      await page.waitForFunction(() => document.activeElement?.classList.contains('swiper-slide-active'));
+      expect(await page.locator('.tutorial-slide').nth(slide).evaluate((el) => el === document.activeElement)).toBe(true);
+    }
+    expect((await tab(page)).text).toBe('Continue');
+    await context.close();
+  });
+});
+
+/** Records the text of every loading indicator that shows from now on. */
+async function watchPreloader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const texts: string[] = [];
+    (window as unknown as { preloaderTexts: string[] }).preloaderTexts = texts;
+    new MutationObserver(() => {
+      const el = document.querySelector('.dialog-preloader.modal-in');
+      if (el && !el.hasAttribute('data-seen')) {
+        el.setAttribute('data-seen', '');
+        texts.push((el as HTMLElement).innerText.trim());
+      }
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
 }

@@ -245,9 +245,11 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
   }
 
   const handlers: Record<string, Listener> = {
-    panelOpen: () => {
+    panelOpen: (panel) => {
       const active = document.activeElement;
       panelOpener = active && active !== document.body ? active : null;
+      refresh();
+      focusFirst((panel as { el?: HTMLElement }).el);
     },
     panelOpened: (panel) => {
       refresh();

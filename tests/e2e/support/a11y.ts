@@ -32,6 +32,7 @@ export async function a11yPhone(options: PhoneOptions): Promise<BrowserContext> 
 /** A new tab; with a font size, the browser's default text size is set first (as a user would). */
 export async function a11yTab(context: BrowserContext, options: PhoneOptions): Promise<Page> {
   const page = await context.newPage();
+  await page.addInitScript(MOVING_PARTS);
   page.on('pageerror', (error) => console.error('page error:', error.message));
   if (options.fontSize) {
     const cdp = await context.newCDPSession(page);
@@ -42,13 +43,22 @@ export async function a11yTab(context: BrowserContext, options: PhoneOptions): P
 
 /** Waits until no page transition, panel or modal animation runs. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !document.querySelector('.page-transitioning, .router-transition, .panel-transitioning, .modal-out, .dialog.not-animated.modal-out'),
-    undefined,
-    { timeout: 10000 },
-  );
-  await page.waitForTimeout(350);
+  try {
+    await page.waitForFunction(() => movingParts().length === 0, undefined, { timeout: 10000 });
+  } catch (error) {
+    throw new Error(`still moving: ${(await page.evaluate(() => movingParts())).join(' ;; ')}`, { cause: error });
+  }
+  await page.waitForTimeout(150);
 }
+
+/** Defined in every page of a11y tabs: what still moves (transition classes, finite animations). */
+declare function movingParts(): string[];
+
+const MOVING_PARTS = `window.movingParts = () => {
+  const classes = [...document.querySelectorAll('.page-transitioning, .router-transition, .modal-out, .panel-out, html.with-panel-closing')];
+  const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+  return [...classes.map((el) => String(el.className)), ...running.map((a) => String(a.effect?.target?.className))];
+};`;
 
 /** Opens a page by its link segment (a fresh load of the app at that address). */
 export async function openBySegment(page: Page, look: AppOptions, segment: string): Promise<void> {
@@ -88,12 +98,18 @@ export async function signUpAnyLanguage(page: Page, email: string, password = 's
 export function describeFocus(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return { tag: 'body', text: '', inPage: '', inPanel: false, inDialog: false, inert: false, outline: '' };
+    if (!el || el === document.body) return { tag: 'body', cls: '', text: '', inPage: '', inPanel: false, inDialog: false, inert: false, outline: '' };
     const style = getComputedStyle(el);
+    // The text a screen reader reads: without the parts hidden from it (icon ligatures).
+    const visibleText = () => {
+      const copy = el.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+      return copy.textContent ?? '';
+    };
     return {
       tag: el.tagName.toLowerCase(),
       cls: el.className,
-      text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(),
+      text: ((el as HTMLInputElement).labels?.[0]?.textContent ?? el.getAttribute('aria-label') ?? visibleText()).trim(),
       inPage: el.closest('.page')?.className ?? '',
       inPanel: !!el.closest('.panel'),
       inDialog: !!el.closest('.dialog'),
