@@ -9,12 +9,14 @@ const FIRST_PAGES = new Set(['TutorialPage', 'WelcomePage', 'ChangeFilterPage'])
 export type PageInstead = (page: string) => string | undefined;
 
 /**
- * Refuses a page change that leads to a page kept out, and shows the page asked for instead: the
- * page already shown stays (the address is set back to it), any other is made the root.
+ * Refuses a change of the app's navigation area to a page kept out, and shows the page asked for
+ * instead: the page already shown stays (the address is set back to it), any other is made the root.
+ * The navigation areas of pages (tabs, a page's own menu) are left to their pages.
  */
 function keepOut(pageInstead: PageInstead): (ctx: Router.RouteCallbackCtx) => void {
   return ({ router, to, resolve, reject }) => {
-    const instead = to.name ? pageInstead(to.name) : undefined;
+    const main = (router.view as unknown as { main?: boolean }).main === true;
+    const instead = main && to.name ? pageInstead(to.name) : undefined;
     if (!instead) return resolve();
     reject();
     if (router.currentRoute?.name === instead) {

@@ -18,8 +18,12 @@ describe('text sizes in rem', () => {
     ['line-height', '24px', '1.5rem'],
     ['--f7-list-item-title-font-size', '17px', '1.0625rem'],
     ['--f7-list-item-text-line-height', '20px', '1.25rem'],
+    ['--f7-navbar-height', '44px', '2.75rem'],
+    ['--f7-input-height', '40px', '2.5rem'],
+    ['--f7-button-large-height', '48px', '3rem'],
     ['height', '44px', '44px'],
-    ['--f7-navbar-height', '44px', '44px'],
+    ['--f7-navbar-inner-padding-left', '16px', '16px'],
+    ['--f7-list-item-padding-vertical', '8px', '8px'],
     ['padding', '16px', '16px'],
   ])('%s: %s becomes %s', (prop, value, expected) => {
     const decl = { prop, value };

@@ -257,3 +257,162 @@ async function watchPreloader(page: Page): Promise<void> {
     }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 }
+
+describe.concurrent('the first-run pages and a signed-in user', () => {
+  it("are not reached by the browser's Back, by a link or by a reload", async () => {
+    const look: Look = { theme: 'md', scheme: 'light', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    await page.goto(appUrl({ theme: 'md' }));
+    await signUpAnyLanguage(page, `back-${Date.now()}@example.com`);
+    const main = page.locator('.view-main .page-current.change-filter-page');
+    // Tutorial and welcome lie behind the main page in the browser's history: Back stays on the
+    // main page until it leaves the app.
+    let stayed = 0;
+    for (let i = 0; i < 5; i++) {
+      await page.goBack();
+      if (!page.url().startsWith(appUrl({ theme: 'md' }).split('?')[0] ?? '')) break;
+      await settled(page);
+      await main.waitFor();
+      expect(await page.locator('.view-main .page').count(), `after Back ${i + 1}`).toBe(1);
+      expect(page.url()).toContain('#!/change-filter/');
+      stayed++;
+    }
+    expect(stayed).toBeGreaterThanOrEqual(2);
+    await page.goto(appUrl({ theme: 'md' }));
+    for (const segment of ['tutorial', 'welcome', 'login', 'signup']) {
+      await openBySegment(page, look, segment);
+      await main.waitFor();
+      expect(await page.locator('.view-main .page').count(), segment).toBe(1);
+      expect(page.url()).toContain('#!/change-filter/');
+    }
+    await context.close();
+  });
+});
+
+describe.concurrent('language and direction', () => {
+  it.each([
+    ['de-DE', 'de', 'ltr'],
+    ['ar', 'ar', 'rtl'],
+    ['pt-BR', 'en', 'ltr'],
+    ['zh-TW', 'zh-cmn-Hant', 'ltr'],
+  ])('a device set to %s gives <html lang="%s" dir="%s">', async (locale, lang, dir) => {
+    const look: Look = { theme: 'md', scheme: 'light', locale };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    await page.goto(appUrl({ theme: 'md' }));
+    await page.locator('.skip-link').waitFor();
+    await page.waitForFunction((want) => document.documentElement.lang === want, lang, { timeout: 10000 });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    await context.close();
+  });
+
+  it('in Arabic, opens the side menu from the right edge and keeps the punctuation of English fallback texts', async () => {
+    const look: Look = { theme: 'md', scheme: 'light', locale: 'ar' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    await page.goto(appUrl({ theme: 'md' }));
+    await signUpAnyLanguage(page, `rtl-${Date.now()}@example.com`);
+    await currentPage(page).locator('.change-filter-body .button').first().click();
+    const toast = page.locator('.toast.modal-in .toast-text');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe('Filter change saved. Your next reminder is set.');
+    // The first sentence reads left to right, its full stop at its right end, not moved to the left.
+    const order = await toast.evaluate((el) => {
+      const text = el.firstChild as Text;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect();
+      };
+      const last = at((text.textContent ?? '').indexOf('.'));
+      const first = at(0);
+      return { first: first.left, last: last.left, sameLine: Math.abs(first.top - last.top) < 2 };
+    });
+    expect(order.sameLine).toBe(true);
+    expect(order.last).toBeGreaterThan(order.first);
+    await page.locator('.toast.modal-in').click();
+    await settled(page);
+    await currentPage(page).locator('.navbar .link.icon-only').first().click();
+    await page.locator('.panel.panel-in').waitFor();
+    await settled(page);
+    const sides = await page.evaluate(() => {
+      const panel = document.querySelector('.panel.panel-in') as HTMLElement;
+      const title = panel.querySelector('.navbar .title') as HTMLElement;
+      const p = panel.getBoundingClientRect();
+      const t = title.getBoundingClientRect();
+      return { right: p.right, width: innerWidth, inside: t.left >= p.left && t.right <= p.right - 8, side: panel.classList.contains('panel-right') };
+    });
+    expect(sides).toMatchObject({ side: true, inside: true });
+    expect(Math.round(sides.right)).toBe(sides.width);
+    const logOut = page.locator('.panel.panel-in .item-title').last();
+    expect(await logOut.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('plaintext');
+    await screenshot(page, 'a11y-rtl-menu-md');
+    await context.close();
+  });
+});
+
+/** Texts on the shown page that are cut: wider or taller than the box that shows them. */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.view-main .page-current, .panel.panel-in, .dialog.modal-in')];
+    const cut: string[] = [];
+    for (const area of shown) {
+      for (const el of area.querySelectorAll<HTMLElement>('.title, .item-title, .item-label, .item-after, .button, .tabbar-label, label, p, h2')) {
+        if (el.closest('[inert], .page-previous, .row-probe') || el.getClientRects().length === 0) continue;
+        const style = getComputedStyle(el);
+        const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+        if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2)) {
+          cut.push(`${el.className || el.tagName}: "${(el.textContent ?? '').trim().slice(0, 40)}" ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`);
+        }
+      }
+    }
+    if (document.documentElement.scrollWidth > innerWidth + 1) cut.push(`the document is ${document.documentElement.scrollWidth}px wide in ${innerWidth}px`);
+    return cut;
+  });
+}
+
+describe.concurrent('zoom and text size', () => {
+  it.each([
+    { name: 'text at 200 %', theme: 'md', scheme: 'light', locale: 'de-DE', fontSize: 32, width: 360 },
+    { name: '195 px wide', theme: 'ios', scheme: 'light', locale: 'de-DE', width: 195, height: 370 },
+  ] as const)('keeps every page usable: $name', async (options) => {
+    const context = await a11yPhone(options);
+    const page = await a11yTab(context, options);
+    const problems: string[] = [];
+    const look = async (where: string) => {
+      await settled(page);
+      problems.push(...(await cutTexts(page)).map((line) => `[${where}] ${line}`));
+      await screenshot(page, `a11y-zoom-${options.width}-${options.fontSize ?? 16}-${where}`);
+    };
+    await page.goto(appUrl({ theme: options.theme }));
+    await page.locator('.skip-link').waitFor();
+    // The page lets the user zoom.
+    const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    if (options.fontSize) {
+      // The user's text size reaches the app's texts.
+      const size = await page.locator('.skip-link').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(size).toBeGreaterThanOrEqual(28);
+    }
+    await look('TutorialPage');
+    await page.locator('.skip-link').click();
+    await look('WelcomePage');
+    await currentPage(page).locator('.welcome-actions .button').nth(1).click();
+    await page.locator('.view-main .page-current.account-page').waitFor();
+    await look('LoginPage');
+    await page.goto(appUrl({ theme: options.theme }));
+    await signUpAnyLanguage(page, `zoom-${options.width}-${Date.now()}@example.com`);
+    await currentPage(page).locator('.navbar .link.icon-only').first().click();
+    await page.locator('.panel.panel-in').waitFor();
+    await look('side-menu');
+    for (const entry of pageRegistry) {
+      if (FIRST_RUN.includes(entry.name)) continue;
+      await openBySegment(page, options, entry.segment);
+      await look(entry.name);
+    }
+    await context.close();
+    expect(problems).toEqual([]);
+  });
+});
