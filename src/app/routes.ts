@@ -1,9 +1,12 @@
 import type { Router } from 'framework7/types';
-import { loadPageComponents } from './framework7-setup';
+import { loadPageComponents, type PageComponents } from './framework7-setup';
 import { loadPageView, pageRegistry } from './page-registry';
 
 /** The pages a visitor or a returning user sees first; they need only the core components. */
 const FIRST_PAGES = new Set(['TutorialPage', 'WelcomePage', 'ChangeFilterPage']);
+
+/** Later pages that need only some of the later components; the others get them all. */
+const PAGE_COMPONENTS: Readonly<Record<string, PageComponents>> = { ListFiltersPage: 'history' };
 
 /** The page to show instead of the named one (a page kept from the signed-in user), if any. */
 export type PageInstead = (page: string) => string | undefined;
@@ -41,7 +44,7 @@ export function buildRoutes(onLoadError: (error: unknown) => void, pageInstead: 
     path: `/${page.segment}/`,
     beforeEnter: keepOut(pageInstead),
     async({ resolve, reject }) {
-      const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents();
+      const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents(PAGE_COMPONENTS[page.name] ?? 'all');
       Promise.all([loadPageView(page), components]).then(
         ([component]) => resolve({ component }),
         (error: unknown) => {
