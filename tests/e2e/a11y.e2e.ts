@@ -224,6 +224,34 @@ describe.concurrent('keyboard', () => {
     await context.close();
   });
 
+  it('focuses the cancel button of a confirmation, and Escape cancels it', async () => {
+    const look: Look = { theme: 'md', scheme: 'dark', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(appUrl({ theme: 'md' }));
+    await signUpAnyLanguage(page, `keys-confirm-${Date.now()}@example.com`);
+    await currentPage(page).locator('.change-filter-body .button').first().click();
+    await page.locator('.toast.modal-in').waitFor();
+    await openBySegment(page, look, 'list-filters');
+    const rows = currentPage(page).locator('.history li.swipeout');
+    await rows.first().waitFor();
+    await rows.first().locator('.swipeout-actions-right a').evaluate((el) => (el as HTMLElement).click());
+    await page.locator('.dialog.modal-in .dialog-button').first().waitFor();
+    await settled(page);
+    const focus = await describeFocus(page);
+    expect(focus).toMatchObject({ inDialog: true, text: 'Cancel' });
+    expectRing(focus, 'dark');
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+    await settled(page);
+    expect(await rows.count()).toBe(1);
+    expect(lines).not.toContain('Document successfully deleted!');
+    expect(await page.locator('.view-main').getAttribute('inert')).toBeNull();
+    await context.close();
+  });
+
   it('reaches the tutorial slides in order, each shown as it takes focus', async () => {
     const look: Look = { theme: 'md', scheme: 'light', locale: 'en-US' };
     const context = await a11yPhone(look);
