@@ -20,17 +20,22 @@ function precomputedPalettes(): Plugin {
   };
 }
 
-/** Swaps the framework's open-a-route-in-a-modal helper for the app's own, which holds no modal components. */
-function noRouteModals(): Plugin {
-  const replacement = fileURLToPath(new URL('./src/app/router-open-in.ts', import.meta.url));
+/**
+ * Swaps parts of the screen framework the app never uses for stand-ins of its own that refuse, so
+ * they leave the start-up code: opening a route in a modal (which brings five modal components)
+ * and resizable side menus.
+ */
+function frameworkStandIns(): Plugin {
+  const standIns = [
+    { importer: /[\\/]framework7-vue[\\/]shared[\\/]components-router\.js$/, source: './router-open-in.js', file: './src/app/router-open-in.ts' },
+    { importer: /[\\/]framework7[\\/]components[\\/]panel[\\/]panel-class\.js$/, source: './resizable-panel.js', file: './src/app/resizable-panel.ts' },
+  ].map((s) => ({ ...s, file: fileURLToPath(new URL(s.file, import.meta.url)) }));
   return {
-    name: 'no-route-modals',
+    name: 'framework-stand-ins',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './router-open-in.js' && importer && /[\\/]framework7-vue[\\/]shared[\\/]components-router\.js$/.test(importer)) {
-        return replacement;
-      }
-      return null;
+      if (!importer) return null;
+      return standIns.find((s) => s.source === source && s.importer.test(importer))?.file ?? null;
     },
   };
 }
@@ -40,7 +45,7 @@ export default defineConfig({
   // Pictures are served from public/ and referenced by relative address at run time.
   plugins: [
     precomputedPalettes(),
-    noRouteModals(),
+    frameworkStandIns(),
     vue({ template: { transformAssetUrls: false } }),
     // Only the icons the sources name reach the phone, inside the icon stylesheets.
     iconFontSubset({

@@ -7,6 +7,7 @@ import { APP_TEXTS_PREFIX, languageFileUrl } from './app/i18n/loader';
 import { DEFAULT_LANGUAGE } from './app/i18n/translator';
 import { Monitoring, loadMonitoringSdk } from './app/monitoring';
 import type { Preloadable } from './backend/lazy-store';
+import { isNativePlatform } from './platform/capacitor/native';
 
 const config = readConfig();
 const monitoring = new Monitoring(loadMonitoringSdk);
@@ -25,7 +26,7 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
  */
 function requestLanguageFiles(): void {
   const tag = navigator.languages?.[0] ?? navigator.language;
-  const native = Boolean((window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.());
+  const native = isNativePlatform();
   const codes = new Set([DEFAULT_LANGUAGE]);
   const chosen = native ? undefined : chooseLanguage(primaryLanguageCode(tag), tag);
   if (chosen) codes.add(chosen);

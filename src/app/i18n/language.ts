@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../../platform/capacitor/native';
 import { DEFAULT_LANGUAGE } from './translator';
 
 export const SIMPLIFIED_CHINESE = 'zh-cmn-Hans';
@@ -44,7 +44,7 @@ export interface DeviceLanguageSources {
 /** The sources of the running app: the shell's device plugin, else the web view's `navigator`. */
 export function platformLanguageSources(): DeviceLanguageSources {
   return {
-    isNative: () => Capacitor.isNativePlatform(),
+    isNative: () => isNativePlatform(),
     nativeLanguageTag: async () => {
       const { Device } = await import('@capacitor/device');
       return (await Device.getLanguageTag()).value;

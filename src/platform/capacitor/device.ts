@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import type { DeviceServices } from '../ports';
 
 /**
@@ -7,7 +7,7 @@ import type { DeviceServices } from '../ports';
  */
 export class CapacitorDevice implements DeviceServices {
   isNative(): boolean {
-    return Capacitor.isNativePlatform();
+    return isNativePlatform();
   }
 
   async styleStatusBarDefault(): Promise<void> {

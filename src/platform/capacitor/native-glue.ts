@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform, nativePlatform } from './native';
 
 /** What the hardware back button acts on, innermost first. */
 export interface BackButtonTargets {
@@ -23,8 +23,8 @@ export function pressBack(targets: BackButtonTargets): void {
  * view follows the system text size by itself). The plugin is loaded only inside the shell.
  */
 export async function startNativeGlue(targets: Omit<BackButtonTargets, 'exitApp'>): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  if (Capacitor.getPlatform() === 'ios') document.documentElement.classList.add('system-text-size');
+  if (!isNativePlatform()) return;
+  if (nativePlatform() === 'ios') document.documentElement.classList.add('system-text-size');
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => pressBack({ ...targets, exitApp: () => void App.exitApp() }));
 }
