@@ -1,6 +1,9 @@
 import type { Backend, BackendFactory, FirebaseConfig, Unsubscribe } from '../backend/ports';
-import { FirstRunPage, MainPage } from '../pages/index';
+import { FirstRunPage, LoginPage, MainPage } from '../pages/index';
 import type { DeviceServices, ErrorHandler, Logger, Menu, Nav } from '../platform/ports';
+
+/** The first-run pages, for visitors without a session. */
+const ONBOARDING_PAGES: ReadonlySet<string> = new Set([FirstRunPage, 'WelcomePage', LoginPage, 'SignupPage']);
 
 /** A side-menu entry leading to a page. */
 export interface PageEntry {
@@ -84,6 +87,15 @@ export class MyApp {
     this.deps.initTranslate();
   }
 
+  /**
+   * The page shown instead of the named one: while someone is signed in, the first-run pages
+   * (reached by the browser's Back, a link or a reload) lead to the main page.
+   */
+  pageInstead(page: string): string | undefined {
+    if (!ONBOARDING_PAGES.has(page)) return undefined;
+    return this.backend?.accounts.signedInUserId() ? MainPage : undefined;
+  }
+
   /** A side-menu page entry: closes the menu and makes the entry's page the new root. */
   openPage(page: PageEntry): void {
     this.deps.menu.close();
@@ -111,8 +123,9 @@ export class MyApp {
    * log-in page that a guarded page asks for.
    */
   private setRootPage(page: string): void {
-    const link = this.linkedPage;
+    let link = this.linkedPage;
     this.linkedPage = undefined;
+    if (link && this.pageInstead(link)) link = undefined;
     if (this.rootPage === page && !link) return;
     this.rootPage = page;
     setTimeout(() => void this.nav.setRoot(link ?? page), 0);
