@@ -93,9 +93,7 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
     const panel = openPanels().at(-1);
     if (top) {
       for (const child of root.children) {
-        if (child instanceof HTMLElement && (child === top || !child.matches(OVERLAY))) {
-          if (child !== top) wanted.add(child);
-        }
+        if (child instanceof HTMLElement && child !== top && !child.matches(OVERLAY)) wanted.add(child);
       }
       for (const dialog of dialogs) if (dialog !== top) wanted.add(dialog);
     } else if (panel?.parentElement) {
