@@ -34,6 +34,8 @@ export class MyApp {
   pages: PageEntry[] = [];
   rootPage: string | undefined = undefined;
   uid: string | undefined = undefined;
+  /** False while the device cannot store anything (the backend says so); the shell then shows a notice. */
+  storageAvailable = true;
   private backend: Backend | undefined;
   private signInObserver: Unsubscribe | undefined;
   private linkedPage: string | undefined;
@@ -65,6 +67,7 @@ export class MyApp {
     }
     this.backend = backend;
     this.deps.onBackend(backend);
+    backend.storage?.observe((available) => (this.storageAvailable = available));
     this.deps.onPlatformReady(() => {
       this.deviceRequest(this.deps.device.styleStatusBarDefault());
       this.deviceRequest(this.deps.device.hideSplash());
