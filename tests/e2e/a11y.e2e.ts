@@ -213,6 +213,10 @@ describe.concurrent('keyboard', () => {
     const next = await tab(page);
     expect(next.inDialog || next.tag === 'body', `${next.text} is not in the page behind`).toBe(true);
     expect(await page.locator('.dialog.modal-in').getAttribute('role')).toBe('alertdialog');
+    expect(await page.locator('.view-main').getAttribute('inert')).toBe('');
+    // The iOS dialog is opaque: nothing of the page behind shows through it.
+    const ground = await page.locator('.dialog.modal-in').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(ground).toBe('rgb(255, 255, 255)');
     expect(await page.locator('.dialog.modal-in').getAttribute('aria-labelledby')).toBeTruthy();
     // The loading indicator shown while sending carried no text.
     expect(await page.evaluate(() => (window as unknown as { preloaderTexts: string[] }).preloaderTexts)).toEqual(['']);
