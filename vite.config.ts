@@ -20,11 +20,27 @@ function precomputedPalettes(): Plugin {
   };
 }
 
+/** Swaps the framework's open-a-route-in-a-modal helper for the app's own, which holds no modal components. */
+function noRouteModals(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/app/router-open-in.ts', import.meta.url));
+  return {
+    name: 'no-route-modals',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './router-open-in.js' && importer && /[\\/]framework7-vue[\\/]shared[\\/]components-router\.js$/.test(importer)) {
+        return replacement;
+      }
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
   plugins: [
     precomputedPalettes(),
+    noRouteModals(),
     vue({ template: { transformAssetUrls: false } }),
     // Only the icons the sources name reach the phone, inside the icon stylesheets.
     iconFontSubset({
@@ -64,6 +80,10 @@ export default defineConfig({
         moduleSideEffects: (id: string) => !/[\\/]framework7-vue[\\/](framework7-vue\.js|components[\\/])/.test(id),
       },
     },
+  },
+  resolve: {
+    // rxjs's ES2015 build: its default one is ES5 and brings the tslib helpers along.
+    alias: [{ find: /^rxjs(\/[a-z]+)?$/, replacement: `${fileURLToPath(new URL('./node_modules/rxjs/dist/esm', import.meta.url))}$1/index.js` }],
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
