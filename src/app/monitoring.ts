@@ -1,3 +1,5 @@
+import type { BrowserOptions } from '@sentry/vue';
+
 /** The part of the error-monitoring SDK the app uses. */
 export interface MonitoringSdk {
   init(options: { dsn: string; release: string; initialScope: { tags: Record<string, string> } }): void;
@@ -67,8 +69,22 @@ export class Monitoring {
   }
 }
 
-/** Loads the SDK chunk on demand. */
-export const loadMonitoringSdk = async (): Promise<MonitoringSdk> => {
-  const sdk = await import('@sentry/vue');
-  return { init: (options) => sdk.init(options), captureException: (error) => void sdk.captureException(error) };
+/**
+ * Loads the SDK chunk on demand, set up so that no personal data leaves the device (see
+ * monitoring-privacy.ts). `overrides` is for tests (a capturing transport).
+ */
+export const loadMonitoringSdk = async (overrides: Partial<BrowserOptions> = {}): Promise<MonitoringSdk> => {
+  const [sdk, privacy] = await Promise.all([import('@sentry/vue'), import('./monitoring-privacy')]);
+  return {
+    init: (options) =>
+      void sdk.init({
+        ...options,
+        ...privacy.privateSdkOptions(),
+        // Errors reach the SDK through the app's own handler; the framework integration would only
+        // add component props, which may hold the user's records.
+        integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Vue'),
+        ...overrides,
+      }),
+    captureException: (error) => void sdk.captureException(error),
+  };
 };
