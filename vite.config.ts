@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { installableApp } from './scripts/build/pwa.ts';
+import { sourceMapsOutOfBuild } from './scripts/build/source-maps.ts';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -20,10 +22,13 @@ function precomputedPalettes(): Plugin {
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
-  plugins: [precomputedPalettes(), vue({ template: { transformAssetUrls: false } })],
+  plugins: [precomputedPalettes(), vue({ template: { transformAssetUrls: false } }), installableApp(), sourceMapsOutOfBuild()],
+  // In CI the build prints warnings and errors only, not its table of assets.
+  logLevel: process.env.CI ? 'warn' : 'info',
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // For upload to error monitoring only: no link in the scripts, moved out of dist/ after the build.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
@@ -34,5 +39,6 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  // `npm start` serves on the README's address, and fails rather than move to another port.
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -37,6 +37,9 @@ async function start(): Promise<void> {
   whenFirstPageShown(() => {
     void monitoring.start();
     void (module.services.store as Partial<Preloadable>).preload?.();
+    void import('./app/service-worker').then(({ startServiceWorker }) =>
+      startServiceWorker(module.services.translate, module.services.device.isNative()),
+    );
   });
 }
 

@@ -69,22 +69,6 @@ export class Monitoring {
   }
 }
 
-/**
- * Loads the SDK chunk on demand, set up so that no personal data leaves the device (see
- * monitoring-privacy.ts). `overrides` is for tests (a capturing transport).
- */
-export const loadMonitoringSdk = async (overrides: Partial<BrowserOptions> = {}): Promise<MonitoringSdk> => {
-  const [sdk, privacy] = await Promise.all([import('@sentry/vue'), import('./monitoring-privacy')]);
-  return {
-    init: (options) =>
-      void sdk.init({
-        ...options,
-        ...privacy.privateSdkOptions(),
-        // Errors reach the SDK through the app's own handler; the framework integration would only
-        // add component props, which may hold the user's records.
-        integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Vue'),
-        ...overrides,
-      }),
-    captureException: (error) => void sdk.captureException(error),
-  };
-};
+/** Loads the SDK chunk on demand. `overrides` is for tests (a capturing transport). */
+export const loadMonitoringSdk = async (overrides: Partial<BrowserOptions> = {}): Promise<MonitoringSdk> =>
+  (await import('./monitoring-sdk')).createMonitoringSdk(overrides);

@@ -1,0 +1,50 @@
+import type { Translator } from '../platform/ports';
+
+/** What the service-worker registration tells the app, and how it applies a waiting version. */
+export interface UpdateHandlers {
+  /** A new version is installed and waits for the user's go-ahead. */
+  onNeedRefresh(): void;
+}
+/** Registers the service worker; the returned function activates the waiting version and reloads. */
+export type RegisterServiceWorker = (handlers: UpdateHandlers) => (reloadPage?: boolean) => Promise<void>;
+
+export interface UpdatePromptTexts {
+  message: string;
+  accept: string;
+  dismiss: string;
+}
+
+/** A small, non-blocking prompt; `onAccept` runs when the user chooses to update. */
+export interface UpdatePrompt {
+  show(texts: UpdatePromptTexts, onAccept: () => void): void;
+}
+
+export const UPDATE_KEYS = { message: 'UPDATE_AVAILABLE', accept: 'UPDATE_RELOAD', dismiss: 'UPDATE_LATER' } as const;
+
+/**
+ * Keeps the installed web app up to date without pulling a page from under the user: a new version
+ * waits until the user accepts the prompt, then the page reloads on it. Dismissed, the new version
+ * takes over the next time the app is opened.
+ */
+export class AppUpdate {
+  private update: ((reloadPage?: boolean) => Promise<void>) | undefined;
+  private prompted = false;
+
+  constructor(
+    private readonly deps: { register: RegisterServiceWorker; prompt: UpdatePrompt; translate: Translator },
+  ) {}
+
+  start(): void {
+    this.update ??= this.deps.register({ onNeedRefresh: () => void this.offer() });
+  }
+
+  private async offer(): Promise<void> {
+    if (this.prompted) return;
+    this.prompted = true;
+    const texts = await this.deps.translate.getAll(Object.values(UPDATE_KEYS));
+    this.deps.prompt.show(
+      { message: texts[UPDATE_KEYS.message] ?? '', accept: texts[UPDATE_KEYS.accept] ?? '', dismiss: texts[UPDATE_KEYS.dismiss] ?? '' },
+      () => void this.update?.(true),
+    );
+  }
+}
