@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/vue';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadMonitoringSdk } from './monitoring';
-import { scrubBreadcrumb, scrubEvent, scrubText, scrubUrl } from './monitoring-privacy';
+import { scrubBreadcrumb, scrubEvent, scrubSession, scrubText, scrubUrl, type SessionLike } from './monitoring-privacy';
 
 const UID = 'k3Jd9QmZx0PaL2vT8sYbN4cE7uWq';
 const EMAIL = 'ana.garcia+filtros@example.org';
@@ -73,12 +73,23 @@ describe('scrubEvent', () => {
   });
 });
 
+describe('scrubSession', () => {
+  it.each<[string, SessionLike, SessionLike]>([
+    ['a session with the address and a uid', { ipAddress: '198.51.100.23', did: UID }, { did: UID }],
+    ['a session named by e-mail', { ipAddress: '{{auto}}', did: EMAIL }, {}],
+    ['session counts with the address', { aggregates: [], attrs: { ip_address: '{{auto}}' } }, { aggregates: [], attrs: {} }],
+  ])('%s', (_name, session, expected) => {
+    scrubSession(session);
+    expect(session).toEqual(expected);
+  });
+});
+
 describe('the SDK as the app loads it', () => {
   afterAll(async () => {
     await Sentry.close();
   });
 
-  it('sends an event with a uid, an e-mail, a token and a settings record with only the uid and the first console text', async () => {
+  it('sends a session and an event with a uid, an e-mail, a token and a settings record with only the uid and the first console text', async () => {
     const sent: string[] = [];
     const transport = (options: Parameters<typeof Sentry.createTransport>[0]) =>
       Sentry.createTransport(options, (request) => {
@@ -96,12 +107,15 @@ describe('the SDK as the app loads it', () => {
       { input: ['settingsData', SETTINGS] },
     );
     Sentry.addBreadcrumb({ category: 'fetch', data: { url: `https://push.example/register?token=${PUSH_TOKEN}`, method: 'POST', status_code: 200, body: SETTINGS } });
+    Sentry.startSession();
+    Sentry.captureSession();
     sdk.captureException(new Error(`Could not save the settings of ${EMAIL} (token ${PUSH_TOKEN}, Bearer ${ID_TOKEN})`));
     await Sentry.flush(2000);
 
     expect(Sentry.getClient()?.getDataCollectionOptions().userInfo).toBe(false);
     const payload = sent.join('\n');
     expect(payload).toContain('"event_id"');
+    expect(payload).toContain('"type":"session"');
     expect(payload).toContain(UID);
     expect(payload).toContain('"message":"settingsData"');
     expect(payload).toContain('"appId":"0a1b2c3d"');

@@ -118,6 +118,24 @@ export function scrubEvent<E extends Event>(event: E): E {
   return out;
 }
 
+/** The parts of a session (one, or counts of many) that could name the user or their address. */
+export interface SessionLike {
+  ipAddress?: string;
+  did?: string | number;
+  attrs?: { ip_address?: unknown };
+  aggregates?: unknown;
+}
+
+/**
+ * Sessions are sent apart from events and never pass `beforeSend`: the IP address goes, and the
+ * distinct id stays only when it is a uid rather than an e-mail or user name. Changes the session in place.
+ */
+export function scrubSession(session: SessionLike): void {
+  delete session.ipAddress;
+  if (session.attrs) delete session.attrs.ip_address;
+  if (typeof session.did === 'string' && scrubText(session.did) !== session.did) delete session.did;
+}
+
 /** The SDK settings that keep personal data on the device. */
 export function privateSdkOptions(): Pick<BrowserOptions, 'dataCollection' | 'beforeSend' | 'beforeBreadcrumb' | 'attachStacktrace'> {
   return {

@@ -1,6 +1,6 @@
 import * as sdk from '@sentry/vue';
 import type { MonitoringSdk } from './monitoring';
-import { privateSdkOptions } from './monitoring-privacy';
+import { privateSdkOptions, scrubSession } from './monitoring-privacy';
 
 /**
  * The error-monitoring SDK, set up so that no personal data leaves the device. This module is the
@@ -8,15 +8,17 @@ import { privateSdkOptions } from './monitoring-privacy';
  */
 export function createMonitoringSdk(overrides: Partial<sdk.BrowserOptions> = {}): MonitoringSdk {
   return {
-    init: (options) =>
-      void sdk.init({
+    init: (options) => {
+      const client = sdk.init({
         ...options,
         ...privateSdkOptions(),
         // Errors reach the SDK through the app's own handler; the framework integration would only
         // add component props, which may hold the user's records.
         integrations: (defaults) => defaults.filter((integration) => integration.name !== 'Vue'),
         ...overrides,
-      }),
+      });
+      client?.on('beforeSendSession', scrubSession);
+    },
     captureException: (error) => void sdk.captureException(error),
   };
 }

@@ -24,7 +24,7 @@ async function serviceWorkerActivated(page: Page): Promise<void> {
 
 describe('the installable web app without the network', () => {
   it('opens after one visit, and a new visitor can sign up and record a change while offline', async () => {
-    const context = await newPhone();
+    const context = await newPhone({ serviceWorkers: 'allow' });
     const page = await openApp(context);
     await current(page).getByText('Skip', { exact: true }).waitFor();
     await serviceWorkerActivated(page);
@@ -43,7 +43,7 @@ describe('the installable web app without the network', () => {
   });
 
   it('fails to open offline without the first visit (the test sees the network really off)', async () => {
-    const context = await newPhone();
+    const context = await newPhone({ serviceWorkers: 'allow' });
     await context.setOffline(true);
     const page = await context.newPage();
     await expect(page.goto(appUrl())).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
@@ -51,7 +51,7 @@ describe('the installable web app without the network', () => {
   });
 
   it('publishes a web manifest with the icons an installable app needs', async () => {
-    const context = await newPhone();
+    const context = await newPhone({ serviceWorkers: 'allow' });
     const page = await openApp(context);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBeTruthy();
@@ -102,7 +102,7 @@ describe('a new version of the installed app', () => {
     const base = server.resolvedUrls?.local[0];
     if (!base) throw new Error('The preview server has no address');
 
-    context = await newPhone();
+    context = await newPhone({ serviceWorkers: 'allow' });
     const page = await context.newPage();
     await page.goto(`${base}?theme=md`);
     await current(page).getByText('Skip', { exact: true }).waitFor();
