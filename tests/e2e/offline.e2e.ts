@@ -77,6 +77,29 @@ describe('the installable web app without the network', () => {
   });
 });
 
+describe('the published build', () => {
+  it('carries no source maps and no links to them', async () => {
+    const context = await newPhone();
+    const page = await openApp(context);
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.js')),
+    );
+    expect(scripts.length).toBeGreaterThan(3);
+    for (const url of scripts) {
+      const { text, mapStatus, mapType } = await page.evaluate(async (script) => {
+        const map = await fetch(`${script}.map`);
+        return { text: await (await fetch(script)).text(), mapStatus: map.status, mapType: map.headers.get('content-type') ?? '' };
+      }, url);
+      expect(text, url).not.toContain('sourceMappingURL');
+      expect(mapStatus === 404 || !mapType.includes('json'), `${url}.map is served`).toBe(true);
+    }
+    await context.close();
+  });
+});
+
 describe('a new version of the installed app', () => {
   let server: PreviewServer | undefined;
   let dir: string | undefined;
