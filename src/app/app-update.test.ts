@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Translator } from '../platform/ports';
-import { AppUpdate, type UpdateHandlers, type UpdatePromptTexts } from './app-update';
+import { AppUpdate, UPDATE_CHECK_INTERVAL_MS, type UpdateHandlers, type UpdatePromptTexts } from './app-update';
 
 const TEXTS: Record<string, string> = { UPDATE_AVAILABLE: 'Neue Version', UPDATE_RELOAD: 'Aktualisieren', UPDATE_LATER: 'Später' };
 const translate: Translator = {
@@ -18,7 +18,8 @@ function setUp() {
   });
   const shown: { texts: UpdatePromptTexts; onAccept: () => void }[] = [];
   const update = new AppUpdate({ register, prompt: { show: (texts, onAccept) => shown.push({ texts, onAccept }) }, translate });
-  return { update, register, activate, shown, needRefresh: () => handlers?.onNeedRefresh() };
+  const check = vi.fn(() => Promise.resolve());
+  return { update, register, activate, shown, check, needRefresh: () => handlers?.onNeedRefresh(), registered: () => handlers?.onRegistered(check) };
 }
 
 describe('AppUpdate', () => {
@@ -49,5 +50,32 @@ describe('AppUpdate', () => {
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 10));
     expect(shown).toHaveLength(1);
+  });
+
+  it('looks for a new version when the app comes back, at most once an hour, and not once one waits', async () => {
+    const { update, check, registered, needRefresh, shown } = setUp();
+    update.start(0);
+    update.shown(UPDATE_CHECK_INTERVAL_MS);
+    expect(check).not.toHaveBeenCalled();
+    registered();
+    update.shown(UPDATE_CHECK_INTERVAL_MS - 1);
+    expect(check).not.toHaveBeenCalled();
+    update.shown(UPDATE_CHECK_INTERVAL_MS);
+    update.shown(UPDATE_CHECK_INTERVAL_MS + 1000);
+    expect(check).toHaveBeenCalledTimes(1);
+    needRefresh();
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    update.shown(3 * UPDATE_CHECK_INTERVAL_MS);
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps going when a check fails (offline)', () => {
+    const { update, check, registered } = setUp();
+    update.start(0);
+    registered();
+    check.mockRejectedValueOnce(new Error('offline'));
+    expect(() => update.shown(UPDATE_CHECK_INTERVAL_MS)).not.toThrow();
+    update.shown(2 * UPDATE_CHECK_INTERVAL_MS);
+    expect(check).toHaveBeenCalledTimes(2);
   });
 });

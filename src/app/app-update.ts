@@ -4,6 +4,8 @@ import type { Translator } from '../platform/ports';
 export interface UpdateHandlers {
   /** A new version is installed and waits for the user's go-ahead. */
   onNeedRefresh(): void;
+  /** The worker is registered; `checkForUpdate` asks the server for a newer version. */
+  onRegistered(checkForUpdate: () => Promise<void>): void;
 }
 /** Registers the service worker; the returned function activates the waiting version and reloads. */
 export type RegisterServiceWorker = (handlers: UpdateHandlers) => (reloadPage?: boolean) => Promise<void>;
@@ -19,6 +21,9 @@ export interface UpdatePrompt {
   show(texts: UpdatePromptTexts, onAccept: () => void): void;
 }
 
+/** An app left open for days looks for a new version when it comes back, at most this often. */
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
 export const UPDATE_KEYS = { message: 'UPDATE_AVAILABLE', accept: 'UPDATE_RELOAD', dismiss: 'UPDATE_LATER' } as const;
 
 /**
@@ -29,13 +34,29 @@ export const UPDATE_KEYS = { message: 'UPDATE_AVAILABLE', accept: 'UPDATE_RELOAD
 export class AppUpdate {
   private update: ((reloadPage?: boolean) => Promise<void>) | undefined;
   private prompted = false;
+  private checkForUpdate: (() => Promise<void>) | undefined;
+  private lastCheck = 0;
 
   constructor(
     private readonly deps: { register: RegisterServiceWorker; prompt: UpdatePrompt; translate: Translator },
   ) {}
 
-  start(): void {
-    this.update ??= this.deps.register({ onNeedRefresh: () => void this.offer() });
+  start(now = Date.now()): void {
+    this.lastCheck = now;
+    this.update ??= this.deps.register({
+      onNeedRefresh: () => void this.offer(),
+      onRegistered: (check) => {
+        this.checkForUpdate = check;
+      },
+    });
+  }
+
+  /** The app is on screen again (back from the background): look for a new version now and then. */
+  shown(now = Date.now()): void {
+    if (!this.checkForUpdate || this.prompted || now - this.lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
+    this.lastCheck = now;
+    // Offline or a failed request: the next return tries again.
+    this.checkForUpdate().catch(() => undefined);
   }
 
   private async offer(): Promise<void> {

@@ -12,8 +12,14 @@ import './update-banner.css';
 export function startServiceWorker(translate: Translator, isNative: boolean): AppUpdate | undefined {
   if (isNative || !('serviceWorker' in navigator)) return undefined;
   const update = new AppUpdate({
-    register: ({ onNeedRefresh }) => {
-      const activateWaiting = registerSW({ immediate: true, onNeedRefresh });
+    register: ({ onNeedRefresh, onRegistered }) => {
+      const activateWaiting = registerSW({
+        immediate: true,
+        onNeedRefresh,
+        onRegisteredSW: (_url, registration) => {
+          if (registration) onRegistered(() => registration.update().then(() => undefined));
+        },
+      });
       return async () => {
         // The registration helper reloads only pages that a worker controlled when they opened;
         // a page from the very first visit must reload on the new version as well.
@@ -25,5 +31,8 @@ export function startServiceWorker(translate: Translator, isNative: boolean): Ap
     translate,
   });
   update.start();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') update.shown();
+  });
   return update;
 }
