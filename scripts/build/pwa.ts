@@ -25,7 +25,6 @@ export function installableApp(): PluginOption {
       start_url: './',
       scope: './',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: '#0b6e99',
       background_color: '#ffffff',
       icons: [
