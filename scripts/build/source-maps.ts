@@ -2,8 +2,8 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-/** Where the source maps go: beside dist/, never served with the app. */
-export const SOURCE_MAP_DIR = 'dist-sourcemaps';
+/** Where a build's source maps go: a folder beside it (dist/ → dist-sourcemaps/), never served. */
+export const sourceMapDir = (outDir: string): string => `${outDir.replace(/[\\/]+$/, '')}-sourcemaps`;
 
 async function* mapFiles(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -30,7 +30,7 @@ export function sourceMapsOutOfBuild(): Plugin {
       sequential: true,
       async handler() {
         const outDir = resolve(config.root, config.build.outDir);
-        const target = resolve(config.root, SOURCE_MAP_DIR);
+        const target = sourceMapDir(outDir);
         await rm(target, { recursive: true, force: true });
         let moved = 0;
         for await (const file of mapFiles(outDir)) {
@@ -39,7 +39,7 @@ export function sourceMapsOutOfBuild(): Plugin {
           await rename(file, destination);
           moved += 1;
         }
-        if (moved > 0) config.logger.info(`${moved} source maps moved to ${SOURCE_MAP_DIR}/ (not published)`);
+        if (moved > 0) config.logger.info(`${moved} source maps moved to ${relative(config.root, target)}/ (not published)`);
       },
     },
   };
