@@ -3,6 +3,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { installableApp } from './scripts/build/pwa.ts';
 import { sourceMapsOutOfBuild } from './scripts/build/source-maps.ts';
+import { firstPagePreload } from './scripts/first-page-preload.ts';
+import { iconFontSubset } from './scripts/icon-font-subset.ts';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -22,7 +24,36 @@ function precomputedPalettes(): Plugin {
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
-  plugins: [precomputedPalettes(), vue({ template: { transformAssetUrls: false } }), installableApp(), sourceMapsOutOfBuild()],
+  plugins: [
+    precomputedPalettes(),
+    vue({ template: { transformAssetUrls: false } }),
+    // Only the icons the sources name reach the phone, inside the icon stylesheets.
+    iconFontSubset({
+      sourceRoot: fileURLToPath(new URL('./src', import.meta.url)),
+      fonts: [
+        {
+          prefix: 'f7',
+          family: 'Framework7 Icons',
+          stylesheet: /[\\/]framework7-icons[\\/]css[\\/]framework7-icons\.css$/,
+          font: fileURLToPath(new URL('./node_modules/framework7-icons/fonts/Framework7Icons-Regular.woff2', import.meta.url)),
+        },
+        {
+          prefix: 'material',
+          family: 'Material Icons',
+          stylesheet: /[\\/]material-icons[\\/]iconfont[\\/]filled\.css$/,
+          font: fileURLToPath(new URL('./node_modules/material-icons/iconfont/material-icons.woff2', import.meta.url)),
+        },
+      ],
+    }),
+    // What start-up imports on the way to the first page downloads at once (the first page's own
+    // unit is started by start-up itself, which knows whether it is the tutorial or the main page).
+    firstPagePreload(
+      ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
+      ['src/app/styles.ts'],
+    ),
+    installableApp(),
+    sourceMapsOutOfBuild(),
+  ],
   // In CI the build prints warnings and errors only, not its table of assets.
   logLevel: process.env.CI ? 'warn' : 'info',
   build: {
