@@ -5,6 +5,7 @@ import { installableApp } from './scripts/build/pwa.ts';
 import { sourceMapsOutOfBuild } from './scripts/build/source-maps.ts';
 import { firstPagePreload } from './scripts/first-page-preload.ts';
 import { iconFontSubset } from './scripts/icon-font-subset.ts';
+import { remTextSizes } from './scripts/rem-text-sizes.ts';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -56,6 +57,8 @@ export default defineConfig({
   ],
   // In CI the build prints warnings and errors only, not its table of assets.
   logLevel: process.env.CI ? 'warn' : 'info',
+  // Text sizes follow the user's text size.
+  css: { postcss: { plugins: [remTextSizes()] } },
   build: {
     target: 'es2022',
     // For upload to error monitoring only: no link in the scripts, moved out of dist/ after the build.
