@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Translator } from '../platform/ports';
-import { AppUpdate, UPDATE_CHECK_INTERVAL_MS, type UpdateHandlers, type UpdatePromptTexts } from './app-update';
+import type { UpdatePromptTexts } from '../platform/update-banner';
+import { AppUpdate, UPDATE_CHECK_INTERVAL_MS, type UpdateHandlers } from './app-update';
 
 const TEXTS: Record<string, string> = { UPDATE_AVAILABLE: 'Neue Version', UPDATE_RELOAD: 'Aktualisieren', UPDATE_LATER: 'Später' };
 const translate: Translator = {

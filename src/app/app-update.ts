@@ -1,4 +1,5 @@
 import type { Translator } from '../platform/ports';
+import type { UpdatePrompt } from '../platform/update-banner';
 
 /** What the service-worker registration tells the app, and how it applies a waiting version. */
 export interface UpdateHandlers {
@@ -9,17 +10,6 @@ export interface UpdateHandlers {
 }
 /** Registers the service worker; the returned function activates the waiting version and reloads. */
 export type RegisterServiceWorker = (handlers: UpdateHandlers) => (reloadPage?: boolean) => Promise<void>;
-
-export interface UpdatePromptTexts {
-  message: string;
-  accept: string;
-  dismiss: string;
-}
-
-/** A small, non-blocking prompt; `onAccept` runs when the user chooses to update. */
-export interface UpdatePrompt {
-  show(texts: UpdatePromptTexts, onAccept: () => void): void;
-}
 
 /** An app left open for days looks for a new version when it comes back, at most this often. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;

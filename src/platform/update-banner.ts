@@ -1,4 +1,13 @@
-import type { UpdatePrompt, UpdatePromptTexts } from '../app/app-update';
+export interface UpdatePromptTexts {
+  message: string;
+  accept: string;
+  dismiss: string;
+}
+
+/** A small, non-blocking prompt; `onAccept` runs when the user chooses to update. */
+export interface UpdatePrompt {
+  show(texts: UpdatePromptTexts, onAccept: () => void): void;
+}
 
 /**
  * The "new version" prompt as a small banner at the bottom of the screen. It lives outside the
