@@ -32,7 +32,10 @@ export class UpdateBanner implements UpdatePrompt {
       accept.disabled = true;
       onAccept();
     });
-    banner.append(message, later, accept);
+    const actions = this.doc.createElement('div');
+    actions.className = 'app-update-banner-actions';
+    actions.append(later, accept);
+    banner.append(message, actions);
     this.doc.body.append(banner);
     this.el = banner;
   }
