@@ -44,6 +44,7 @@ const SESSION_KEY = 's';
 type TabMessage =
   | { kind: 'doc'; change: DocumentChange }
   | { kind: 'account'; key: string; record: AccountRecord }
+  | { kind: 'account-removed'; key: string }
   | { kind: 'session'; uid: string | null };
 
 /** Names the failure of a stored entry without showing what it holds. */
@@ -111,8 +112,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     persistSession: (uid) => (uid === null ? persistence.remove(SESSION_KEY) : persistence.put(SESSION_KEY, JSON.stringify({ uid }))),
     publishAccount: (key, record) => publish({ kind: 'account', key, record }),
     publishSession: (uid) => publish({ kind: 'session', uid }),
+    forgetAccount: (key) => {
+      persistence.remove(key);
+      publish({ kind: 'account-removed', key });
+    },
+    callFunction: (name, data) => functions.call(name, data),
   });
-  const functions = new LocalServerFunctions({ faults, accounts, store });
+  const functions: LocalServerFunctions = new LocalServerFunctions({ faults, accounts, store });
 
   if (channel) {
     channel.onmessage = (event: MessageEvent<TabMessage>) => {
@@ -123,6 +129,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         if (message.kind === 'doc') store.applyRemote(message.change);
         else if (message.kind === 'account') accounts.applyRemoteAccount(message.key, message.record);
         else if (message.kind === 'session') accounts.applyRemoteSession(message.uid);
+        else if (message.kind === 'account-removed') accounts.applyRemoteRemoval(message.key);
       });
     };
   }

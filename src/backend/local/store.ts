@@ -335,6 +335,12 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.store(state, id, merge(base, fillPendingFields(toStoredFields(fields, Date.now()), Timestamp.fromDate(this.env.clock()))));
   }
 
+  /** A deletion made by a server function: committed at once; a missing document is no error. */
+  serverDelete(collection: string, id: string): void {
+    const state = this.state(collection);
+    if (state.committed.has(id)) this.store(state, id, undefined);
+  }
+
   /** Committed documents matching the equality filters, as a server function reads them (stored form). */
   committedMatches(collection: string, filters: readonly Filter[]): Array<{ id: string; fields: Fields }> {
     const state = this.state(collection);
