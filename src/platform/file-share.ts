@@ -23,6 +23,8 @@ export class DownloadFileShare implements FileShare {
     link.href = url;
     link.download = file.name;
     link.hidden = true;
+    // The screen framework takes every other link click for its router.
+    link.className = 'external';
     this.doc.body.append(link);
     link.click();
     link.remove();
