@@ -137,6 +137,8 @@ describe('a forgotten password', () => {
     await (await onScreen(page, 'welcome-page')).getByText('Log in', { exact: true }).first().click();
     const login = await onScreen(page, 'account-page');
     await login.locator('input[type="email"]').fill('ana@example.com');
+    await settled(page);
+    await screenshot(page, 'login-forgot-password-md');
     await login.getByText('Forgot password?', { exact: true }).click();
     const reset = await onScreen(page, 'password-reset-page');
     await expect.poll(() => reset.locator('.navbar .title').textContent(), WAIT).toContain('Reset password');
