@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { firstPagePreload } from './scripts/first-page-preload';
+import { iconFontSubset } from './scripts/icon-font-subset';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -20,7 +22,34 @@ function precomputedPalettes(): Plugin {
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
-  plugins: [precomputedPalettes(), vue({ template: { transformAssetUrls: false } })],
+  plugins: [
+    precomputedPalettes(),
+    vue({ template: { transformAssetUrls: false } }),
+    // Only the icons the sources name reach the phone, inside the icon stylesheets.
+    iconFontSubset({
+      sourceRoot: fileURLToPath(new URL('./src', import.meta.url)),
+      fonts: [
+        {
+          prefix: 'f7',
+          family: 'Framework7 Icons',
+          stylesheet: /[\\/]framework7-icons[\\/]css[\\/]framework7-icons\.css$/,
+          font: fileURLToPath(new URL('./node_modules/framework7-icons/fonts/Framework7Icons-Regular.woff2', import.meta.url)),
+        },
+        {
+          prefix: 'material',
+          family: 'Material Icons',
+          stylesheet: /[\\/]material-icons[\\/]iconfont[\\/]filled\.css$/,
+          font: fileURLToPath(new URL('./node_modules/material-icons/iconfont/material-icons.woff2', import.meta.url)),
+        },
+      ],
+    }),
+    // What start-up imports on the way to the first page downloads at once (the first page's own
+    // unit is started by start-up itself, which knows whether it is the tutorial or the main page).
+    firstPagePreload(
+      ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
+      ['src/app/styles.ts'],
+    ),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -5,21 +5,24 @@
  * into rows, and from adding a change to the row being in the list (with its date once committed).
  * In Chromium, against the built app (dist/, when present): the time from tapping the side-menu
  * entry to the first rendered rows, and from a change added in a second instance of the store to
- * its row on screen.
+ * its row on screen. Then the same tap at 4× CPU slowdown, on the first visit of the page in a page
+ * load (the page's code and components still to fetch, cache disabled) and on a second visit, and a
+ * scroll through the list at 4× CPU: long tasks (over 50 ms) and dropped frames.
  *
  * Functions handed to the browser (page.evaluate) must use only globals: imported names are
  * rewritten by the script runner and do not exist in the page.
  *
  * Run: npm run bench:history [-- --runs 5 --rows 10000 --no-browser --dist <built app>]
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { reactive } from 'vue';
 import { createLocalBackend } from '../src/backend/local';
 import { Collections, newFilterChange } from '../src/backend/records';
 import { ListFiltersPage } from '../src/pages/list-filters/list-filters';
 import { fakeContext } from '../tests/support/fake-screen';
+import { buildSeedScript, median, ms, throttle } from './bench-support';
 
 // Flags are looked up by name, so the script runs the same under any launcher.
 const args = process.argv;
@@ -35,13 +38,6 @@ const root = resolve(import.meta.dirname, '..');
 /** The built app to open: dist/ unless `--dist <dir>` names another build. */
 const distAt = args.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Resolves once `check` holds, polling on the event loop (a macrotask per poll lets commits run). */
 function until(check: () => boolean, timeoutMs = 60_000): Promise<void> {
@@ -100,37 +96,91 @@ async function benchNode(): Promise<{ firstRows: number[]; added: number[]; adde
   return { firstRows, added, addedDated };
 }
 
+interface ScrollFigures {
+  frames: number;
+  droppedPercent: number;
+  longTasks: number;
+  longestTaskMs: number;
+}
+
 interface BrowserFigures {
   firstRows: number[];
   added: number[];
   seedMs: number;
+  slowFirstVisit: number[];
+  slowSecondVisit: number[];
+  scroll: ScrollFigures[];
 }
 
-/** Builds the embedded backend as one classic script, so it can seed the app's own store in its origin. */
-async function buildSeedScript(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-history-seed-'));
-  try {
-    await build({
-      configFile: false,
-      publicDir: false,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: resolve(root, 'src/backend/local/index.ts'),
-          formats: ['iife'],
-          name: 'BenchLocalBackend',
-          fileName: () => 'seed.js',
-        },
-      },
-    });
-    return readFileSync(join(outDir, 'seed.js'), 'utf8');
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+/** Taps the history entry of the side menu; resolves with the time until its first rows are on screen. */
+function tapHistory(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const entry = document.querySelectorAll<HTMLElement>('.panel-left .list li a')[1];
+        if (!entry) throw new Error('No history entry in the side menu');
+        const t0 = performance.now();
+        const seen = () => document.querySelector('.view-main .page-current .history li.swipeout');
+        const observer = new MutationObserver(() => {
+          if (!seen()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => done(performance.now() - t0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        entry.click();
+      }),
+  );
+}
+
+/** Goes to the main page through the side menu and waits until it is the one on screen. */
+async function backToMain(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.panel-left .list li a')[0]!.click());
+  await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.view-main .page').length === 1);
+}
+
+/**
+ * Scrolls the open history by `step` pixels a frame for `frames` frames, as a steady fling would,
+ * and counts the frames that came late (each missed 60 Hz slot is a dropped frame) and the long tasks.
+ */
+function scrollHistory(page: Page, frames: number, step: number): Promise<ScrollFigures> {
+  return page.evaluate(
+    ({ frames, step }) =>
+      new Promise<{ frames: number; droppedPercent: number; longTasks: number; longestTaskMs: number }>((done) => {
+        const content = document.querySelector<HTMLElement>('.view-main .page-current .page-content');
+        if (!content) throw new Error('No history page');
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration)));
+        observer.observe({ type: 'longtask', buffered: false });
+        const slot = 1000 / 60;
+        let dropped = 0;
+        let count = 0;
+        let last = 0;
+        const frame = (now: number) => {
+          if (last) dropped += Math.max(0, Math.round((now - last) / slot) - 1);
+          last = now;
+          content.scrollTop += step;
+          if (++count < frames) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          // Long tasks are reported a moment after they end.
+          setTimeout(() => {
+            observer.disconnect();
+            const indexes = [...content.querySelectorAll('li[data-virtual-list-index]')].map((li) => Number(li.getAttribute('data-virtual-list-index')));
+            // The rows on screen must have moved on with the scroll, or nothing was measured.
+            if (Math.max(-1, ...indexes) < (frames * step) / 200) {
+              done({ frames: 0, droppedPercent: NaN, longTasks: NaN, longestTaskMs: NaN });
+              return;
+            }
+            const expected = count + dropped;
+            done({ frames: count, droppedPercent: (100 * dropped) / expected, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks) });
+          }, 200);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { frames, step },
+  );
 }
 
 async function benchBrowser(): Promise<BrowserFigures | string> {
@@ -185,24 +235,7 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
       await page.addScriptTag({ content: seedScript });
       // Tap the history entry of the side menu; time until its first rows are in the page.
-      firstRows.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((done) => {
-              const entry = document.querySelectorAll<HTMLElement>('.panel-left .list li a')[1];
-              if (!entry) throw new Error('No history entry in the side menu');
-              const t0 = performance.now();
-              const seen = () => document.querySelector('.view-main .page-current .history li.swipeout');
-              const observer = new MutationObserver(() => {
-                if (!seen()) return;
-                observer.disconnect();
-                requestAnimationFrame(() => done(performance.now() - t0));
-              });
-              observer.observe(document.body, { childList: true, subtree: true });
-              entry.click();
-            }),
-        ),
-      );
+      firstRows.push(await tapHistory(page));
       // A change added by another instance of the store (as from a second tab) reaches the open list.
       added.push(
         await page.evaluate(async (rows) => {
@@ -238,8 +271,31 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
         }, ROWS + run),
       );
     }
+
+    // At 4x CPU: the first visit of the page in a page load (its code fetched, cache disabled), a
+    // second visit, then a scroll through the list.
+    const slowFirstVisit: number[] = [];
+    const slowSecondVisit: number[] = [];
+    const scroll: ScrollFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.reload();
+      await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
+      const cdp = await throttle(page, { cpu: 4 });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      slowFirstVisit.push(await tapHistory(page));
+      await page.waitForTimeout(500);
+      await backToMain(page);
+      slowSecondVisit.push(await tapHistory(page));
+      await page.waitForTimeout(500);
+      const scrolled = await scrollHistory(page, 240, 30);
+      if (scrolled.frames === 0) throw new Error('The history did not scroll: nothing measured');
+      scroll.push(scrolled);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
     await context.close();
-    return { firstRows, added, seedMs };
+    return { firstRows, added, seedMs, slowFirstVisit, slowSecondVisit, scroll };
   } finally {
     await browser.close();
     await server.close();
@@ -263,6 +319,16 @@ async function main(): Promise<void> {
   console.log(`  seeding ${ROWS} changes:          ${ms(browser.seedMs)}`);
   console.log(`  menu tap to first rendered rows: ${ms(median(browser.firstRows))} (runs: ${browser.firstRows.map(ms).join(', ')})`);
   console.log(`  change from a second instance on screen: ${ms(median(browser.added))} (runs: ${browser.added.map(ms).join(', ')})`);
+  console.log('Chromium at 4x CPU slowdown:');
+  console.log(`  menu tap to first rows, first visit:  ${ms(median(browser.slowFirstVisit))} (goal <= 250 ms; runs: ${browser.slowFirstVisit.map(ms).join(', ')})`);
+  console.log(`  menu tap to first rows, second visit: ${ms(median(browser.slowSecondVisit))} (runs: ${browser.slowSecondVisit.map(ms).join(', ')})`);
+  const scroll = browser.scroll;
+  console.log(
+    `  scrolling ${scroll[0]?.frames ?? 0} frames at 30 px a frame: dropped frames ${median(scroll.map((f) => f.droppedPercent)).toFixed(1)} % (goal < 5 %; runs: ${scroll.map((f) => `${f.droppedPercent.toFixed(1)} %`).join(', ')})`,
+  );
+  console.log(
+    `  long tasks over 50 ms per scroll: ${median(scroll.map((f) => f.longTasks))} (goal 0; runs: ${scroll.map((f) => f.longTasks).join(', ')}), longest ${ms(median(scroll.map((f) => f.longestTaskMs)))} (runs: ${scroll.map((f) => ms(f.longestTaskMs)).join(', ')})`,
+  );
 }
 
 await main();

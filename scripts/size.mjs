@@ -9,7 +9,7 @@ import { preview } from 'vite';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
-const budgets = { local: { js: 150, css: 40 }, firebase: { js: 300 } };
+const budgets = { local: { js: 140, css: 35 }, firebase: { js: 170 } };
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -64,6 +64,7 @@ async function measure(outDir) {
   return { totals, files };
 }
 
+let failed = false;
 for (const backend of ['local', 'firebase']) {
   const outDir = backend === 'local' ? 'dist-size-local' : 'dist-size-firebase';
   build(backend, outDir);
@@ -75,4 +76,9 @@ for (const backend of ['local', 'firebase']) {
   const budget = budgets[backend];
   const over = js > budget.js || (budget.css !== undefined && css > budget.css);
   console.log(`  budget: ${budget.js} KB JavaScript${budget.css ? `, ${budget.css} KB CSS` : ''} -> ${over ? 'OVER' : 'within'}`);
+  if (over) failed = true;
+}
+if (failed) {
+  console.error('\nOver budget.');
+  process.exit(1);
 }

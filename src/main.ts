@@ -1,5 +1,10 @@
 // Start-up: error monitoring first, then the application module, then the root shell.
 import { readConfig } from './app/config';
+import { firstPageComplete, watchFirstPage } from './app/first-page';
+import { requestEarly } from './app/http';
+import { chooseLanguage, primaryLanguageCode } from './app/i18n/language';
+import { APP_TEXTS_PREFIX, languageFileUrl } from './app/i18n/loader';
+import { DEFAULT_LANGUAGE } from './app/i18n/translator';
 import { Monitoring, loadMonitoringSdk } from './app/monitoring';
 import type { Preloadable } from './backend/lazy-store';
 
@@ -12,9 +17,59 @@ let report: (error: unknown) => void = (error) => monitoring.captureException(er
 window.addEventListener('error', (event) => report(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => report(event.reason));
 
+/**
+ * Asks for the language files at once, in parallel with the app's code (the modules themselves are
+ * named in the page's preload links): the default language and the browser's language, each with the
+ * app's own texts; the translator takes these responses. Inside the native shell the device language
+ * is read later, so only the default language is asked for here.
+ */
+function requestLanguageFiles(): void {
+  const tag = navigator.languages?.[0] ?? navigator.language;
+  const native = Boolean((window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.());
+  const codes = new Set([DEFAULT_LANGUAGE]);
+  const chosen = native ? undefined : chooseLanguage(primaryLanguageCode(tag), tag);
+  if (chosen) codes.add(chosen);
+  const urls: string[] = [];
+  for (const code of codes) {
+    for (const url of [languageFileUrl(code), languageFileUrl(code, APP_TEXTS_PREFIX)]) if (url) urls.push(url);
+  }
+  requestEarly(urls);
+}
+
+/** Which first page the last run showed ("main" for a signed-in user); kept on the device, holds no user data. */
+const FIRST_PAGE_KEY = 'first-page';
+
+/**
+ * Starts loading the unit of the likely first page at once: the main page when the last run ended
+ * signed in, the tutorial otherwise. A wrong guess costs one small download, never a wrong page.
+ */
+function loadLikelyFirstPage(): void {
+  let last: string | null = null;
+  try {
+    last = localStorage.getItem(FIRST_PAGE_KEY);
+  } catch {
+    // storage refused: guess the tutorial
+  }
+  const unit = last === 'main' ? import('./pages/change-filter/change-filter.module') : import('./pages/tutorial/tutorial.module');
+  unit.catch(() => undefined);
+}
+
+function rememberFirstPage(accounts: { observeSignIn(observer: (user: unknown) => void): unknown }): void {
+  accounts.observeSignIn((user) => {
+    try {
+      localStorage.setItem(FIRST_PAGE_KEY, user ? 'main' : 'tutorial');
+    } catch {
+      // storage refused: the next start guesses the tutorial
+    }
+  });
+}
+
 async function start(): Promise<void> {
   const rtl = /^(ar|he)\b/i.test(navigator.languages?.[0] ?? navigator.language ?? '');
   if (rtl) document.documentElement.dir = 'rtl';
+  requestLanguageFiles();
+  loadLikelyFirstPage();
+  void watchFirstPage();
   const [{ AppModule }, { loadBackendFactory }, { createAppTranslation }, { linkedPageName }] = await Promise.all([
     import('./app/app-module'),
     import('./app/backend-loader'),
@@ -33,20 +88,13 @@ async function start(): Promise<void> {
   report = (error) => module.errors.handleError(error);
   module.vueApp.mount('#app');
   // The monitoring SDK and, on Firebase, the document store are large: fetch them once the first
-  // page is on screen.
-  whenFirstPageShown(() => {
+  // page is complete, so they never compete with its pictures.
+  void firstPageComplete.then(() => {
+    // The backend exists once a first page is shown.
+    rememberFirstPage(module.services.accounts);
     void monitoring.start();
     void (module.services.store as Partial<Preloadable>).preload?.();
   });
-}
-
-function whenFirstPageShown(run: () => void): void {
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('.view-main .page')) return;
-    observer.disconnect();
-    setTimeout(run, 0);
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
 }
 
 start().catch((error: unknown) => report(error));

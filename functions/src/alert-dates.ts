@@ -1,56 +1,81 @@
-import { TZDate } from '@date-fns/tz';
-import { alertDayFrom } from '../../src/backend/alert-day.js';
 // The same bound as the app's embedded backend applies.
 export { MAX_FILTER_FREQ } from '../../src/backend/alert-day.js';
-import { Collections } from './notify.js';
-import { DELETE_FIELD, type Clock, type Db, type DbWrite } from './ports.js';
-import { REMINDED_AT, REMINDER_DELIVERY } from './reminders.js';
+import { Collections, userSettings } from './notify.js';
+import { DELETE_FIELD, type Db, type DbData, type DbWrite } from './ports.js';
+import {
+  alertDayInZone,
+  isArmable,
+  isPending,
+  plannedRemindFrom,
+  REMIND_FROM,
+  REMINDED_ALERT_DAY,
+  REMINDED_AT,
+  REMINDER_DELIVERY,
+  remindedFor,
+  sameValue,
+} from './reminder-plan.js';
 
-
-/**
- * The app's alert-day rule (`date` plus `filterFreq` calendar days, same local time of day) worked
- * out in `timeZone` instead of the server's own zone, so a daylight-saving change in between moves
- * the instant by an hour just as it does on the phone.
- */
-export function alertDayInZone(date: Date, filterFreq: number, timeZone: string): Date {
-  return new Date(alertDayFrom(new TZDate(date.getTime(), timeZone), filterFreq).getTime());
-}
+export { alertDayInZone } from './reminder-plan.js';
 
 export interface AlertDateDeps {
   readonly db: Db;
-  readonly clock: Clock;
   readonly timeZone: string;
 }
 
+/** The new fields of one pending change for the interval `filterFreq`, or null when nothing changes. */
+function alertDayWrite(data: DbData & { date: Date }, filterFreq: number, timeZone: string): DbWrite | null {
+  const alertDay = alertDayInZone(data.date, filterFreq, timeZone);
+  if (sameValue(data.alertDay, alertDay)) return null;
+  const write: DbWrite = { alertDay };
+  const next: DbData = { ...data, alertDay };
+  // A run sending for the old alert day loses its claim, so it cannot mark the new one as sent.
+  if (REMINDER_DELIVERY in data) {
+    write[REMINDER_DELIVERY] = DELETE_FIELD;
+    delete next[REMINDER_DELIVERY];
+  }
+  const reminded = remindedFor(data);
+  if (reminded && isArmable(next, timeZone)) {
+    // Re-armed for a later day; the day already reminded is kept, so it is never reminded again.
+    write[REMINDED_ALERT_DAY] = reminded;
+    write[REMINDED_AT] = DELETE_FIELD;
+    next[REMINDED_ALERT_DAY] = reminded;
+    delete next[REMINDED_AT];
+  }
+  const planned = plannedRemindFrom(next, timeZone);
+  if (!sameValue(data[REMIND_FROM], planned ?? undefined)) write[REMIND_FROM] = planned ?? DELETE_FIELD;
+  return write;
+}
+
 /**
- * Sets `alertDay` of each of the user's pending changes (`notified` false) to its `date` plus
- * `filterFreq` days; returns how many were updated. A change that was already reminded gets its
- * reminder again when the new alert day still lies ahead; one whose new day has passed too keeps
- * its mark, so nobody is reminded twice for the same day.
+ * Sets `alertDay` of each of the user's pending changes (`notified` false) to its `date` plus the
+ * interval stored in the user's settings record; returns how many were updated. A call whose
+ * `filterFreq` is not (or no longer) the stored interval is stale: it changes nothing and answers 0.
+ * The stored interval is read again inside each change's transaction, so a call overtaken by a
+ * newer interval while it runs stops writing. A reminded change is reminded again only for a later
+ * alert day (see isArmable).
  */
 export async function updateAlertDates(deps: AlertDateDeps, uid: string, filterFreq: number): Promise<number> {
-  const { db, clock, timeZone } = deps;
+  const { db, timeZone } = deps;
+  const settings = await userSettings(db, uid);
+  if (!settings || settings.data.filterFreq !== filterFreq) return 0;
   const pending = await db.query(Collections.filterChanges, [
     { field: 'uid', op: '==', value: uid },
     { field: 'notified', op: '==', value: false },
   ]);
   let updated = 0;
   for (const change of pending) {
-    const done = await db.runTransaction(async (tx) => {
+    const outcome = await db.runTransaction(async (tx): Promise<'stale' | 'done' | 'skipped'> => {
+      const stored = await tx.get(Collections.userSettings, settings.id);
+      if (!stored || stored.data.uid !== uid || stored.data.filterFreq !== filterFreq) return 'stale';
       const current = await tx.get(Collections.filterChanges, change.id);
       const data = current?.data;
-      if (!data || data.uid !== uid || data.notified !== false || !(data.date instanceof Date)) return false;
-      const alertDay = alertDayInZone(data.date, filterFreq, timeZone);
-      const write: DbWrite = { alertDay };
-      const unchanged = data.alertDay instanceof Date && data.alertDay.getTime() === alertDay.getTime();
-      if (!unchanged && alertDay.getTime() > clock.now().getTime()) {
-        write[REMINDED_AT] = DELETE_FIELD;
-        write[REMINDER_DELIVERY] = DELETE_FIELD;
-      }
-      tx.update(Collections.filterChanges, change.id, write);
-      return true;
+      if (!data || !isPending(data) || data.uid !== uid) return 'skipped';
+      const write = alertDayWrite(data, filterFreq, timeZone);
+      if (write) tx.update(Collections.filterChanges, change.id, write);
+      return 'done';
     });
-    if (done) updated++;
+    if (outcome === 'stale') break;
+    if (outcome === 'done') updated++;
   }
   return updated;
 }

@@ -42,8 +42,8 @@ export function checkUpdateAlertDate(caller: Caller, data: unknown): { uid: stri
   const { uid, filterFreq } = args;
   if (typeof uid !== 'string' || uid === '') throw new CallError('invalid-argument', '"uid" must be a non-empty text.');
   if (uid !== callerUid) throw new CallError('permission-denied', 'Only your own alert dates can be changed.');
-  if (typeof filterFreq !== 'number' || !Number.isFinite(filterFreq) || filterFreq <= 0) {
-    throw new CallError('invalid-argument', '"filterFreq" must be a number of days greater than 0.');
+  if (typeof filterFreq !== 'number' || !Number.isInteger(filterFreq) || filterFreq < 1) {
+    throw new CallError('invalid-argument', '"filterFreq" must be a whole number of days, at least 1.');
   }
   if (filterFreq > MAX_FILTER_FREQ) {
     throw new CallError('invalid-argument', `"filterFreq" must be at most ${MAX_FILTER_FREQ} days.`);
@@ -51,7 +51,10 @@ export function checkUpdateAlertDate(caller: Caller, data: unknown): { uid: stri
   return { uid, filterFreq };
 }
 
-/** "updateAlertDate": recomputes the alert day of the caller's pending changes. */
+/**
+ * "updateAlertDate": recomputes the alert day of the caller's pending changes from the stored
+ * interval; a stale call (its interval is no longer the stored one) answers `{ updated: 0 }`.
+ */
 export async function updateAlertDateCall(deps: AlertDateDeps, caller: Caller, data: unknown): Promise<{ updated: number }> {
   const { uid, filterFreq } = checkUpdateAlertDate(caller, data);
   return { updated: await updateAlertDates(deps, uid, filterFreq) };
@@ -74,6 +77,6 @@ export function checkIsTokenStored(caller: Caller, data: unknown): { token: stri
  */
 export async function isTokenStoredCall(deps: { readonly db: Db }, caller: Caller, data: unknown): Promise<{ stored: boolean }> {
   const { token } = checkIsTokenStored(caller, data);
-  const found = await deps.db.query(Collections.userTokens, [{ field: 'token', op: '==', value: token }], 1);
+  const found = await deps.db.query(Collections.userTokens, [{ field: 'token', op: '==', value: token }], { limit: 1 });
   return { stored: found.length > 0 };
 }

@@ -13,10 +13,11 @@ import type { Log } from './ports.js';
 /** Collections holding the user's records in a `uid` field, in the order they are emptied. */
 export const RECORDS_WITH_UID = ['filter-changes', 'user-tokens', 'feedbacks', 'user-settings'] as const;
 /**
- * The backend's own records of a user, kept under the user id as document id. Emptied after the
- * settings record, whose changes are what would write them again.
+ * The backend's own records of a user, kept under the user id as document id (low-stock alert
+ * state, the day of the last reminder). Emptied after the settings record and the changes, whose
+ * writes are what would make them again.
  */
-export const RECORDS_BY_USER_ID = ['stock-alerts'] as const;
+export const RECORDS_BY_USER_ID = ['stock-alerts', 'user-reminders'] as const;
 /** Documents deleted in one atomic batch (Firestore allows 500 writes in one). */
 export const DELETE_BATCH_SIZE = 200;
 /** How recently the caller must have given the password: the client asks for it just before calling. */

@@ -4,7 +4,9 @@ import { DELETE_FIELD, SERVER_TIME, type Clock, type Db, type DbData, type DbVal
  * At-most-once delivery of one notice over push and e-mail, safe against runs that die half-way.
  *
  * The notice's state is a map field on a document:
- *   { leaseId, leaseUntil, pushSentAt, emailSentAt }
+ *   { round, leaseId, leaseUntil, pushSentAt, emailSentAt }
+ * `round` names the notice the channel marks belong to (an alert day, a calendar day): marks of
+ * another round never stop a new notice from being sent.
  * A run first claims the document in a transaction (a lease, so no other run sends the same notice
  * meanwhile), then sends each channel not yet marked and marks it right after, and finally writes
  * the done field. A run that fails releases its lease and keeps its channel marks, so the next run
@@ -30,6 +32,8 @@ export interface DeliveryTarget {
   readonly doneField: string;
   /** Further fields written together with the done field. */
   readonly doneFields?: DbWrite;
+  /** The notice being sent; marks left by another round are dropped by the claim. */
+  readonly round?: string;
   /** Whether a missing document may be created by the claim. */
   readonly createIfMissing: boolean;
   /** Decided inside the claim: whether the document (null when missing) still wants this notice. */
@@ -49,6 +53,7 @@ export type DeliveryOutcome =
   | 'lost-claim';
 
 interface DeliveryState {
+  round?: string;
   leaseId?: string;
   leaseUntil?: Date;
   pushSentAt?: Date;
@@ -58,6 +63,7 @@ interface DeliveryState {
 function readState(value: DbValue | undefined): DeliveryState {
   if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Date) return {};
   const state: DeliveryState = {};
+  if (typeof value.round === 'string') state.round = value.round;
   if (typeof value.leaseId === 'string') state.leaseId = value.leaseId;
   if (value.leaseUntil instanceof Date) state.leaseUntil = value.leaseUntil;
   if (value.pushSentAt instanceof Date) state.pushSentAt = value.pushSentAt;
@@ -99,9 +105,11 @@ export async function deliverOnce(
     if (!doc && !target.createIfMissing) return 'not-due';
     const data = doc?.data ?? null;
     if (!target.stillDue(data)) return 'not-due';
-    const state = readState(data?.[stateField]);
+    const stored = readState(data?.[stateField]);
     const now = clock.now();
-    if (state.leaseId && state.leaseUntil && state.leaseUntil.getTime() > now.getTime()) return 'busy';
+    if (stored.leaseId && stored.leaseUntil && stored.leaseUntil.getTime() > now.getTime()) return 'busy';
+    const state: DeliveryState = stored.round === target.round ? stored : {};
+    if (target.round !== undefined) state.round = target.round;
     const next: DeliveryState = { ...state, leaseId: claimId, leaseUntil: new Date(now.getTime() + LEASE_MS) };
     const write = { [stateField]: stateValue(next) };
     if (doc) tx.update(collection, id, write);

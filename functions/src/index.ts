@@ -12,7 +12,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AuthAccounts } from './adapters/auth-accounts.js';
@@ -20,7 +20,9 @@ import { dataFromFirestore, FirestoreDb } from './adapters/firestore-db.js';
 import { FcmMessenger } from './adapters/fcm-messenger.js';
 import { createSmtpMailer } from './adapters/smtp-mailer.js';
 import { deleteAccountCall, FirestoreDeletionStore } from './delete-account.js';
+import { backfillReminderFields } from './backfill.js';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from './callables.js';
+import { handleChangeWrite } from './change-sync.js';
 import { alertTimeZone, DEFAULT_LANGUAGE, DEFAULT_TIME_ZONE, messageLanguage } from './config.js';
 import type { NotifyDeps } from './notify.js';
 import type { Clock, Log, Mailer } from './ports.js';
@@ -55,6 +57,7 @@ const log: Log = {
 };
 
 const db = () => new FirestoreDb(getFirestore());
+const timeZone = () => alertTimeZone(alertTimeZoneParam.value());
 
 /** The SMTP mailer, set up on the first e-mail: a missing mail setting then fails only the e-mails, not the pushes. */
 function lazyMailer(): Mailer {
@@ -94,20 +97,36 @@ async function answering<T>(work: () => Promise<T>): Promise<T> {
 /** Recomputes the alert day of the caller's pending changes after a new interval: `{ uid, filterFreq }` → `{ updated }`. */
 export const updateAlertDate = onCall((request) =>
   answering(() =>
-    updateAlertDateCall({ db: db(), clock, timeZone: alertTimeZone(alertTimeZoneParam.value()) }, callerOf(request), request.data),
+    updateAlertDateCall({ db: db(), timeZone: timeZone() }, callerOf(request), request.data),
   ),
 );
 
 /** Whether any user has stored this device token: `{ token }` → `{ stored }`; nothing else is revealed. */
 export const isTokenStored = onCall((request) => answering(() => isTokenStoredCall({ db: db() }, callerOf(request), request.data)));
 
+/**
+ * After each write of a filter change: keeps the backend's record of when it is to be reminded.
+ * A missed event would leave a change unreminded, so failures are retried; the work is idempotent.
+ */
+export const syncReminder = onDocumentWritten({ document: 'filter-changes/{changeId}', retry: true }, async (event) => {
+  if (!event.data) return;
+  const outcome = await handleChangeWrite(
+    { db: db(), timeZone: timeZone() },
+    event.params.changeId,
+    dataFromFirestore(event.data.before.data()),
+    dataFromFirestore(event.data.after.data()),
+  );
+  if (outcome === 'updated') log.info('Reminder time kept in step', { changeId: event.params.changeId });
+});
+
 /** Every hour: reminds the owners of pending changes whose alert day has passed. */
 export const sendReminders = onSchedule(
   { schedule: 'every 60 minutes', timeoutSeconds: 540, secrets: [smtpUrl] },
   async () => {
     const deadline = new Date(Date.now() + 420_000);
+    await backfillReminderFields({ db: db(), timeZone: timeZone(), log });
     await sendDueReminders(
-      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()) },
+      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()), timeZone: timeZone() },
       { deadline },
     );
   },
@@ -119,7 +138,7 @@ export const lowStockAlert = onDocumentUpdated(
   async (event) => {
     if (!event.data) return;
     const outcome = await handleSettingsUpdate(
-      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()) },
+      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()), timeZone: timeZone() },
       event.params.settingsId,
       dataFromFirestore(event.data.before.data()),
       dataFromFirestore(event.data.after.data()),

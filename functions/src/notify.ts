@@ -1,5 +1,6 @@
 import type { Accounts, Db, DbDoc, Log, Mailer, Messenger, PushMessage } from './ports.js';
 import type { Channel } from './delivery.js';
+import { isPlainAddress } from './mail-address.js';
 import type { Texts } from './messages.js';
 
 /** Collection names of the app's records. */
@@ -9,6 +10,8 @@ export const Collections = {
   userTokens: 'user-tokens',
   /** Backend-only: the low-stock alert state of each user, keyed by user id. */
   stockAlerts: 'stock-alerts',
+  /** Backend-only: the day of each user's last change reminder, keyed by user id. */
+  userReminders: 'user-reminders',
 } as const;
 
 /** Codes with which the messaging service says a token will never work again. */
@@ -68,14 +71,26 @@ export async function pushToUser(deps: NotifyDeps, uid: string, message: PushMes
   log.info('Push sent', { uid, devices: tokens.length, delivered, disabled: dead.size, failed: passing.length });
 }
 
-/** Sends the texts by e-mail to the account's address; without an address there is nothing to send. */
+/**
+ * Sends the texts by e-mail to the account's address, only when its owner has verified it and it
+ * is one single plain address: anyone can sign up with somebody else's address, and an address
+ * list would reach more than the account. Otherwise there is nothing to send.
+ */
 export async function mailToUser(deps: NotifyDeps, uid: string, texts: Texts): Promise<void> {
-  const address = await deps.accounts.emailOf(uid);
-  if (!address) {
+  const email = await deps.accounts.emailOf(uid);
+  if (!email) {
     deps.log.info('The account has no e-mail address; e-mail skipped', { uid });
     return;
   }
-  await deps.mailer.send({ to: address, subject: texts.title, text: `${texts.body}\n\n${texts.footer}\n` });
+  if (!email.verified) {
+    deps.log.info('The e-mail address is not verified; e-mail skipped', { uid });
+    return;
+  }
+  if (!isPlainAddress(email.address)) {
+    deps.log.warn('The e-mail address is not one single plain address; e-mail skipped', { uid });
+    return;
+  }
+  await deps.mailer.send({ to: email.address, subject: texts.title, text: `${texts.body}\n\n${texts.footer}\n` });
   deps.log.info('E-mail sent', { uid });
 }
 

@@ -40,10 +40,26 @@ export interface DbTransaction {
   merge(collection: string, id: string, fields: DbWrite): void;
 }
 
+/** Where a page of a range query continues: after the document with this range value and id. */
+export interface PageCursor {
+  readonly value: string | number | Date;
+  readonly id: string;
+}
+
+export interface QueryOptions {
+  /** At most this many documents. */
+  readonly limit?: number;
+  /** Continue after this document; with a range filter the documents come ordered by its field, then by id. */
+  readonly startAfter?: PageCursor;
+}
+
 /** The document database, as the functions use it. */
 export interface Db {
-  /** Documents of a collection matching every filter, in the store's order, up to `limit`. */
-  query(collection: string, filters: readonly Filter[], limit?: number): Promise<DbDoc[]>;
+  /**
+   * Documents of a collection matching every filter, in the store's order (by the range field,
+   * then by id, when a range filter is given).
+   */
+  query(collection: string, filters: readonly Filter[], options?: QueryOptions): Promise<DbDoc[]>;
   /** One document, or null when it does not exist. */
   get(collection: string, id: string): Promise<DbDoc | null>;
   /** Updates fields of an existing document; fails when it is missing. */
@@ -81,10 +97,16 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
+/** An account's e-mail address and whether its owner has proved it is theirs. */
+export interface AccountEmail {
+  readonly address: string;
+  readonly verified: boolean;
+}
+
 /** Looks up accounts of the account service. */
 export interface Accounts {
   /** The account's e-mail address; null when the account does not exist or has none. */
-  emailOf(uid: string): Promise<string | null>;
+  emailOf(uid: string): Promise<AccountEmail | null>;
 }
 
 /** Time, injectable for tests. */

@@ -2,14 +2,16 @@ import type { Language } from './config.js';
 import { deliverOnce, type DeliveryOutcome } from './delivery.js';
 import { stockAlertTexts } from './messages.js';
 import { channelsFor, Collections, type NotifyDeps } from './notify.js';
-import { DELETE_FIELD, type Clock, type DbData } from './ports.js';
+import type { Clock, DbData } from './ports.js';
+import { calendarDay, safeOwnerId, sameValue } from './reminder-plan.js';
 
 /**
  * The low-stock alert. Its state lives in the backend-only document "stock-alerts/{uid}", so the
  * app's settings record keeps exactly its own fields:
- *   { uid, alertedAt, stock, level, delivery }
- * `alertedAt` present means "alerted for the current crossing": no further alert until the stock
- * has been seen above the level again, which removes it (re-arms).
+ *   { uid, alertedDay, alertedAt, stock, level, delivery }
+ * An alert goes out only for a write that takes the stock from above the level to at or below it,
+ * and at most once per calendar day (`alertedDay`, in the alert time zone): moving the stock up and
+ * down across the level sends one message a day at most.
  */
 
 /** The settings page writes every intermediate content of a number input while the user types
@@ -17,21 +19,26 @@ import { DELETE_FIELD, type Clock, type DbData } from './ports.js';
 export const STOCK_SETTLE_MS = 15_000;
 
 const ALERTED_AT = 'alertedAt';
+const ALERTED_DAY = 'alertedDay';
 const DELIVERY = 'delivery';
 
 export interface StockAlertDeps extends NotifyDeps {
   readonly clock: Clock;
   readonly language: Language;
+  /** The zone in which the one-alert-a-day rule counts calendar days. */
+  readonly timeZone: string;
 }
 
 export type StockAlertOutcome =
   | DeliveryOutcome
-  /** Neither the stock nor the level changed with this write. */
+  /** The write did not change the stock. */
   | 'unchanged'
-  /** The stock or the level is missing or not a usable number. */
+  /** The write did not take the stock from above the level to at or below it. */
+  | 'no-crossing'
+  /** The stock or the level is no longer a usable number. */
   | 'not-comparable'
-  /** The stock is above the level; the next drop may alert again. */
-  | 'rearmed'
+  /** By the time the user stopped typing the stock was above the level again. */
+  | 'recovered'
   /** The record is gone or has no usable owner. */
   | 'no-owner';
 
@@ -39,15 +46,18 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** A user id that can safely name a document. */
-function ownerOf(data: DbData): string | null {
-  const uid = data.uid;
-  return typeof uid === 'string' && uid !== '' && !uid.includes('/') && uid !== '.' && uid !== '..' ? uid : null;
+/** Whether the stored stock went from above the level to at or below it with this write. */
+function crossesDownwards(before: DbData, after: DbData): boolean {
+  const from = finite(before.filterStock);
+  const to = finite(after.filterStock);
+  const level = finite(after.filterStockAlert);
+  return from !== null && to !== null && level !== null && from > level && to <= level;
 }
 
 /**
- * Runs after an update of the settings record `settingsId`. When the stock is at or below the
- * level and no alert went out for this crossing yet, sends one by the user's preferences.
+ * Runs after an update of the settings record `settingsId`. When the write took the stock down
+ * across the level, it is still at or below it once the user stopped typing, and the user had no
+ * low-stock alert today, sends one by the user's preferences.
  */
 export async function handleSettingsUpdate(
   deps: StockAlertDeps,
@@ -57,29 +67,20 @@ export async function handleSettingsUpdate(
 ): Promise<StockAlertOutcome> {
   const { db, clock } = deps;
   if (!after) return 'no-owner';
-  if (before && before.filterStock === after.filterStock && before.filterStockAlert === after.filterStockAlert) {
-    return 'unchanged';
-  }
+  if (!before || sameValue(before.filterStock, after.filterStock)) return 'unchanged';
+  if (!crossesDownwards(before, after)) return 'no-crossing';
 
   await clock.sleep(STOCK_SETTLE_MS);
   const settings = await db.get(Collections.userSettings, settingsId);
   if (!settings) return 'no-owner';
-  const uid = ownerOf(settings.data);
+  const uid = safeOwnerId(settings.data.uid);
   if (!uid) return 'no-owner';
   const stock = finite(settings.data.filterStock);
   const level = finite(settings.data.filterStockAlert);
   if (stock === null || level === null) return 'not-comparable';
+  if (stock > level) return 'recovered';
 
-  if (stock > level) {
-    await db.runTransaction(async (tx) => {
-      const state = await tx.get(Collections.stockAlerts, uid);
-      if (state && (ALERTED_AT in state.data || DELIVERY in state.data)) {
-        tx.update(Collections.stockAlerts, uid, { [ALERTED_AT]: DELETE_FIELD, [DELIVERY]: DELETE_FIELD });
-      }
-    });
-    return 'rearmed';
-  }
-
+  const day = calendarDay(clock.now(), deps.timeZone);
   return deliverOnce(
     deps,
     {
@@ -87,9 +88,10 @@ export async function handleSettingsUpdate(
       id: uid,
       stateField: DELIVERY,
       doneField: ALERTED_AT,
-      doneFields: { uid, stock, level },
+      doneFields: { uid, stock, level, [ALERTED_DAY]: day },
+      round: day,
       createIfMissing: true,
-      stillDue: (data) => data === null || !(ALERTED_AT in data),
+      stillDue: (data) => data === null || data[ALERTED_DAY] !== day,
     },
     async () => channelsFor(deps, uid, settings, stockAlertTexts(deps.language, stock), { kind: 'low-stock', filterStock: String(stock) }),
   );

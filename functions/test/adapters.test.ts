@@ -1,9 +1,9 @@
-import { FieldValue, Timestamp } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import { describe, expect, it } from 'vitest';
 import { AuthAccounts } from '../src/adapters/auth-accounts.js';
 import { FcmMessenger } from '../src/adapters/fcm-messenger.js';
-import { dataFromFirestore, toFirestore } from '../src/adapters/firestore-db.js';
+import { dataFromFirestore, FirestoreDb, toFirestore } from '../src/adapters/firestore-db.js';
 import { DELETE_FIELD, SERVER_TIME } from '../src/ports.js';
 
 describe('Firestore values', () => {
@@ -27,6 +27,47 @@ describe('Firestore values', () => {
     expect(FieldValue.delete().isEqual(out.a)).toBe(false);
     expect(out.c).toEqual(new Date(0));
     expect(out.d).toEqual({ x: 1 });
+  });
+});
+
+describe('FirestoreDb queries', () => {
+  /** A stand-in for the SDK's query builder that records the calls made on it. */
+  function recordingFirestore() {
+    const calls: unknown[][] = [];
+    const query = {
+      where: (...args: unknown[]) => (calls.push(['where', ...args]), query),
+      orderBy: (field: unknown) => (calls.push(['orderBy', field instanceof FieldPath ? '__name__' : field]), query),
+      startAfter: (...args: unknown[]) => (calls.push(['startAfter', ...args]), query),
+      limit: (n: unknown) => (calls.push(['limit', n]), query),
+      get: async () => ({ docs: [] }),
+    };
+    const firestore = { collection: (name: string) => (calls.push(['collection', name]), query) } as unknown as Firestore;
+    return { calls, db: new FirestoreDb(firestore) };
+  }
+
+  it('orders a range query by its field, then by document id, and continues a page after the cursor', async () => {
+    const { calls, db } = recordingFirestore();
+    const at = new Date('2026-03-30T08:00:00Z');
+    await db.query('filter-changes', [
+      { field: 'notified', op: '==', value: false },
+      { field: 'remindFrom', op: '<=', value: at },
+    ], { limit: 200, startAfter: { value: at, id: 'c-9' } });
+    expect(calls).toEqual([
+      ['collection', 'filter-changes'],
+      ['where', 'notified', '==', false],
+      ['where', 'remindFrom', '<=', at],
+      ['orderBy', 'remindFrom'],
+      ['orderBy', '__name__'],
+      ['startAfter', at, 'c-9'],
+      ['limit', 200],
+    ]);
+  });
+
+  it('leaves an equality query unordered, and refuses a cursor without a range', async () => {
+    const { calls, db } = recordingFirestore();
+    await db.query('user-tokens', [{ field: 'token', op: '==', value: 't' }], { limit: 1 });
+    expect(calls).toEqual([['collection', 'user-tokens'], ['where', 'token', '==', 't'], ['limit', 1]]);
+    await expect(db.query('user-tokens', [], { startAfter: { value: 1, id: 'x' } })).rejects.toThrow('range');
   });
 });
 
@@ -62,12 +103,14 @@ describe('FcmMessenger', () => {
 
 describe('AuthAccounts', () => {
   it.each([
-    ['an account with an address', async () => ({ email: 'a@example.org' }), 'a@example.org'],
+    ['an account with a verified address', async () => ({ email: 'a@example.org', emailVerified: true }), { address: 'a@example.org', verified: true }],
+    ['an account with an address not verified', async () => ({ email: 'a@example.org', emailVerified: false }), { address: 'a@example.org', verified: false }],
+    ['an account without the verified flag', async () => ({ email: 'a@example.org' }), { address: 'a@example.org', verified: false }],
     ['an account without an address', async () => ({}), null],
     ['a deleted account', async () => Promise.reject(Object.assign(new Error('gone'), { code: 'auth/user-not-found' })), null],
   ])('answers for %s', async (_case, getUser, email) => {
     const accounts = new AuthAccounts({ getUser } as never);
-    expect(await accounts.emailOf('u1')).toBe(email);
+    expect(await accounts.emailOf('u1')).toEqual(email);
   });
 
   it('passes other failures on, so the reminder is tried again', async () => {

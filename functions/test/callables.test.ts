@@ -6,7 +6,12 @@ import { aChange, world, type World } from './support/fakes.js';
 const MADRID = 'Europe/Madrid';
 
 function deps(w: World) {
-  return { db: w.db, clock: w.clock, timeZone: MADRID };
+  return { db: w.db, timeZone: MADRID };
+}
+
+/** Stores the user's settings record with this interval, as the settings page does before its call. */
+function storedInterval(w: World, uid: string, filterFreq: unknown): string {
+  return w.db.seed('user-settings', { uid, emailAlerts: true, pushAlerts: true, created: new Date('2026-01-01'), filterFreq: filterFreq as number });
 }
 
 async function refusal(call: Promise<unknown>): Promise<string> {
@@ -34,12 +39,15 @@ describe('updateAlertDate refuses', () => {
     ['filterFreq as text', alice, { uid: 'alice', filterFreq: '28' }, 'invalid-argument'],
     ['filterFreq null (emptied input)', alice, { uid: 'alice', filterFreq: null }, 'invalid-argument'],
     ['filterFreq 0', alice, { uid: 'alice', filterFreq: 0 }, 'invalid-argument'],
+    ['a fraction of a day', alice, { uid: 'alice', filterFreq: 0.001 }, 'invalid-argument'],
+    ['a fractional filterFreq', alice, { uid: 'alice', filterFreq: 2.5 }, 'invalid-argument'],
     ['a negative filterFreq', alice, { uid: 'alice', filterFreq: -3 }, 'invalid-argument'],
     ['filterFreq NaN', alice, { uid: 'alice', filterFreq: Number.NaN }, 'invalid-argument'],
     ['filterFreq Infinity', alice, { uid: 'alice', filterFreq: Number.POSITIVE_INFINITY }, 'invalid-argument'],
     ['an interval beyond the longest accepted', alice, { uid: 'alice', filterFreq: MAX_FILTER_FREQ + 1 }, 'invalid-argument'],
   ])('%s', async (_case, caller, data, code) => {
     const w = world();
+    storedInterval(w, 'alice', (data as { filterFreq?: unknown } | null)?.filterFreq);
     const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
     const bobs = aChange(w, 'bob', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
     expect(await refusal(updateAlertDateCall(deps(w), caller, data))).toBe(code);
@@ -51,6 +59,8 @@ describe('updateAlertDate refuses', () => {
 describe('updateAlertDate', () => {
   it("sets the alert day of the caller's pending change to its date plus the interval and counts it", async () => {
     const w = world('2026-03-02T08:00:00Z');
+    storedInterval(w, 'alice', 14);
+    storedInterval(w, 'bob', 14);
     const older = aChange(w, 'alice', '2026-01-10T09:00:00Z', { notified: true, alertDay: '2026-02-07T09:00:00Z' });
     const pending = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
     const bobs = aChange(w, 'bob', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
@@ -65,6 +75,7 @@ describe('updateAlertDate', () => {
 
   it('adds an alert day to a pending change that had none, and counts every pending change', async () => {
     const w = world();
+    storedInterval(w, 'alice', 2);
     const a = aChange(w, 'alice', '2026-03-01T09:00:00Z');
     const b = aChange(w, 'alice', '2026-03-01T20:00:00Z');
     expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 2 })).toEqual({ updated: 2 });
@@ -74,36 +85,102 @@ describe('updateAlertDate', () => {
 
   it('answers 0 for a user without pending changes and skips a change whose date is not filled in', async () => {
     const w = world();
+    storedInterval(w, 'alice', 28);
     const id = w.db.seed('filter-changes', { uid: 'alice', date: null, created: null, notified: false });
     expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 28 })).toEqual({ updated: 0 });
     expect(w.db.data('filter-changes', id)).not.toHaveProperty('alertDay');
   });
 
-  it('gives a reminded change its reminder again when the new alert day lies ahead', async () => {
-    const w = world('2026-03-30T08:00:00Z');
+  it.each([
+    ['lies ahead', 35, '2026-04-05T08:00:00Z'],
+    ['has passed too, but is later than the one reminded', 29, '2026-03-30T08:00:00Z'],
+  ])('reminds a reminded change again when the new, later alert day %s', async (_case, filterFreq, remindFrom) => {
+    const w = world('2026-03-30T09:00:00Z');
+    storedInterval(w, 'alice', filterFreq);
     const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', {
-      alertDay: '2026-03-29T09:00:00Z',
+      alertDay: '2026-03-29T08:00:00Z',
       remindedAt: new Date('2026-03-29T10:00:00Z'),
-      reminderDelivery: { pushSentAt: new Date('2026-03-29T10:00:00Z') },
+      remindedAlertDay: new Date('2026-03-29T08:00:00Z'),
+      reminderDelivery: { round: '2026-03-29T08:00:00.000Z', pushSentAt: new Date('2026-03-29T10:00:00Z') },
     });
-    await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 35 });
+    await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq });
     const data = w.db.data('filter-changes', id)!;
-    expect(data.alertDay).toEqual(new Date('2026-04-05T08:00:00Z'));
+    expect(data.remindFrom).toEqual(new Date(remindFrom));
+    expect(data.alertDay).toEqual(new Date(remindFrom));
+    expect(data.remindedAlertDay).toEqual(new Date('2026-03-29T08:00:00Z'));
     expect(data).not.toHaveProperty('remindedAt');
     expect(data).not.toHaveProperty('reminderDelivery');
   });
 
   it.each([
-    ['the new alert day has passed too', 20],
+    ['the new alert day is earlier than the one reminded', 20],
     ['the alert day does not change', 28],
   ])('keeps the reminder mark when %s', async (_case, filterFreq) => {
     const w = world('2026-03-30T08:00:00Z');
+    storedInterval(w, 'alice', filterFreq);
     const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', {
-      alertDay: '2026-03-29T08:00:00Z',
+      alertDay: '2026-03-29T09:00:00Z',
       remindedAt: new Date('2026-03-29T10:00:00Z'),
     });
     await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq });
-    expect(w.db.data('filter-changes', id)?.remindedAt).toEqual(new Date('2026-03-29T10:00:00Z'));
+    const data = w.db.data('filter-changes', id)!;
+    expect(data.remindedAt).toEqual(new Date('2026-03-29T10:00:00Z'));
+    expect(data).not.toHaveProperty('remindFrom');
+  });
+
+  it('marks a change with a new alert day as still to be reminded from that day', async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    storedInterval(w, 'alice', 10);
+    const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+    await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 10 });
+    expect(w.db.data('filter-changes', id)).toMatchObject({ alertDay: new Date('2026-03-11T09:00:00Z'), remindFrom: new Date('2026-03-11T09:00:00Z') });
+  });
+});
+
+describe('updateAlertDate with an interval that is not the stored one', () => {
+  it.each<[string, unknown]>([
+    ['an older interval arriving after the newer one was stored', 28],
+    ['no settings record at all', undefined],
+    ['a stored interval that is not a number', '2'],
+  ])('is stale and changes nothing: %s', async (_case, stored) => {
+    const w = world('2026-03-02T08:00:00Z');
+    if (stored !== undefined) storedInterval(w, 'alice', stored);
+    const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+    const before = w.db.data('filter-changes', id);
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 2 })).toEqual({ updated: 0 });
+    expect(w.db.data('filter-changes', id)).toEqual(before);
+  });
+
+  it('follows the last of several settings records, as the app does', async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    w.db.seed('user-settings', { uid: 'alice', filterFreq: 2 }, 'a-first');
+    w.db.seed('user-settings', { uid: 'alice', filterFreq: 28 }, 'b-last');
+    const id = aChange(w, 'alice', '2026-03-01T09:00:00Z');
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 2 })).toEqual({ updated: 0 });
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 28 })).toEqual({ updated: 1 });
+    // 10:00 local time on 1 March is 10:00 summer time on 29 March.
+    expect(w.db.data('filter-changes', id)?.alertDay).toEqual(new Date('2026-03-29T08:00:00Z'));
+  });
+
+  it('stops writing when a newer interval is stored while the call runs, whatever order the answers come in', async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    const settingsId = storedInterval(w, 'alice', 2);
+    const id = aChange(w, 'alice', '2026-03-01T09:00:00Z');
+    // The user types "28": the settings write of "28" lands after the call for "2" has read the settings.
+    const query = w.db.query.bind(w.db);
+    let typed = false;
+    w.db.query = async (collection, filters, options) => {
+      const docs = await query(collection, filters, options);
+      if (collection === 'filter-changes' && !typed) {
+        typed = true;
+        await w.db.update('user-settings', settingsId, { filterFreq: 28 });
+        expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 28 })).toEqual({ updated: 1 });
+      }
+      return docs;
+    };
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 2 })).toEqual({ updated: 0 });
+    expect(typed).toBe(true);
+    expect(w.db.data('filter-changes', id)?.alertDay).toEqual(new Date('2026-03-29T08:00:00Z'));
   });
 });
 

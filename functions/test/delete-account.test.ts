@@ -11,7 +11,7 @@ import {
 } from '../src/delete-account.js';
 import { aChange, aUser, world, type World } from './support/fakes.js';
 
-const COLLECTIONS = ['user-settings', 'filter-changes', 'user-tokens', 'feedbacks', 'stock-alerts'];
+const COLLECTIONS = ['user-settings', 'filter-changes', 'user-tokens', 'feedbacks', 'stock-alerts', 'user-reminders'];
 
 /** The records of a world's MemoryDb, deletable, with every batch recorded and a failure hook. */
 class MemoryDeletionStore implements DeletionStore {
@@ -36,7 +36,7 @@ class MemoryDeletionStore implements DeletionStore {
   }
 
   owners(): string[] {
-    return [...this.docs.entries()].flatMap(([name, c]) => [...c.entries()].map(([id, d]) => (name === 'stock-alerts' ? id : String(d.uid))));
+    return [...this.docs.entries()].flatMap(([name, c]) => [...c.entries()].map(([id, d]) => (name === 'stock-alerts' || name === 'user-reminders' ? id : String(d.uid))));
   }
 }
 
@@ -73,6 +73,8 @@ function twoUsers(aliceChanges = DELETE_BATCH_SIZE * 2 + 7) {
   w.db.seed('feedbacks', { name: 'B', message: 'hi', date: new Date(), uid: 'bob' });
   w.db.seed('stock-alerts', { alertedAt: new Date() }, 'alice');
   w.db.seed('stock-alerts', { alertedAt: new Date() }, 'bob');
+  w.db.seed('user-reminders', { uid: 'alice', day: '2026-03-01' }, 'alice');
+  w.db.seed('user-reminders', { uid: 'bob', day: '2026-03-01' }, 'bob');
   const store = new MemoryDeletionStore(w);
   const auth = new FakeAuth();
   auth.users.add('alice').add('bob');
@@ -93,14 +95,14 @@ describe('deleteAccount', () => {
     const before = store.owners().filter((o) => o === 'alice').length;
     const answer = await deleteAccountCall(deps, freshCaller('alice'));
     expect(store.owners().filter((o) => o === 'alice')).toEqual([]);
-    expect(answer.deleted).toBe(before - 1); // the stock-alert record is counted by id, not by a query
-    expect(store.owners().sort()).toEqual(['bob', 'bob', 'bob', 'bob', 'bob']);
+    expect(answer.deleted).toBe(before - 2); // the records kept under the user id are not counted
+    expect(store.owners().sort()).toEqual(['bob', 'bob', 'bob', 'bob', 'bob', 'bob']);
     expect([...auth.users]).toEqual(['bob']);
     expect(store.batches.every((b) => b.size <= DELETE_BATCH_SIZE)).toBe(true);
     expect(store.batches.filter((b) => b.collection === 'filter-changes').map((b) => b.size)).toEqual([DELETE_BATCH_SIZE, DELETE_BATCH_SIZE, 7]);
     // The settings record goes after the changes, the backend's own record after the settings.
     const order = [...new Set(store.batches.map((b) => b.collection))];
-    expect(order).toEqual(['filter-changes', 'user-tokens', 'feedbacks', 'user-settings', 'stock-alerts']);
+    expect(order).toEqual(['filter-changes', 'user-tokens', 'feedbacks', 'user-settings', 'stock-alerts', 'user-reminders']);
     expect(w.log.text()).not.toContain('alice@example.org');
   });
 

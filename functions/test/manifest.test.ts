@@ -10,7 +10,7 @@ const root = join(import.meta.dirname, '..');
 interface Endpoint {
   callableTrigger?: object;
   scheduleTrigger?: { schedule: string };
-  eventTrigger?: { eventType: string; eventFilterPathPatterns?: { document?: string } };
+  eventTrigger?: { eventType: string; eventFilterPathPatterns?: { document?: string }; retry?: boolean };
   secretEnvironmentVariables?: Array<{ key: string }>;
   timeoutSeconds?: number | null;
 }
@@ -52,6 +52,13 @@ describe('deploy manifest of the built functions', () => {
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.updated');
     expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('user-settings/{settingsId}');
     expect(e.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['SMTP_URL']);
+  });
+
+  it('watches every write of the filter changes to keep their reminder time in step', () => {
+    const e = manifest.endpoints.syncReminder!;
+    expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
+    expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('filter-changes/{changeId}');
+    expect(e.eventTrigger?.retry).toBe(true);
   });
 
   it('declares its settings, with the documented defaults', () => {

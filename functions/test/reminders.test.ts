@@ -19,7 +19,7 @@ describe('who is due', () => {
     ['alert day passed, not notified, not reminded', { alertDay: '2026-03-29T08:00:00Z' }, true],
     ['alert day exactly now', { alertDay: NOW }, true],
     ['alert day still ahead', { alertDay: '2026-03-30T08:00:01Z' }, false],
-    ['no alert day (the stock step failed)', {}, false],
+    ['no alert day (the stock step failed): given one and reminded', {}, true],
     ['already notified (a newer change exists)', { alertDay: '2026-03-29T08:00:00Z', notified: true }, false],
     ['already reminded', { alertDay: '2026-03-29T08:00:00Z', remindedAt: new Date('2026-03-29T09:00:00Z') }, false],
   ])('%s', async (_case, fields, due) => {
@@ -54,7 +54,7 @@ describe('what is sent', () => {
     aUser(w, 'bob', {}, { tokens: ['bobs-phone'] });
     const id = aChange(w, 'alice', '2026-02-27T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
 
-    expect(await run(w)).toEqual({ due: 1, reminded: 1, failed: 0, skipped: 0 });
+    expect(await run(w)).toMatchObject({ due: 1, reminded: 1, failed: 0, skipped: 0 });
 
     expect(w.messenger.tokensSent().sort()).toEqual(['phone', 'tablet']);
     const push = w.messenger.sent[0]!.message;
@@ -93,7 +93,7 @@ describe('what is sent', () => {
     const w = world(NOW);
     w.db.seed('user-settings', { uid: 'alice', pushAlerts: true, emailAlerts: true, filterFreq: 10 }, 'a-first');
     w.db.seed('user-settings', { uid: 'alice', pushAlerts: false, emailAlerts: true, filterFreq: 21 }, 'b-last');
-    w.accounts.emails.set('alice', 'alice@example.org');
+    w.accounts.setVerified('alice', 'alice@example.org');
     w.db.seed('user-tokens', { token: 't', uid: 'alice', enabled: true, created: new Date() });
     aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-22T08:00:00Z' });
     await run(w);
@@ -127,7 +127,9 @@ describe('what is marked', () => {
     const after = change(w, id);
     expect(after).toMatchObject({ uid: before.uid, date: before.date, created: before.created, notified: false, alertDay: before.alertDay });
     expect(after.remindedAt).toEqual(new Date(NOW));
-    expect(after.reminderDelivery).toEqual({ pushSentAt: new Date(NOW), emailSentAt: new Date(NOW) });
+    expect(after.reminderDelivery).toEqual({ round: '2026-03-29T08:00:00.000Z', pushSentAt: new Date(NOW), emailSentAt: new Date(NOW) });
+    expect(after.remindedAlertDay).toEqual(before.alertDay);
+    expect(after).not.toHaveProperty('remindFrom');
 
     w.clock.advance(3_600_000);
     expect(await run(w)).toMatchObject({ due: 0 });
@@ -189,14 +191,14 @@ describe('a run that fails half-way', () => {
     const ids = ['ana', 'ben', 'carla'].map((uid) => aChange(w, uid, '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' }));
     w.mailer.refuse.add('ben@example.org');
 
-    expect(await run(w, { concurrency: 1 })).toEqual({ due: 3, reminded: 2, failed: 1, skipped: 0 });
+    expect(await run(w, { concurrency: 1 })).toMatchObject({ due: 3, reminded: 2, failed: 1, skipped: 0 });
     expect(ids.map((id) => 'remindedAt' in change(w, id))).toEqual([true, false, true]);
     // Ben's push went out before his e-mail failed; the mark says so and the claim is released.
-    expect(change(w, ids[1]!).reminderDelivery).toEqual({ pushSentAt: new Date(NOW) });
+    expect(change(w, ids[1]!).reminderDelivery).toEqual({ round: '2026-03-29T08:00:00.000Z', pushSentAt: new Date(NOW) });
 
     w.mailer.refuse.clear();
     w.clock.advance(3_600_000);
-    expect(await run(w, { concurrency: 1 })).toEqual({ due: 1, reminded: 1, failed: 0, skipped: 0 });
+    expect(await run(w, { concurrency: 1 })).toMatchObject({ due: 1, reminded: 1, failed: 0, skipped: 0 });
 
     expect(w.messenger.tokensSent().sort()).toEqual(['token-of-ana', 'token-of-ben', 'token-of-carla']);
     expect(w.mailer.recipients().sort()).toEqual(['ana@example.org', 'ben@example.org', 'carla@example.org']);
@@ -226,7 +228,7 @@ describe('a run that fails half-way', () => {
     // The other run died after its push went out; its lease runs out.
     w.db.seed('filter-changes', {
       ...change(w, live),
-      reminderDelivery: { leaseId: 'other-run', leaseUntil: new Date(NOW), pushSentAt: new Date(NOW) },
+      reminderDelivery: { round: '2026-03-29T08:00:00.000Z', leaseId: 'other-run', leaseUntil: new Date(NOW), pushSentAt: new Date(NOW) },
     }, live);
     w.clock.advance(1);
     expect(await run(w)).toMatchObject({ reminded: 1 });
@@ -295,7 +297,7 @@ describe('a long run', () => {
       return send(m);
     };
     const deadline = new Date(Date.parse(NOW) + 90_000);
-    expect(await run(w, { concurrency: 1, deadline })).toEqual({ due: 3, reminded: 2, failed: 0, skipped: 1 });
+    expect(await run(w, { concurrency: 1, deadline })).toMatchObject({ due: 3, reminded: 2, failed: 0, skipped: 1 });
     expect(await run(w, { concurrency: 1 })).toMatchObject({ due: 1, reminded: 1 });
     expect(w.mailer.sent).toHaveLength(3);
   });

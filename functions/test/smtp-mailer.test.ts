@@ -116,6 +116,25 @@ describe('reminder e-mail over SMTP', () => {
     expect(other.received.map((m) => m.to)).toEqual([['ben@example.org']]);
   });
 
+  it.each(['a@example.org;b@example.org', 'a@example.org, b@example.org', 'A <a@example.org>, b@example.org', 'a@example.org\r\nBcc: b@example.org'])(
+    'refuses a recipient that is not one single plain address (%j) and reaches nobody',
+    async (to) => {
+      const smtp = await startServer();
+      servers.push(smtp);
+      const mailer = createSmtpMailer({ url: `smtp://127.0.0.1:${smtp.port}`, from: 'avisos@example.org' });
+      await expect(mailer.send({ to, subject: 's', text: 't' })).rejects.toThrow('not one single plain e-mail address');
+      expect(smtp.received).toEqual([]);
+    },
+  );
+
+  it('sends to exactly the one address it is given', async () => {
+    const smtp = await startServer();
+    servers.push(smtp);
+    const mailer = createSmtpMailer({ url: `smtp://127.0.0.1:${smtp.port}`, from: 'Filtros <avisos@example.org>' });
+    await mailer.send({ to: "o'brien+x@example.org", subject: 's', text: 't' });
+    expect(smtp.received.map((m) => m.to)).toEqual([["o'brien+x@example.org"]]);
+  });
+
   it('wrong credentials fail the send', async () => {
     const smtp = await startServer({ user: 'mailer', password: 's3cret' });
     servers.push(smtp);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DbData } from '../src/ports.js';
+import { calendarDay } from '../src/reminder-plan.js';
 import { handleSettingsUpdate, STOCK_SETTLE_MS } from '../src/stock-alert.js';
 import { aUser, world, type World } from './support/fakes.js';
 
@@ -19,8 +20,11 @@ describe('low-stock alert', () => {
   it.each<[string, DbData, DbData, boolean]>([
     ['stock drops from above to the level', { filterStock: 6, filterStockAlert: 5 }, { filterStock: 5 }, true],
     ['stock drops from above to below the level', { filterStock: 6, filterStockAlert: 5 }, { filterStock: 2 }, true],
-    ['stock is set for the first time at the level', { filterStockAlert: 5 }, { filterStock: 5 }, true],
-    ['the level is raised to the stock', { filterStock: 3, filterStockAlert: 2 }, { filterStockAlert: 3 }, true],
+    ['the recording lowers the stock from just above to the level', { filterStock: 3, filterStockAlert: 2 }, { filterStock: 2 }, true],
+    ['stock is set for the first time at the level (no crossing)', { filterStockAlert: 5 }, { filterStock: 5 }, false],
+    ['the level is raised to the stock (the stock did not move)', { filterStock: 3, filterStockAlert: 2 }, { filterStockAlert: 3 }, false],
+    ['stock already at the level drops further', { filterStock: 5, filterStockAlert: 5 }, { filterStock: 4 }, false],
+    ['stock rises from below to the level', { filterStock: 1, filterStockAlert: 5 }, { filterStock: 5 }, false],
     ['stock drops but stays above the level', { filterStock: 9, filterStockAlert: 5 }, { filterStock: 8 }, false],
     ['no level is set', { filterStock: 3 }, { filterStock: 2 }, false],
     ['the level is set but no stock', {}, { filterStockAlert: 5 }, false],
@@ -45,32 +49,52 @@ describe('low-stock alert', () => {
     });
   });
 
-  it('sends once per crossing: not again while low, again after going above and dropping', async () => {
-    const w = world();
+  it('sends once a day: further crossings that day send nothing, a crossing the next day sends again', async () => {
+    const w = world('2026-03-02T08:00:00Z');
     const { settingsId } = aUser(w, 'alice', { filterStock: 6, filterStockAlert: 5 });
 
     expect(await write(w, settingsId, { filterStock: 5 })).toBe('delivered');
+    expect(await write(w, settingsId, { filterStock: 4 })).toBe('no-crossing');
+    expect(await write(w, settingsId, { filterStockAlert: 4 })).toBe('unchanged');
+    expect(await write(w, settingsId, { filterStock: 12 })).toBe('no-crossing');
     expect(await write(w, settingsId, { filterStock: 4 })).toBe('not-due');
-    expect(await write(w, settingsId, { filterStockAlert: 4 })).toBe('not-due');
     expect(alerts(w)).toEqual({ pushes: 1, mails: 1 });
 
-    expect(await write(w, settingsId, { filterStock: 12 })).toBe('rearmed');
-    expect(await write(w, settingsId, { filterStock: 4 })).toBe('delivered');
+    w.clock.set('2026-03-03T08:00:00Z');
+    expect(await write(w, settingsId, { filterStock: 12 })).toBe('no-crossing');
+    expect(await write(w, settingsId, { filterStock: 3 })).toBe('delivered');
     expect(alerts(w)).toEqual({ pushes: 2, mails: 2 });
-    expect(w.mailer.sent[1]!.text).toContain('Te quedan 4 filtros');
+    expect(w.mailer.sent[1]!.text).toContain('Te quedan 3 filtros');
+  });
+
+  it('a stock see-saw across the level sends at most one message a day', async () => {
+    const w = world('2026-03-02T06:00:00Z');
+    const { settingsId } = aUser(w, 'alice', { filterStock: 5, filterStockAlert: 2 });
+    const perDay = new Map<string, number>();
+    let sent = 0;
+    for (let i = 0; i < 120; i++) {
+      await write(w, settingsId, { filterStock: i % 2 === 0 ? 1 : 5 });
+      const now = alerts(w).pushes + alerts(w).mails;
+      const day = calendarDay(w.clock.now(), w.timeZone);
+      perDay.set(day, (perDay.get(day) ?? 0) + (now - sent));
+      sent = now;
+      w.clock.advance(20 * 60_000);
+    }
+    // 120 writes over two local days: one push and one e-mail on each day.
+    expect([...perDay.values()]).toEqual([2, 2]);
+    expect(alerts(w)).toEqual({ pushes: 2, mails: 2 });
   });
 
   it('judges the record as it stands after the user stopped typing', async () => {
     const w = world();
-    const { settingsId } = aUser(w, 'alice', { filterStock: 0, filterStockAlert: 5 });
-    w.db.seed('stock-alerts', { uid: 'alice', alertedAt: new Date('2026-02-01') }, 'alice');
+    const { settingsId } = aUser(w, 'alice', { filterStock: 8, filterStockAlert: 5 });
     // Typing "10" writes "1" and then "10"; the first trigger wakes up after both writes.
     const before = w.db.data('user-settings', settingsId)!;
     await w.db.update('user-settings', settingsId, { filterStock: 1 });
     const afterFirst = w.db.data('user-settings', settingsId)!;
     await w.db.update('user-settings', settingsId, { filterStock: 10 });
 
-    expect(await handleSettingsUpdate(w, settingsId, before, afterFirst)).toBe('rearmed');
+    expect(await handleSettingsUpdate(w, settingsId, before, afterFirst)).toBe('recovered');
     expect(w.clock.sleeps).toEqual([STOCK_SETTLE_MS]);
     expect(alerts(w)).toEqual({ pushes: 0, mails: 0 });
   });
@@ -89,7 +113,7 @@ describe('low-stock alert', () => {
     expect(Object.keys(w.db.data('user-settings', settingsId)!).sort()).toEqual(
       ['created', 'emailAlerts', 'filterFreq', 'filterStock', 'filterStockAlert', 'pushAlerts', 'uid'],
     );
-    expect(w.db.data('stock-alerts', 'alice')).toMatchObject({ uid: 'alice', stock: 5, level: 5, alertedAt: w.clock.now() });
+    expect(w.db.data('stock-alerts', 'alice')).toMatchObject({ uid: 'alice', stock: 5, level: 5, alertedAt: w.clock.now(), alertedDay: '2026-03-02' });
   });
 
   it('one crossing delivered twice by the trigger alerts once', async () => {
@@ -106,7 +130,7 @@ describe('low-stock alert', () => {
     expect(alerts(w)).toEqual({ pushes: 1, mails: 1 });
   });
 
-  it('stays armed when sending failed, so the next drop alerts', async () => {
+  it('stays armed when sending failed, so the next crossing that day alerts', async () => {
     const w = world();
     const { settingsId } = aUser(w, 'alice', { filterStock: 6, filterStockAlert: 5 });
     w.mailer.refuse.add('alice@example.org');
@@ -114,7 +138,9 @@ describe('low-stock alert', () => {
     expect(w.db.data('stock-alerts', 'alice')).not.toHaveProperty('alertedAt');
 
     w.mailer.refuse.clear();
+    expect(await write(w, settingsId, { filterStock: 6 })).toBe('no-crossing');
     expect(await write(w, settingsId, { filterStock: 4 })).toBe('delivered');
+    // The push of the failed try went out; only the e-mail was still missing.
     expect(alerts(w)).toEqual({ pushes: 1, mails: 1 });
     expect(w.mailer.sent[0]!.text).toContain('Te quedan 4 filtros');
   });

@@ -85,6 +85,7 @@ export class AppModule {
         firebaseConfig: options.config.firebaseConfig,
         onBackend: (b) => {
           backend = b;
+          this.startDeviceReminders(b, options.config.backend);
         },
         nav: new LateNav(() => f7?.views?.main?.router),
         menu,
@@ -109,4 +110,41 @@ export class AppModule {
     });
     this.vueApp.config.errorHandler = (error) => this.errors.handleError(error);
   }
+
+  /**
+   * Reminders scheduled on the device; only the embedded backend needs them. Their code is loaded apart
+   * from start-up: once someone is signed in and the page is idle.
+   */
+  private startDeviceReminders(backend: Backend, kind: AppConfig['backend']): void {
+    if (kind !== 'local') return;
+    const { translate, clock, errors } = this.services;
+    const load = () =>
+      import('./device-reminders')
+        .then(({ startDeviceReminders, platformNotifications, deviceMemory }) => {
+          startDeviceReminders(kind, {
+            accounts: backend.accounts,
+            store: backend.store,
+            notifications: platformNotifications(),
+            translate,
+            clock,
+            memory: deviceMemory(),
+            errors,
+          });
+        })
+        .catch((error: unknown) => errors.handleError(error));
+    let requested = false;
+    const stop = backend.accounts.observeSignIn((user) => {
+      if (!user || requested) return;
+      requested = true;
+      setTimeout(() => stop(), 0);
+      whenIdle(load);
+    });
+  }
+}
+
+/** Runs `work` once the page has nothing more urgent to do. */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(work, { timeout: 2000 });
+  else setTimeout(work, 200);
 }

@@ -18,27 +18,46 @@ export function setupFramework7(): void {
   Framework7.use(Framework7Vue);
 }
 
-let extras: Promise<void> | undefined;
+/** Which components a later page needs: the history page's own few, or every later component. */
+export type PageComponents = 'history' | 'all';
 
-/** Loads and installs the components (and their styles) of the pages beyond the first ones, once. */
-export function loadPageComponents(): Promise<void> {
-  extras ??= (async () => {
-    const rtl = document.documentElement.dir === 'rtl';
-    const [{ pageComponents }] = await Promise.all([
-      import('./framework7-extras'),
-      rtl ? import('./styles-extras-rtl') : import('./styles-extras'),
+type Group = 'history' | 'others';
+const groups = new Map<Group, Promise<void>>();
+
+async function importGroup(group: Group, rtl: boolean): Promise<unknown[]> {
+  if (group === 'history') {
+    const [{ historyComponents }] = await Promise.all([
+      import('./framework7-history'),
+      rtl ? import('./styles-history-rtl') : import('./styles-history'),
     ]);
-    // Installs each on the running app as well (the typings know only the instance method).
-    await (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<void> }).loadModules(pageComponents);
-    // A module's start-up handler waits for the app's "init", which has already passed: run it now, or
-    // the document-wide handlers it installs never exist (a swiped list row would not open, for one).
-    const app = (Framework7 as unknown as { instance?: { initialized?: boolean } }).instance;
-    if (app?.initialized) {
-      for (const module of pageComponents as Array<{ on?: { init?: (this: unknown) => void } }>) module.on?.init?.call(app);
-    }
-  })();
-  extras.catch(() => {
-    extras = undefined;
-  });
-  return extras;
+    return historyComponents;
+  }
+  const [{ pageComponents }] = await Promise.all([import('./framework7-extras'), rtl ? import('./styles-extras-rtl') : import('./styles-extras')]);
+  return pageComponents;
+}
+
+function loadGroup(group: Group): Promise<void> {
+  let loading = groups.get(group);
+  if (!loading) {
+    loading = (async () => {
+      const components = await importGroup(group, document.documentElement.dir === 'rtl');
+      // Installs each on the running app as well (the typings know only the instance method).
+      await (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<void> }).loadModules(components);
+      // A module's start-up handler waits for the app's "init", which has already passed: run it now, or
+      // the document-wide handlers it installs never exist (a swiped list row would not open, for one).
+      const app = (Framework7 as unknown as { instance?: { initialized?: boolean } }).instance;
+      if (app?.initialized) {
+        for (const module of components as Array<{ on?: { init?: (this: unknown) => void } }>) module.on?.init?.call(app);
+      }
+    })();
+    groups.set(group, loading);
+    loading.catch(() => groups.delete(group));
+  }
+  return loading;
+}
+
+/** Loads and installs the components (and their styles) a later page needs, each group once. */
+export function loadPageComponents(needs: PageComponents = 'all'): Promise<void> {
+  if (needs === 'history') return loadGroup('history');
+  return Promise.all([loadGroup('history'), loadGroup('others')]).then(() => undefined);
 }

@@ -1,9 +1,12 @@
 import type { Router } from 'framework7/types';
-import { loadPageComponents } from './framework7-setup';
+import { loadPageComponents, type PageComponents } from './framework7-setup';
 import { loadPageView, pageRegistry } from './page-registry';
 
 /** The pages a visitor or a returning user sees first; they need only the core components. */
 const FIRST_PAGES = new Set(['TutorialPage', 'WelcomePage', 'ChangeFilterPage']);
+
+/** Later pages that need only some of the later components; the others get them all. */
+const PAGE_COMPONENTS: Readonly<Record<string, PageComponents>> = { ListFiltersPage: 'history' };
 
 /**
  * One Framework7 route per registered page: the route's name is the page name, its path the link
@@ -14,7 +17,7 @@ export function buildRoutes(onLoadError: (error: unknown) => void): Router.Route
     name: page.name,
     path: `/${page.segment}/`,
     async({ resolve, reject }) {
-      const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents();
+      const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents(PAGE_COMPONENTS[page.name] ?? 'all');
       Promise.all([loadPageView(page), components]).then(
         ([component]) => resolve({ component }),
         (error: unknown) => {

@@ -1,10 +1,8 @@
 // Styles of the components that come with the later pages, left-to-right variants.
-import 'framework7/components/swipeout/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/input/css';
 import 'framework7/components/form/css';
 import 'framework7/components/tabs/css';
-import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/fab/css';

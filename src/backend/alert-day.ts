@@ -6,9 +6,9 @@ export const DEFAULT_FILTER_FREQ = 28;
 /** Longest interval "updateAlertDate" accepts, in days (about 270 years); anything longer is a typing slip. */
 export const MAX_FILTER_FREQ = 100_000;
 
-/** Whether "updateAlertDate" takes this interval: a finite number of days above 0 and at most the maximum. */
+/** Whether "updateAlertDate" takes this interval: a whole number of days, at least 1 and at most the maximum. */
 export function isAcceptedFilterFreq(filterFreq: unknown): filterFreq is number {
-  return typeof filterFreq === 'number' && Number.isFinite(filterFreq) && filterFreq > 0 && filterFreq <= MAX_FILTER_FREQ;
+  return typeof filterFreq === 'number' && Number.isInteger(filterFreq) && filterFreq >= 1 && filterFreq <= MAX_FILTER_FREQ;
 }
 
 /** The interval in days to use: the stored one when it is a finite number, else the default. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed, reactive } from 'vue';
-import { field, FormGroup, required } from './form';
+import { field, FieldAttention, firstBroken, FormGroup, required, rule } from './form';
 
 describe('required', () => {
   it.each([
@@ -101,5 +101,36 @@ describe('FormGroup', () => {
     form.setValue('count', 0);
     expect(form.value).toEqual({ on: false, count: 0, label: '' });
     expect(form.valid).toBe(false);
+  });
+});
+
+describe('firstBroken', () => {
+  const rules = [rule(required, 'EMPTY'), rule((v: string) => v.length <= 3, 'LONG'), rule((v: string) => v !== 'bad', 'BAD')];
+  it.each([
+    ['', 'EMPTY'],
+    ['abcd', 'LONG'],
+    ['bad', 'BAD'],
+    ['ok', null],
+  ])('%j breaks %s first', (value, message) => {
+    expect(firstBroken(value, rules)).toBe(message);
+  });
+});
+
+describe('FieldAttention', () => {
+  it('marks no field at first, a left field alone, and every field after a submission attempt', () => {
+    const attention = new FieldAttention<'a' | 'b'>();
+    expect([attention.shows('a'), attention.shows('b')]).toEqual([false, false]);
+    attention.leave('a');
+    expect([attention.shows('a'), attention.shows('b')]).toEqual([true, false]);
+    attention.trySubmit();
+    expect([attention.shows('a'), attention.shows('b')]).toEqual([true, true]);
+  });
+
+  it('works through a reactive wrapper', () => {
+    const attention = reactive(new FieldAttention<'a'>());
+    const shown = computed(() => attention.shows('a'));
+    expect(shown.value).toBe(false);
+    attention.leave('a');
+    expect(shown.value).toBe(true);
   });
 });

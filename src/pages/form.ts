@@ -100,3 +100,43 @@ export class FormGroup<T extends object> {
     for (const listener of [...this.listeners]) listener(value, changed);
   }
 }
+
+/** A rule with the translation key of the message shown when a value breaks it. */
+export interface Rule<V> {
+  readonly test: Validator<V>;
+  readonly message: string;
+}
+
+/** Pairs a rule with the translation key of its message. */
+export function rule<V>(test: Validator<V>, message: string): Rule<V> {
+  return { test, message };
+}
+
+/** The message key of the first rule the value breaks, or null when it keeps them all. */
+export function firstBroken<V>(value: V, rules: readonly Rule<V>[]): string | null {
+  for (const r of rules) if (!r.test(value)) return r.message;
+  return null;
+}
+
+/**
+ * When a field's message may show: once the user has left the field, or has tried to submit the
+ * form. An untouched form shows none, however empty it is.
+ */
+export class FieldAttention<K extends string> {
+  left: Partial<Record<K, true>> = {};
+  submitTried = false;
+
+  /** The user left the field (it lost focus). */
+  leave(name: K): void {
+    this.left[name] = true;
+  }
+
+  /** The user tried to submit the form. */
+  trySubmit(): void {
+    this.submitTried = true;
+  }
+
+  shows(name: K): boolean {
+    return this.submitTried || this.left[name] === true;
+  }
+}

@@ -67,6 +67,10 @@ export interface Translator {
   getAll(keys: readonly string[]): Promise<Record<string, string>>;
   /** The text as known now (reactive in views); the key itself while nothing is loaded. */
   instant(key: string): string;
+  /** The current language's code, if one is set. */
+  readonly currentLang?: string | undefined;
+  /** The default language's code, once set. */
+  readonly defaultLang?: string | undefined;
 }
 
 /** Device services of the native shell; each does nothing on the desktop page. */

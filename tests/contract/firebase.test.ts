@@ -427,6 +427,7 @@ describe('FirebaseAccountService on the Auth emulator', () => {
           for (const name of RECORDS_WITH_UID) records.add(name, { uid });
           records.add('filter-changes', { uid });
           records.add('stock-alerts', { alertedAt: new Date() }, uid);
+          records.add('user-reminders', { uid, day: '2026-03-01' }, uid);
         },
         recordsOf: async (uid) => records.countOf(uid),
         interruptNextDeletion() {

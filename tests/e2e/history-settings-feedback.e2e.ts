@@ -108,6 +108,13 @@ async function swipeLeft(page: Page, row: Locator) {
 
 const SAVED = 'Filter change saved. Your next reminder is set.';
 
+/** The history says it holds no changes and how to record the first one. */
+async function shownEmpty(page: Page) {
+  const empty = page.locator('.view-main .page-current .history-empty');
+  await empty.getByText('No filter changes yet', { exact: true }).waitFor();
+  await empty.getByText(/tap the button on the main page/).waitFor();
+}
+
 describe.concurrent('the history page', () => {
   it("shows a change recorded on the main page as a row with today's date in the long form", async (test) => {
     const { expect } = test;
@@ -143,7 +150,26 @@ describe.concurrent('the history page', () => {
     await screenshot(page, 'history-swiped-md');
     await button.click();
 
+    // A delete asks first: cancel keeps the change.
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.getByText('Delete this change?').waitFor();
+    await settled(page);
+    await screenshot(page, 'history-confirm-md');
+    await dialog.getByText('Cancel', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await historyRows(page).count()).toBe(1);
+    expect(lines).not.toContain('Document successfully deleted!');
+    await page.waitForFunction(() => !document.querySelector('.dialog-backdrop.backdrop-in, li.swipeout-opened, li.swipeout-transitioning'));
+    await settled(page);
+
+    await swipeLeft(page, row.locator('.item-content'));
+    await page.locator('.view-main .page-current li.swipeout.swipeout-opened').waitFor();
+    await settled(page);
+    await button.click();
+    await page.locator('.dialog.modal-in').getByText('Delete', { exact: true }).click();
+
     await expect.poll(() => historyRows(page).count(), WAIT).toBe(0);
+    await shownEmpty(page);
     expect(lines).toContain('Document successfully deleted!');
     // With today's change gone, the user can record one today again.
     await openFromMenu(page, 'Filter change', 'change-filter-page');
@@ -156,6 +182,8 @@ describe.concurrent('the history page', () => {
     const shown = await openFromMenu(page, 'Change history', 'list-filters-page');
     await shown.locator('.history').waitFor({ state: 'attached' });
     expect(await historyRows(page).count()).toBe(0);
+    await shownEmpty(page);
+    await screenshot(page, 'history-empty-md');
 
     // The second tab shares the profile's store and session, so it opens on the main page.
     const second = await openApp(context);
@@ -164,6 +192,7 @@ describe.concurrent('the history page', () => {
 
     await expect.poll(() => historyRows(page).count(), WAIT).toBe(1);
     await expect.poll(() => rowText(historyRows(page).first()), WAIT).toMatch(LONG_FORM);
+    expect(await page.locator('.view-main .page-current .history-empty').count()).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
-import { FieldValue, Timestamp, type DocumentData, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
-import { DELETE_FIELD, SERVER_TIME, type Db, type DbData, type DbTransaction, type DbValue, type DbWrite, type Filter } from '../ports.js';
+import { FieldPath, FieldValue, Timestamp, type DocumentData, type Firestore, type Query, type Transaction } from 'firebase-admin/firestore';
+import { DELETE_FIELD, SERVER_TIME, type Db, type DbData, type DbTransaction, type DbValue, type DbWrite, type Filter, type QueryOptions } from '../ports.js';
 
 /** A stored Firestore value as the functions read it: timestamps become `Date`s, maps and lists recursively. */
 export function fromFirestore(value: unknown): DbValue {
@@ -64,9 +64,16 @@ class FirestoreTransaction implements DbTransaction {
 export class FirestoreDb implements Db {
   constructor(private readonly firestore: Firestore) {}
 
-  async query(collection: string, filters: readonly Filter[], limit?: number) {
+  async query(collection: string, filters: readonly Filter[], options: QueryOptions = {}) {
     let query = applyFilters(this.firestore.collection(collection), filters);
-    if (limit !== undefined) query = query.limit(limit);
+    const range = filters.find((f) => f.op !== '==');
+    // Pages of a range query need a total order: the range field, then the document id.
+    if (range) query = query.orderBy(range.field).orderBy(FieldPath.documentId());
+    if (options.startAfter) {
+      if (!range) throw new Error('A page can only continue a range query');
+      query = query.startAfter(options.startAfter.value, options.startAfter.id);
+    }
+    if (options.limit !== undefined) query = query.limit(options.limit);
     const snap = await query.get();
     return snap.docs.map((d) => ({ id: d.id, data: dataFromFirestore(d.data()) ?? {} }));
   }

@@ -65,7 +65,10 @@ function newChange(uid: string): DocumentData {
   const now = serverTimestamp();
   return { uid, date: now, created: now, notified: false };
 }
-function newToken(uid: string, token = 'device-token-1'): DocumentData {
+/** A token of the form the messaging service issues: an instance id, a colon and a long key. */
+const DEVICE_TOKEN = `fGx3kZ2nQ0u8yT5rW1vB9a:APA91b${'Hk7-Lm_Pq3Rs9Tu2Vw5Xy8Zz0Ab4Cd6Ef1Gh'.repeat(4)}`;
+
+function newToken(uid: string, token = DEVICE_TOKEN): DocumentData {
   return { token, uid, enabled: true, created: serverTimestamp() };
 }
 function newFeedback(uid: string): DocumentData {
@@ -92,6 +95,7 @@ describe.skipIf(!emulator)('firestore.rules', () => {
     await seed('user-tokens/alice-token', { token: 'alice-device', uid: 'alice', enabled: true, created: day });
     await seed('feedbacks/alice-feedback', { name: 'Ana', message: 'Hola', date: day, uid: 'alice' });
     await seed('stock-alerts/alice', { uid: 'alice', alertedAt: day, stock: 2, level: 2 });
+    await seed('user-reminders/alice', { uid: 'alice', day: '2026-03-01', changeId: 'alice-dated', alertDay: day });
   });
 
   describe('user-settings', () => {
@@ -154,6 +158,8 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['the owner records a change', () => addDoc(collection(alice(), 'filter-changes'), newChange('alice'))],
       ['the owner marks a change notified', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { notified: true })],
       ['the owner adds the alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: new Date('2026-03-29T09:00:00Z') })],
+      ['an alert day one day after the date less 12 hours (a device clock off)', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: new Date('2026-03-01T21:00:00Z') })],
+      ['an alert day far ahead', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: new Date('2120-01-01T00:00:00Z') })],
       ['the owner marks a dated change notified', () => updateDoc(doc(alice(), 'filter-changes/alice-dated'), { notified: true })],
       ['the owner deletes a pending change', () => deleteDoc(doc(alice(), 'filter-changes/alice-pending'))],
       ['the owner deletes an old change', () => deleteDoc(doc(alice(), 'filter-changes/alice-old'))],
@@ -177,6 +183,11 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['changing an alert day once written', () => updateDoc(doc(alice(), 'filter-changes/alice-dated'), { alertDay: new Date('2027-01-01') })],
       ['removing the alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-dated'), { alertDay: deleteField() })],
       ['an alert day that is not a timestamp', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: '2026-03-29' })],
+      ['an alert day just under one day after the date less 12 hours', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: new Date('2026-03-01T20:59:59.999Z') })],
+      ['an alert day at the date itself', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: day })],
+      ['an alert day in the past', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: new Date('2020-01-01T00:00:00Z') })],
+      ['writing the backend reminder time', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { remindFrom: new Date('2026-03-02T09:00:00Z') })],
+      ['writing the reminded alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { remindedAlertDay: day })],
       ['changing date', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { date: serverTimestamp() })],
       ['changing uid', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { uid: 'bob' })],
       ['writing the backend reminder mark', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { remindedAt: serverTimestamp() })],
@@ -189,8 +200,12 @@ describe.skipIf(!emulator)('firestore.rules', () => {
   });
 
   describe('user-tokens', () => {
-    it('allows: the owner stores a token with exactly the four fields', async () => {
-      await assertSucceeds(addDoc(collection(alice(), 'user-tokens'), newToken('alice')));
+    it.each<[string, string]>([
+      ['a token of the usual form', DEVICE_TOKEN],
+      ['a token of the shortest plausible length', 'a'.repeat(100)],
+      ['a token of the longest accepted length', 'b'.repeat(4096)],
+    ])('allows: the owner stores %s with exactly the four fields', async (_case, token) => {
+      await assertSucceeds(addDoc(collection(alice(), 'user-tokens'), newToken('alice', token)));
     });
 
     it.each<[string, () => Promise<unknown>]>([
@@ -199,6 +214,13 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['storing a disabled token', () => addDoc(collection(alice(), 'user-tokens'), { ...newToken('alice'), enabled: false })],
       ['storing an empty token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', ''))],
       ['storing an oversized token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', 'x'.repeat(4097)))],
+      ['storing a token too short to be real', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', 'a'.repeat(99)))],
+      ['storing a token with a space', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', `${DEVICE_TOKEN.slice(0, 60)} ${DEVICE_TOKEN.slice(60)}`))],
+      ['storing a token with a line break', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', `${DEVICE_TOKEN}\n`))],
+      ['storing a token with a slash', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', `${DEVICE_TOKEN}/x`))],
+      ['storing a token with an e-mail address in it', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', `${DEVICE_TOKEN}victim@example.org`))],
+      ['storing a token with letters beyond ASCII', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', `${DEVICE_TOKEN}ñ`))],
+      ['storing a token that is not text', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice', 42 as never))],
       ['storing with a device-time created', () => addDoc(collection(alice(), 'user-tokens'), { ...newToken('alice'), created: Timestamp.now() })],
       ['storing with another field', () => addDoc(collection(alice(), 'user-tokens'), { ...newToken('alice'), platform: 'android' })],
       ['reading the own token record', () => getDoc(doc(alice(), 'user-tokens/alice-token'))],
@@ -243,6 +265,9 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['reading the own low-stock state', () => getDoc(doc(alice(), 'stock-alerts/alice'))],
       ['clearing the own low-stock state', () => deleteDoc(doc(alice(), 'stock-alerts/alice'))],
       ['writing a low-stock state', () => setDoc(doc(alice(), 'stock-alerts/alice'), { uid: 'alice' })],
+      ['reading the own reminder day', () => getDoc(doc(alice(), 'user-reminders/alice'))],
+      ['clearing the own reminder day', () => setDoc(doc(alice(), 'user-reminders/alice'), { uid: 'alice', day: '2000-01-01' })],
+      ['reading the backend\'s own progress', () => getDoc(doc(alice(), 'backend-meta/reminder-fields'))],
       ['writing to an unknown collection', () => setDoc(doc(alice(), 'anything/x'), { uid: 'alice' })],
     ])('denies: %s', async (_case, op) => {
       await assertFails(op());

@@ -1,4 +1,5 @@
-import type { Accounts, Clock, Log, MailMessage, Mailer, Messenger, PushMessage, PushResult } from '../../src/ports.js';
+import { plannedRemindFrom } from '../../src/reminder-plan.js';
+import type { AccountEmail, Accounts, Clock, Log, MailMessage, Mailer, Messenger, PushMessage, PushResult } from '../../src/ports.js';
 import { MemoryDb } from './memory-db.js';
 
 /** A clock that stands still until told; `sleep` moves it forward at once. */
@@ -66,10 +67,18 @@ export class FakeMailer implements Mailer {
   }
 }
 
+/** Account addresses by user id; an address counts as verified only for the users in `verified`. */
 export class FakeAccounts implements Accounts {
   readonly emails = new Map<string, string | null>();
-  async emailOf(uid: string): Promise<string | null> {
-    return this.emails.get(uid) ?? null;
+  readonly verified = new Set<string>();
+  async emailOf(uid: string): Promise<AccountEmail | null> {
+    const address = this.emails.get(uid);
+    return address ? { address, verified: this.verified.has(uid) } : null;
+  }
+  /** Gives the user this address, verified. */
+  setVerified(uid: string, address: string): void {
+    this.emails.set(uid, address);
+    this.verified.add(uid);
   }
 }
 
@@ -98,7 +107,7 @@ export function world(start = '2026-03-02T08:00:00Z') {
   const mailer = new FakeMailer();
   const accounts = new FakeAccounts();
   const log = new MemoryLog();
-  return { clock, db, messenger, mailer, accounts, log, language: 'es' as const };
+  return { clock, db, messenger, mailer, accounts, log, language: 'es' as const, timeZone: 'Europe/Madrid' };
 }
 
 export type World = ReturnType<typeof world>;
@@ -108,7 +117,7 @@ export function aUser(
   w: World,
   uid: string,
   settings: { pushAlerts?: boolean; emailAlerts?: boolean; filterFreq?: number; filterStock?: number; filterStockAlert?: number } = {},
-  options: { tokens?: string[]; email?: string | null } = {},
+  options: { tokens?: string[]; email?: string | null; verified?: boolean } = {},
 ): { uid: string; settingsId: string; email: string | null; tokens: string[] } {
   const settingsId = w.db.seed('user-settings', {
     emailAlerts: true,
@@ -124,10 +133,11 @@ export function aUser(
   }
   const email = options.email === undefined ? `${uid}@example.org` : options.email;
   w.accounts.emails.set(uid, email);
+  if (options.verified !== false) w.accounts.verified.add(uid);
   return { uid, settingsId, email, tokens };
 }
 
-/** Test data: a filter change of `uid` recorded at `date`. */
+/** Test data: a filter change of `uid` recorded at `date`, with the `remindFrom` the backend keeps for it. */
 export function aChange(
   w: World,
   uid: string,
@@ -137,5 +147,7 @@ export function aChange(
   const { notified = false, alertDay, ...rest } = fields;
   const data: Record<string, unknown> = { uid, date: new Date(date), created: new Date(date), notified, ...rest };
   if (alertDay) data.alertDay = new Date(alertDay);
+  const remindFrom = 'remindFrom' in rest ? undefined : plannedRemindFrom(data as never, w.timeZone);
+  if (remindFrom) data.remindFrom = remindFrom;
   return w.db.seed('filter-changes', data as never);
 }

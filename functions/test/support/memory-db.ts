@@ -8,6 +8,7 @@ import {
   type DbValue,
   type DbWrite,
   type Filter,
+  type QueryOptions,
 } from '../../src/ports.js';
 
 function clone<T extends DbValue>(value: T): T {
@@ -53,9 +54,10 @@ export type WriteHook = (op: 'update' | 'merge', collection: string, id: string,
 
 /**
  * An in-memory `Db` with the store's semantics that the functions rely on: documents ordered by id
- * (by the range field first when a range filter is given), kind-strict filters, server time from
- * the clock, transactions that see committed data, apply all their writes or none, and run one at
- * a time, and updates that fail on a missing document.
+ * (by the range field first when a range filter is given), kind-strict filters, pages continued
+ * after a cursor, server time from the clock, transactions that see committed data, apply all
+ * their writes or none, and run one at a time, and updates that fail on a missing document.
+ * `reads` counts billed document reads: one per document got or returned, one for an empty query.
  */
 export class MemoryDb implements Db {
   private readonly collections = new Map<string, Map<string, DbData>>();
@@ -63,6 +65,8 @@ export class MemoryDb implements Db {
   private nextId = 1;
   /** Called before each write is applied; throwing from it fails the write. */
   beforeWrite: WriteHook | null = null;
+  /** Document reads so far, counted as the hosted store bills them. */
+  reads = 0;
 
   constructor(private readonly now: () => Date) {}
 
@@ -114,14 +118,25 @@ export class MemoryDb implements Db {
     return run;
   }
 
-  async query(collection: string, filters: readonly Filter[], limit?: number): Promise<DbDoc[]> {
+  async query(collection: string, filters: readonly Filter[], options: QueryOptions = {}): Promise<DbDoc[]> {
     const range = filters.find((f) => f.op !== '==');
-    const docs = this.all(collection).filter((d) => filters.every((f) => matches(d.data, f)));
+    let docs = this.all(collection).filter((d) => filters.every((f) => matches(d.data, f)));
     if (range) docs.sort((a, b) => (compare(a.data[range.field], range.value as Comparable) ?? 0) - (compare(b.data[range.field], range.value as Comparable) ?? 0) || (a.id < b.id ? -1 : 1));
-    return limit === undefined ? docs : docs.slice(0, limit);
+    const after = options.startAfter;
+    if (after) {
+      if (!range) throw new Error('A page can only continue a range query');
+      docs = docs.filter((d) => {
+        const c = compare(d.data[range.field], after.value) ?? 0;
+        return c > 0 || (c === 0 && d.id > after.id);
+      });
+    }
+    if (options.limit !== undefined) docs = docs.slice(0, options.limit);
+    this.reads += Math.max(1, docs.length);
+    return docs;
   }
 
   async get(collection: string, id: string): Promise<DbDoc | null> {
+    this.reads += 1;
     const data = this.data(collection, id);
     return data ? { id, data } : null;
   }

@@ -1,6 +1,5 @@
-import HttpBackend from 'i18next-http-backend';
 import { Observable, type Subscription } from 'rxjs';
-import { HttpStatusError, type HttpClient } from '../http';
+import type { HttpClient } from '../http';
 
 /** The texts of one language: translation key → text. */
 export type Texts = Readonly<Record<string, string>>;
@@ -26,7 +25,14 @@ export interface TranslateLoaderOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 15000;
-const NAMESPACE = 'translation';
+
+/** A code that names a file inside the folder: letters, digits, "-" and "_", starting with a letter or digit. */
+const SAFE_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+/** The address of a language's file, or undefined for a code that would leave the folder ("..", "/", "?" and the like). */
+export function languageFileUrl(code: string, prefix = LANGUAGE_FILES_PREFIX, suffix = LANGUAGE_FILES_SUFFIX): string | undefined {
+  return typeof code === 'string' && SAFE_CODE.test(code) ? `${prefix}${code}${suffix}` : undefined;
+}
 
 /** The parsed file as a map of texts, or undefined when it is not a flat object whose values are all texts. */
 export function asTexts(data: unknown): Texts | undefined {
@@ -43,8 +49,8 @@ export function asTexts(data: unknown): Texts | undefined {
 
 /**
  * The loader of the language files: reads prefix + code + suffix ("./assets/i18n/de.json") through
- * i18next-http-backend, whose requests go out through `http`. The backend refuses codes that would
- * leave the folder ("..", "/", "?" and the like); such a code, like every other failure, gives no texts.
+ * `http`. A code that would leave the folder ("..", "/", "?" and the like), like every other
+ * failure, gives no texts.
  */
 export function createTranslateLoader(http: HttpClient, options: TranslateLoaderOptions = {}): TranslateLoader {
   const prefix = options.prefix ?? LANGUAGE_FILES_PREFIX;
@@ -56,39 +62,28 @@ export function createTranslateLoader(http: HttpClient, options: TranslateLoader
       return new Observable<Texts>((subscriber) => {
         let request: Subscription | undefined;
         let ended = false;
+        let received: unknown;
         const finish = (texts: Texts) => {
           if (ended) return;
           ended = true;
+          clearTimeout(timer);
           subscriber.next(texts);
           subscriber.complete();
         };
         const timer = setTimeout(() => finish({}), timeoutMs);
-        const backend = new HttpBackend(undefined, {
-          loadPath: `${prefix}{{lng}}${suffix}`,
-          reloadInterval: false,
-          request: (_options, url, _payload, callback) => {
-            let answered = false;
-            const answer: typeof callback = (error, response) => {
-              if (answered) return;
-              answered = true;
-              callback(error, response);
-            };
-            try {
-              request = http.getJson(url).subscribe({
-                next: (data) => answer(null, { status: 200, data: data as never }),
-                error: (error: unknown) => {
-                  if (error instanceof HttpStatusError) answer(error.message, { status: error.status, data: '' });
-                  else answer(error, undefined);
-                },
-                complete: () => answer(new Error(`empty response for ${url}`), undefined),
-              });
-            } catch (error) {
-              answer(error, undefined);
-            }
-          },
-        });
+        const url = languageFileUrl(code, prefix, suffix);
+        if (url === undefined) {
+          finish({});
+          return undefined;
+        }
         try {
-          backend.read(code, NAMESPACE, (error, data) => finish((!error && asTexts(data)) || {}));
+          request = http.getJson(url).subscribe({
+            next: (data) => {
+              received = data;
+            },
+            error: () => finish({}),
+            complete: () => finish(asTexts(received) ?? {}),
+          });
         } catch {
           finish({});
         }

@@ -1,27 +1,25 @@
-import i18next, { type i18n } from 'i18next';
-import { firstValueFrom } from 'rxjs';
 import { markRaw, shallowRef, type ShallowRef } from 'vue';
 import type { Translator } from '../../platform/ports';
-import type { TranslateLoader } from './loader';
+import type { Texts, TranslateLoader } from './loader';
 
 /** The language that answers every key the current language lacks. */
 export const DEFAULT_LANGUAGE = 'en';
 
-const NAMESPACE = 'translation';
-
 /**
  * The translation facility: a default and a current language (the current one possibly unset), their
- * files loaded through a `TranslateLoader` into an i18next store, and lookups with the fallback
- * current language → default language → the key itself.
+ * files loaded through a `TranslateLoader`, and lookups with the fallback current language → default
+ * language → the key itself. Keys are looked up whole (no separators), texts returned as written
+ * (no interpolation), and an empty text counts as missing.
  *
- * Language codes are used exactly as given ("zh-cmn-Hans", "nb_NO"): i18next is asked for the
- * languages to search by name, so it never rewrites a code into a canonical form that names no file.
+ * Language codes are used exactly as given ("zh-cmn-Hans", "nb_NO"), never rewritten into a
+ * canonical form that names no file.
  */
 export class TranslateService implements Translator {
   /** Bumped whenever a language has finished loading; `instant` reads it so views re-render. */
   readonly version: ShallowRef<number> = shallowRef(0);
 
-  private readonly i18n: i18n;
+  /** The texts of each loaded language (maps without a prototype, so any key is a plain entry). */
+  private readonly texts = new Map<string, Texts>();
   private defaultCode: string | undefined;
   private currentCode: string | undefined;
   private readonly loads = new Map<string, Promise<void>>();
@@ -29,20 +27,6 @@ export class TranslateService implements Translator {
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(private readonly loader: TranslateLoader) {
-    this.i18n = i18next.createInstance();
-    void this.i18n.init({
-      initAsync: false,
-      resources: {},
-      ns: [NAMESPACE],
-      defaultNS: NAMESPACE,
-      fallbackLng: DEFAULT_LANGUAGE,
-      keySeparator: false,
-      nsSeparator: false,
-      interpolation: { escapeValue: false },
-      returnNull: false,
-      // An empty text is treated as missing, so the place shows the default language's text.
-      returnEmptyString: false,
-    });
     markRaw(this);
   }
 
@@ -104,30 +88,46 @@ export class TranslateService implements Translator {
   }
 
   private lookup(key: string): string {
-    const lngs: string[] = [];
-    if (this.currentCode !== undefined) lngs.push(this.currentCode);
-    if (this.defaultCode !== undefined && this.defaultCode !== this.currentCode) lngs.push(this.defaultCode);
-    if (lngs.length === 0) return key;
-    const text: unknown = this.i18n.t(key, { lngs, defaultValue: key, skipInterpolation: true });
-    return typeof text === 'string' && text !== '' ? text : key;
+    for (const code of [this.currentCode, this.defaultCode]) {
+      if (code === undefined) continue;
+      const text = this.texts.get(code)?.[key];
+      if (typeof text === 'string' && text !== '') return text;
+    }
+    return key;
   }
 
   private load(code: string): void {
     if (this.loads.has(code)) return;
     const done = this.read(code).then((texts) => {
-      if (Object.keys(texts).length > 0) this.i18n.addResourceBundle(code, NAMESPACE, texts, false, true);
+      if (Object.keys(texts).length > 0) this.texts.set(code, texts);
       this.version.value++;
     });
     this.loads.set(code, done);
     this.track(done);
   }
 
-  private async read(code: string): Promise<Readonly<Record<string, string>>> {
-    try {
-      return await firstValueFrom(this.loader.getTranslation(code), { defaultValue: {} });
-    } catch {
-      return {};
-    }
+  /** The texts of one language: the loader's first emission, or none when it fails or emits nothing. */
+  private read(code: string): Promise<Texts> {
+    return new Promise<Texts>((resolve) => {
+      let answered = false;
+      const answer = (texts: Texts) => {
+        if (answered) return;
+        answered = true;
+        resolve(texts);
+        subscription?.unsubscribe();
+      };
+      let subscription: { unsubscribe(): void } | undefined;
+      try {
+        subscription = this.loader.getTranslation(code).subscribe({
+          next: answer,
+          error: () => answer({}),
+          complete: () => answer({}),
+        });
+        if (answered) subscription.unsubscribe();
+      } catch {
+        answer({});
+      }
+    });
   }
 
   private track(work: Promise<unknown>): void {

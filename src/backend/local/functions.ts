@@ -63,7 +63,10 @@ export class LocalServerFunctions implements ServerFunctions {
 
   /**
    * Moves the alert day of the caller's pending changes (`notified` false) to the change's date plus
-   * `filterFreq` calendar days in the device's time zone. Changes whose date is not yet set are left.
+   * the interval stored in the caller's settings record, in calendar days in the device's time zone.
+   * A call whose `filterFreq` is not the stored interval is stale (a later keystroke stored another
+   * one): it changes nothing and answers 0, as the hosted function does. Changes whose date is not
+   * yet set are left.
    */
   private updateAlertDate(data: FieldMap): { updated: number } {
     const { uid, filterFreq } = (data ?? {}) as { uid?: unknown; filterFreq?: unknown };
@@ -72,8 +75,10 @@ export class LocalServerFunctions implements ServerFunctions {
     if (typeof uid !== 'string' || uid.length === 0) throw error(StoreErrorCode.invalidArgument, 'updateAlertDate needs the uid of the caller.');
     if (uid !== caller) throw error(StoreErrorCode.permissionDenied, 'updateAlertDate may only change the caller\'s own records.');
     if (!isAcceptedFilterFreq(filterFreq)) {
-      throw error(StoreErrorCode.invalidArgument, `updateAlertDate needs a filterFreq that is a number of days above 0 and at most ${MAX_FILTER_FREQ}.`);
+      throw error(StoreErrorCode.invalidArgument, `updateAlertDate needs a filterFreq that is a whole number of days from 1 to ${MAX_FILTER_FREQ}.`);
     }
+    const settings = this.env.store.committedMatches(Collections.userSettings, [{ field: 'uid', op: '==', value: uid }]).at(-1);
+    if (settings?.fields.filterFreq !== filterFreq) return { updated: 0 };
     let updated = 0;
     const pending = this.env.store.committedMatches(Collections.filterChanges, [
       { field: 'uid', op: '==', value: uid },

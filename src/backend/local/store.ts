@@ -1,9 +1,10 @@
 import { BackendError, StoreErrorCode } from '../errors';
 import { ServerTimestamp, type Collection, type DocumentHandle, type DocumentStore, type FieldMap, type QueryResult, type StoredDocument, type Unsubscribe } from '../ports';
-import { assertCollectionName, assertDocumentId, PlannedQuery, type Filter, type QueryRunner, type QueryPlan } from '../query';
+import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
 import { Timestamp } from '../timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
+import { readDocument, SortedIndex, type OrderRange } from './sorted-index';
 import {
   compareText,
   compareValues,
@@ -12,7 +13,6 @@ import {
   fillPendingFields,
   setField,
   sameValue,
-  toReadFields,
   toStoredFields,
   type Fields,
   type TimestampReading,
@@ -78,9 +78,36 @@ class CollectionState {
   readonly view = new Map<string, Fields>();
   /** Equality indexes of the view, built on first use: field → value key → ids. */
   readonly indexes = new Map<string, Map<string, Set<string>>>();
+  /** Sorted indexes of the view, built on first use and kept current: query shape → index (most recently used last). */
+  readonly sorted = new Map<string, SortedIndex>();
   readonly listeners = new Set<Listener>();
 
   constructor(readonly name: string) {}
+
+  /** The sorted index for equality filters and an ordered field, built from the smallest equality index entry. */
+  sortedIndex(equalities: readonly EqualityFilter[], field: string): SortedIndex {
+    const key = JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
+    let index = this.sorted.get(key);
+    if (index) {
+      // Keeps the order of use, so the least recently used index is the first to go.
+      this.sorted.delete(key);
+      this.sorted.set(key, index);
+      return index;
+    }
+    index = new SortedIndex((fields) => matches(fields, equalities), field);
+    let ids: Iterable<string> = this.view.keys();
+    for (const filter of equalities) {
+      const found = this.index(filter.field).get(indexKey(filter.value)!) ?? new Set<string>();
+      if (ids === this.view.keys() || found.size < (ids as Set<string>).size) ids = found;
+    }
+    const view = this.view;
+    index.fill((function* () {
+      for (const id of ids) yield [id, view.get(id)!] as [string, Fields];
+    })());
+    this.sorted.set(key, index);
+    if (this.sorted.size > MAX_SORTED_INDEXES) this.sorted.delete(this.sorted.keys().next().value!);
+    return index;
+  }
 
   index(field: string): Map<string, Set<string>> {
     let index = this.indexes.get(field);
@@ -107,9 +134,13 @@ class CollectionState {
       if (was !== undefined) index.get(was)?.delete(id);
       addToIndex(index, now, id);
     }
+    for (const index of this.sorted.values()) index.update(id, after);
     return { before, after };
   }
 }
+
+/** Sorted indexes kept per collection; past this many, the least recently used one is dropped (and rebuilt when asked for again). */
+const MAX_SORTED_INDEXES = 32;
 
 function addToIndex(index: Map<string, Set<string>>, key: string | undefined, id: string): void {
   if (key === undefined) return;
@@ -416,13 +447,19 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
 
   private run(plan: QueryPlan): QueryResult {
     const state = this.state(plan.collection);
+    // A range filter without an ordering orders by its field, as the hosted store does.
+    const orderField = plan.orderBy ?? plan.filters.find((f) => f.op !== '==')?.field;
+    const ranges = plan.filters.filter((f): f is RangeFilter => f.op !== '==');
+    if (orderField !== undefined && ranges.every((f) => f.field === orderField)) {
+      const equalities = plan.filters.filter((f): f is EqualityFilter => f.op === '==');
+      const docs = state.sortedIndex(equalities, orderField).read(this.reading, rangeOf(ranges));
+      return { docs, size: docs.length, empty: docs.length === 0 };
+    }
     const found: Array<[string, Fields]> = [];
     for (const id of this.candidates(state, plan.filters)) {
       const fields = state.view.get(id);
       if (fields && matches(fields, plan.filters)) found.push([id, fields]);
     }
-    // A range filter without an ordering orders by its field, as the hosted store does.
-    const orderField = plan.orderBy ?? plan.filters.find((f) => f.op !== '==')?.field;
     let ordered = found;
     if (orderField !== undefined) {
       ordered = found.filter(([, fields]) => Object.prototype.hasOwnProperty.call(fields, orderField));
@@ -430,7 +467,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     } else {
       ordered.sort(([a], [b]) => compareText(a, b));
     }
-    const docs: StoredDocument[] = ordered.map(([id, fields]) => ({ id, data: toReadFields(fields, this.reading) }));
+    const docs: StoredDocument[] = ordered.map(([id, fields]) => readDocument(id, fields, this.reading));
     return { docs, size: docs.length, empty: docs.length === 0 };
   }
 
@@ -490,6 +527,17 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (!state) this.collections.set(name, (state = new CollectionState(name)));
     return state;
   }
+}
+
+/** The tightest strict bounds among range filters on one field. */
+function rangeOf(ranges: readonly RangeFilter[]): OrderRange {
+  let after: Date | undefined;
+  let before: Date | undefined;
+  for (const f of ranges) {
+    if (f.op === '>' && (!after || f.value > after)) after = f.value;
+    if (f.op === '<' && (!before || f.value < before)) before = f.value;
+  }
+  return { ...(after ? { after } : {}), ...(before ? { before } : {}) };
 }
 
 function notFound(collection: string, id: string): BackendError {

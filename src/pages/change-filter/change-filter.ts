@@ -1,5 +1,8 @@
 import { endOfDay, startOfDay } from 'date-fns';
 import { markRaw } from 'vue';
+import { filterStatus } from './filter-status';
+import { PendingChangeFeed, type PendingChangeView } from './pending-change-feed';
+import { statusLines, type StatusLine } from './status-lines';
 import { alertDayFrom, effectiveFilterFreq } from '../../backend/alert-day';
 import type { FieldMap, QueryResult } from '../../backend/ports';
 import { Collections, newFilterChange } from '../../backend/records';
@@ -45,12 +48,15 @@ export class ChangeFilterPage {
   filterChangedString = '';
   filterChangedErrorString = '';
   filterChangedDateExistsErrorString = '';
+  /** The signed-in user's pending change for the status block; undefined until its live query answers. */
+  pendingView: PendingChangeView | undefined = undefined;
   /** True from a tap until the recording either stops on this page or replaces it. */
   recording = false;
   /** Set once the page has been discarded; a recording still under way then no longer navigates. */
   private discarded = false;
 
   private readonly ctx: ChangeFilterContext;
+  private pendingFeed: PendingChangeFeed | undefined;
   private readonly guard: SignedInGuard;
 
   constructor(ctx: ChangeFilterContext) {
@@ -69,10 +75,12 @@ export class ChangeFilterPage {
     this.guard.enter((uid) => {
       this.uid = uid;
       void this.loadSettings(uid);
+      this.followStatus(uid);
     });
   }
 
   destroyed(): void {
+    this.pendingFeed?.stop();
     this.discarded = true;
     this.guard.end();
   }
@@ -236,5 +244,32 @@ export class ChangeFilterPage {
 
   private lookUp(key: string, assign: (text: string) => void): void {
     this.ctx.translate.get(key).then(assign, (err: unknown) => this.ctx.errors.handleError(err));
+  }
+
+  /** Where the user stands (last change, next one due, stock), in the app's language; empty until known. */
+  get statusLines(): StatusLine[] {
+    const view = this.pendingView;
+    if (!view || !this.uid || view.uid !== this.uid) return [];
+    // A settings copy left from another user says nothing about this one.
+    const settings: FieldMap = this.settingsData.uid === this.uid ? this.settingsData : {};
+    const status = filterStatus({
+      now: new Date(view.now),
+      pending: view.pending,
+      filterFreq: settings.filterFreq,
+      filterStock: settings.filterStock,
+      filterStockAlert: settings.filterStockAlert,
+    });
+    const { translate } = this.ctx;
+    return statusLines(status, (key) => translate.instant(key), translate.currentLang ?? translate.defaultLang);
+  }
+
+  /** Follows the signed-in user's pending change; another user's is dropped at once. */
+  private followStatus(uid: string): void {
+    this.pendingFeed ??= markRaw(new PendingChangeFeed(this.ctx.store, this.ctx.clock, this.ctx.errors));
+    this.pendingFeed.follow(
+      uid,
+      (view) => (this.pendingView = view),
+      () => (this.pendingView = undefined),
+    );
   }
 }

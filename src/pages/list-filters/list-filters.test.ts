@@ -7,7 +7,7 @@ import { Timestamp } from '../../backend/timestamp';
 import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
-import { dateText, ListFiltersPage, sampleRowText } from './list-filters';
+import { dateText, ListFiltersPage, rowTextSamples, sampleRowText } from './list-filters';
 
 let backend: LocalBackend;
 
@@ -254,5 +254,168 @@ describe('row texts', () => {
     expect(sample.length).toBe(
       Math.max(new Date(2026, 0, 28, 23, 59, 59).toString().length, new Date(2026, 6, 28, 23, 59, 59).toString().length),
     );
+  });
+});
+
+describe('row height samples', () => {
+  it('cover every weekday of every month of the year, in both zone names', () => {
+    const samples = rowTextSamples(new Date(2026, 3, 1));
+    const pairs = new Set(samples.map((text) => text.slice(0, 7)));
+    expect(pairs.size).toBe(7 * 12);
+    expect(samples.every((text) => /^\w{3} \w{3} \d{2} 2026 23:59:59 GMT[+-]\d{4} \(.+\)$/.test(text))).toBe(true);
+    expect(new Set(samples.map((text) => text.slice(text.indexOf('(')))).size).toBe(2);
+  });
+});
+
+describe('ListFiltersPage empty state', () => {
+  it('says there are no changes only once the first result came and holds none', async () => {
+    await signUp();
+    const { page } = openPage();
+    expect(page.empty).toBe(false);
+    await vi.waitFor(() => expect(page.loaded).toBe(true));
+    expect(page.empty).toBe(true);
+  });
+
+  it('is not empty with a change, and empty again when the last change is deleted', async () => {
+    const uid = await signUp();
+    const id = await addChange(uid, new Date(2026, 0, 1));
+    const { page } = openPage();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(1));
+    expect(page.empty).toBe(false);
+    page.deleteItem(id);
+    await vi.waitFor(() => expect(page.empty).toBe(true));
+  });
+});
+
+describe('ListFiltersPage confirmation before a delete', () => {
+  async function pageWithOneChange() {
+    const uid = await signUp();
+    const id = await addChange(uid, new Date(2026, 0, 1));
+    const opened = openPage();
+    await vi.waitFor(() => expect(opened.page.filters).toHaveLength(1));
+    return { ...opened, uid, id };
+  }
+
+  it('asks first, in the app texts, with cancel before delete', async () => {
+    const { page, screen, id } = await pageWithOneChange();
+    page.confirmDelete(id);
+    expect(screen.alerts.shown).toHaveLength(1);
+    const alert = screen.alerts.shown[0]!;
+    expect(alert.title).toBe('HISTORY_DELETE_CONFIRM_TITLE');
+    expect(alert.subTitle).toBe('HISTORY_DELETE_CONFIRM_TEXT');
+    expect(alert.buttons.map((b) => b.text)).toEqual(['HISTORY_DELETE_CANCEL', 'HISTORY_DELETE_CONFIRM']);
+    await backend.settle();
+    expect(page.filters).toHaveLength(1);
+    expect(screen.logger.lines).toEqual([]);
+  });
+
+  it.each<[string, string, number, string[]]>([
+    ['deletes on confirm', 'HISTORY_DELETE_CONFIRM', 0, ['Document successfully deleted!']],
+    ['keeps the change on cancel', 'HISTORY_DELETE_CANCEL', 1, []],
+  ])('%s', async (_name, button, left, lines) => {
+    const { page, screen, id } = await pageWithOneChange();
+    page.confirmDelete(id);
+    screen.alerts.tap(button);
+    await backend.settle();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(left));
+    expect(screen.logger.texts('log')).toEqual(lines);
+  });
+
+  it.each([[''], [undefined], [null]])('asks nothing for the id %j', async (id) => {
+    const { page, screen } = await pageWithOneChange();
+    page.confirmDelete(id);
+    expect(screen.alerts.shown).toEqual([]);
+  });
+
+  it('deletes nothing when confirmed after the row left the list', async () => {
+    const { page, screen, id } = await pageWithOneChange();
+    page.confirmDelete(id);
+    await backend.store.collection(Collections.filterChanges).doc(id).delete();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(0));
+    screen.alerts.tap('HISTORY_DELETE_CONFIRM');
+    await backend.settle();
+    expect(screen.logger.lines).toEqual([]);
+  });
+
+  it("never deletes the former user's change when confirmed after a change of user", async () => {
+    const { page, screen, uid, id } = await pageWithOneChange();
+    page.confirmDelete(id);
+    await backend.accounts.createAccount('ben@example.com', 'secret-2');
+    await vi.waitFor(() => expect(page.uid).not.toBe(uid));
+    screen.alerts.tap('HISTORY_DELETE_CONFIRM');
+    await backend.settle();
+    const kept = await backend.store.collection(Collections.filterChanges).where('uid', '==', uid).get();
+    expect(kept.docs.map((d) => d.id)).toEqual([id]);
+    expect(screen.logger.lines).toEqual([]);
+  });
+
+  it('is discarded with the page: a late confirmation deletes nothing', async () => {
+    const { page, screen, uid } = await pageWithOneChange();
+    page.confirmDelete(page.filters[0]!.id);
+    page.destroyed();
+    screen.alerts.tap('HISTORY_DELETE_CONFIRM');
+    await backend.settle();
+    const kept = await backend.store.collection(Collections.filterChanges).where('uid', '==', uid).get();
+    expect(kept.size).toBe(1);
+  });
+});
+
+describe('ListFiltersPage follows the signed-in user', () => {
+  it("drops the former user's rows at once, ends that query and opens one for the new user", async () => {
+    const ana = await signUp('ana@example.com');
+    await addChange(ana, new Date(2026, 0, 1));
+    await addChange(ana, new Date(2026, 0, 2));
+    const counted = countingStore(backend.store);
+    const { page } = openPage({ store: counted.store });
+    await vi.waitFor(() => expect(page.filters).toHaveLength(2));
+
+    let rowsAtChange: number | undefined;
+    const stop = backend.accounts.observeSignIn((user) => {
+      if (user && user.uid !== ana) rowsAtChange ??= page.filters.length;
+    });
+    const ben = (await backend.accounts.createAccount('ben@example.com', 'secret-2')).uid;
+    stop();
+    await addChange(ben, new Date(2026, 5, 1));
+    await vi.waitFor(() => expect(page.filters.map((r) => r.uid)).toEqual([ben]));
+    expect(rowsAtChange).toBe(0);
+    expect(page.uid).toBe(ben);
+    expect(counted.open()).toBe(1);
+
+    // A later change of the former user never reaches the page.
+    await addChange(ana, new Date(2026, 0, 3));
+    await backend.settle();
+    expect(page.filters.map((r) => r.uid)).toEqual([ben]);
+  });
+
+  it('shows no rows and no empty message while the new user’s first result is on its way', async () => {
+    const ana = await signUp('ana@example.com');
+    await addChange(ana, new Date(2026, 0, 1));
+    const { page } = openPage();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(1));
+    const seen: Array<{ rows: number; empty: boolean }> = [];
+    const stop = backend.accounts.observeSignIn((user) => {
+      if (user && user.uid !== ana) seen.push({ rows: page.filters.length, empty: page.empty });
+    });
+    await backend.accounts.createAccount('ben@example.com', 'secret-2');
+    stop();
+    expect(seen).toEqual([{ rows: 0, empty: false }]);
+    await vi.waitFor(() => expect(page.empty).toBe(true));
+  });
+});
+
+describe('ListFiltersPage rows', () => {
+  it('keeps the row of an unchanged change from one result to the next', async () => {
+    const uid = await signUp();
+    await addChange(uid, new Date(2026, 0, 1));
+    const second = await addChange(uid, new Date(2026, 0, 2));
+    const { page } = openPage();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(2));
+    const [first, before] = page.filters;
+
+    await backend.store.collection(Collections.filterChanges).doc(second).update({ notified: false });
+    await vi.waitFor(() => expect(page.filters[1]).toMatchObject({ notified: false }));
+    expect(page.filters[0]).toBe(first);
+    expect(page.filters[1]).not.toBe(before);
+    expect(page.rowText(page.filters[1]!)).toBe(new Date(2026, 0, 2).toString());
   });
 });

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { FieldValue, QueryResult, Unsubscribe } from '../../backend/ports';
+import type { FieldValue, QueryResult, StoredDocument, Unsubscribe } from '../../backend/ports';
 import { Collections } from '../../backend/records';
 import { Timestamp } from '../../backend/timestamp';
 import type { PageContext } from '../context';
@@ -8,7 +8,17 @@ import { SignedInGuard } from '../signed-in-guard';
 /** One row of the history: the stored fields of a change plus its document id. */
 export type FilterRow = { readonly id: string; readonly date?: FieldValue } & { readonly [field: string]: FieldValue | undefined };
 
-type ListFiltersContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'menu' | 'logger' | 'errors'>;
+type ListFiltersContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'menu' | 'alerts' | 'translate' | 'logger' | 'errors'>;
+
+/** The app's own texts of this page. */
+export const HISTORY_TEXTS = {
+  emptyTitle: 'HISTORY_EMPTY_TITLE',
+  emptyHint: 'HISTORY_EMPTY_HINT',
+  confirmTitle: 'HISTORY_DELETE_CONFIRM_TITLE',
+  confirmText: 'HISTORY_DELETE_CONFIRM_TEXT',
+  cancel: 'HISTORY_DELETE_CANCEL',
+  confirm: 'HISTORY_DELETE_CONFIRM',
+} as const;
 
 /** The long local form of a stored date ("Tue Mar 03 2026 10:15:00 GMT+0100 (…)"), or an empty text while it is pending. */
 export function dateText(date: FieldValue | undefined): string {
@@ -28,27 +38,51 @@ export function sampleRowText(now: Date = new Date()): string {
   return winter.length >= summer.length ? winter : summer;
 }
 
+/**
+ * Row texts covering every weekday in every month of this year: with tabular digits, the widest
+ * row text is among them (names of days and months differ in width, and so do the winter and
+ * summer zone names). The view sizes rows by the tallest.
+ */
+export function rowTextSamples(now: Date = new Date()): string[] {
+  const year = now.getFullYear();
+  const samples = new Set<string>();
+  for (let month = 0; month < 12; month++) {
+    for (let day = 1; day <= 7; day++) samples.add(new Date(year, month, day + 20, 23, 59, 59).toString());
+  }
+  return [...samples];
+}
+
 function hasToDate(value: unknown): value is { toDate(): Date } {
   return typeof value === 'object' && value !== null && typeof (value as { toDate?: unknown }).toDate === 'function';
 }
 
+const NO_ROWS: readonly FilterRow[] = Object.freeze([]);
+
 /**
  * The history of the signed-in user's filter changes, oldest first, kept current by one live query
- * per page instance; a row can be deleted.
+ * for the signed-in user; a row can be deleted after a confirmation. When the signed-in user
+ * changes while the page exists, the former user's rows go at once and the query follows the new user.
  */
 export class ListFiltersPage {
   uid = '';
   /**
-   * The rows shown, rebuilt as a whole from each result. The list is frozen: Vue leaves frozen
-   * objects unwrapped, so thousands of rows do not become thousands of reactive proxies.
+   * The rows shown, a new list for each result. The list is frozen: Vue leaves frozen objects
+   * unwrapped, so thousands of rows do not become thousands of reactive proxies.
    */
-  filters: readonly FilterRow[] = Object.freeze([]);
+  filters: readonly FilterRow[] = NO_ROWS;
+  /** Whether the current user's first result has arrived (until then an empty list is not "no changes"). */
+  loaded = false;
 
   private readonly ctx: ListFiltersContext;
   private readonly guard: SignedInGuard;
   private firstLoad: Unsubscribe | undefined;
   private liveQuery: Unsubscribe | undefined;
+  /** The user the live query is open for. */
+  private queryUid: string | undefined;
   private discarded = false;
+  /** The row made for each delivered document, reused while the store hands out the same document. */
+  private rowsByDoc = markRaw(new WeakMap<StoredDocument, FilterRow>());
+  private readonly texts = markRaw(new WeakMap<FilterRow, string>());
 
   constructor(ctx: ListFiltersContext) {
     this.ctx = markRaw(ctx);
@@ -62,37 +96,68 @@ export class ListFiltersPage {
       if (reported || this.discarded) return;
       reported = true;
       this.endFirstLoad();
-      if (user) {
-        this.uid = user.uid;
-        this.openLiveQuery(user.uid);
-      }
+      if (user) this.follow(user.uid);
     });
     if (reported) stop();
     else this.firstLoad = stop;
   }
 
-  /** Each entry applies the signed-in guard; this page has no load step of its own. */
+  /**
+   * Each entry applies the signed-in guard; this page has no load step of its own. The guard's
+   * observer lasts while the page is shown, so a change of user moves the query to the new user.
+   */
   willEnter(): void {
-    this.guard.enter((uid) => {
-      this.uid = uid;
-    });
+    this.guard.enter((uid) => this.follow(uid));
   }
 
   destroyed(): void {
     this.discarded = true;
     this.guard.end();
     this.endFirstLoad();
-    this.liveQuery?.();
-    this.liveQuery = undefined;
+    this.endLiveQuery();
+  }
+
+  /** Whether to show the "no changes yet" message: the user's first result came and holds nothing. */
+  get empty(): boolean {
+    return this.loaded && this.filters.length === 0;
   }
 
   openMenu(): void {
     this.ctx.menu.open();
   }
 
-  /** The text of a row. */
+  /** The text of a row (made once per row). */
   rowText(row: FilterRow): string {
-    return dateText(row.date);
+    let text = this.texts.get(row);
+    if (text === undefined) {
+      text = dateText(row.date);
+      this.texts.set(row, text);
+    }
+    return text;
+  }
+
+  /**
+   * Asks whether to delete a change; only a confirmation runs `deleteItem`, and only while the row
+   * is still shown for the same user (a change of user meanwhile cancels it).
+   */
+  confirmDelete(id: string | null | undefined): void {
+    if (!id) return;
+    const uid = this.uid;
+    const { alerts, translate } = this.ctx;
+    alerts.show({
+      title: translate.instant(HISTORY_TEXTS.confirmTitle),
+      subTitle: translate.instant(HISTORY_TEXTS.confirmText),
+      buttons: [
+        { text: translate.instant(HISTORY_TEXTS.cancel) },
+        {
+          text: translate.instant(HISTORY_TEXTS.confirm),
+          handler: () => {
+            if (this.discarded || this.uid !== uid || !this.filters.some((row) => row.id === id)) return;
+            this.deleteItem(id);
+          },
+        },
+      ],
+    });
   }
 
   /** Deletes one change; its row leaves the list with the next result of the live query. */
@@ -117,31 +182,72 @@ export class ListFiltersPage {
   /** Tapping a row does nothing. */
   openItem(): void {}
 
+  /** Takes in the signed-in user: a new user's rows replace the former user's at once, none are kept across users. */
+  private follow(uid: string): void {
+    if (this.discarded || uid === this.queryUid) return;
+    this.endLiveQuery();
+    this.filters = NO_ROWS;
+    this.loaded = false;
+    this.rowsByDoc = markRaw(new WeakMap());
+    this.uid = uid;
+    this.openLiveQuery(uid);
+  }
+
   private openLiveQuery(uid: string): void {
     const { store, errors } = this.ctx;
+    this.queryUid = uid;
+    let open = true;
     try {
-      this.liveQuery = store
+      const stop = store
         .collection(Collections.filterChanges)
         .where('uid', '==', uid)
         .orderBy('date')
         .onSnapshot(
           (result) => {
-            if (!this.discarded) this.filters = rowsOf(result);
+            if (!open || this.discarded) return;
+            this.filters = this.rowsOf(result);
+            this.loaded = true;
           },
           (error) => errors.handleError(error),
         );
+      this.liveQuery = () => {
+        open = false;
+        stop();
+      };
     } catch (error) {
       errors.handleError(error);
     }
+  }
+
+  private endLiveQuery(): void {
+    this.liveQuery?.();
+    this.liveQuery = undefined;
+    this.queryUid = undefined;
   }
 
   private endFirstLoad(): void {
     this.firstLoad?.();
     this.firstLoad = undefined;
   }
+
+  /**
+   * One row per document, in the order of the result: the fields plus `id`. A document the store
+   * handed out before (unchanged since) keeps its row, so a result costs little more than the list.
+   */
+  private rowsOf(result: QueryResult): readonly FilterRow[] {
+    const rows = new Array<FilterRow>(result.docs.length);
+    const next = markRaw(new WeakMap<StoredDocument, FilterRow>());
+    result.docs.forEach((doc, i) => {
+      const row = this.rowsByDoc.get(doc) ?? rowOf(doc);
+      next.set(doc, row);
+      rows[i] = row;
+    });
+    this.rowsByDoc = next;
+    return Object.freeze(rows);
+  }
 }
 
-/** One row per document, in the order of the result: the fields plus `id`. (`Object.assign` is several times faster than spreading here.) */
-function rowsOf(result: QueryResult): readonly FilterRow[] {
-  return Object.freeze(result.docs.map((doc) => Object.assign({}, doc.data, { id: doc.id }) as FilterRow));
+/** A document's row: its fields plus `id`. (`Object.assign` is several times faster than spreading here.) */
+function rowOf(doc: StoredDocument): FilterRow {
+  return Object.assign({}, doc.data, { id: doc.id }) as FilterRow;
 }

@@ -127,14 +127,10 @@ describe('signing in', () => {
 });
 
 describe('a refused sign-in', () => {
-  const long = 'x'.repeat(1_000_000);
   it.each([
-    { case: 'both fields empty', email: '', password: '' },
-    { case: 'a malformed e-mail', email: 'not-an-address', password: PASSWORD },
     { case: 'a wrong password', email: EMAIL, password: 'wrong-password' },
     { case: 'an unknown account', email: 'nobody@example.com', password: PASSWORD },
-    { case: 'an absurdly long e-mail', email: long + '@example.com', password: PASSWORD },
-    { case: 'an absurdly long password', email: EMAIL, password: long },
+    { case: 'an e-mail in other letter case and a wrong password', email: 'ANA@example.com', password: 'secret-2' },
     { case: 'markup in the fields', email: '<b>ana</b>@example.com', password: '"; drop --' },
   ])('with $case: console line, toast for 3000 ms at the top, fields kept', async ({ email, password }) => {
     await existingAccount();
@@ -147,6 +143,8 @@ describe('a refused sign-in', () => {
     expect(screen.logger.lines[0]!.args[1]).toBeInstanceOf(Error);
     expect(screen.toasts.shown).toEqual([{ message: TEXTS.LOGIN_ERROR, duration: 3000, position: 'top' }]);
     expect(page.account).toEqual({ email, password });
+    expect(page.messageFor('email')).toBeNull();
+    expect(page.messageFor('password')).toBeNull();
     expect(screen.nav.calls).toEqual([]);
     expect(screen.device.calls).not.toContain('pushToken');
     expect(page.busy).toBe(false);
@@ -161,6 +159,69 @@ describe('a refused sign-in', () => {
     await page.doLogin();
     expect(screen.logger.lines).toEqual([{ level: 'log', args: ['got an error', failure] }]);
     expect(screen.toasts.shown).toHaveLength(1);
+  });
+});
+
+describe('the form checks before sending', () => {
+  const long = 'x'.repeat(1_000_000);
+  it.each([
+    { case: 'both fields empty', email: '', password: '', emailMessage: 'FORM_EMAIL_REQUIRED', passwordMessage: 'FORM_PASSWORD_REQUIRED' },
+    { case: 'a malformed e-mail', email: 'not-an-address', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
+    { case: 'an e-mail without a domain dot', email: 'a@b', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
+    { case: 'a trailing space', email: EMAIL + ' ', password: PASSWORD, emailMessage: 'FORM_EMAIL_SPACES', passwordMessage: null },
+    { case: 'a 5-character password', email: EMAIL, password: '12345', emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_SHORT' },
+    { case: 'an absurdly long e-mail', email: long + '@example.com', password: PASSWORD, emailMessage: 'FORM_EMAIL_TOO_LONG', passwordMessage: null },
+    { case: 'an absurdly long password', email: EMAIL, password: long, emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_LONG' },
+  ])('with $case: nothing is sent, each wrong field says why, fields kept', async ({ email, password, emailMessage, passwordMessage }) => {
+    await existingAccount();
+    const logIn = vi.spyOn(backend.accounts, 'logIn');
+    const { page, screen } = await openPage({ native: true });
+    typeIn(page, email, password);
+    await page.doLogin();
+    await idle();
+    expect(logIn).not.toHaveBeenCalled();
+    expect(page.messageFor('email')).toBe(emailMessage);
+    expect(page.messageFor('password')).toBe(passwordMessage);
+    expect(screen.logger.lines).toEqual([]);
+    expect(screen.toasts.shown).toEqual([]);
+    expect(screen.nav.calls).toEqual([]);
+    expect(page.account).toEqual({ email, password });
+    expect(page.busy).toBe(false);
+    expect(backend.accounts.signedInUserId()).toBeNull();
+  });
+
+  it('shows nothing on the untouched form, a message once a field is left, and follows the typing', async () => {
+    const { page } = await openPage();
+    expect(page.messageFor('email')).toBeNull();
+    expect(page.messageFor('password')).toBeNull();
+    page.account.email = 'ana';
+    expect(page.messageFor('email')).toBeNull();
+    page.leaveField('email');
+    expect(page.messageFor('email')).toBe('FORM_EMAIL_INVALID');
+    expect(page.messageFor('password')).toBeNull();
+    page.account.email = EMAIL;
+    expect(page.messageFor('email')).toBeNull();
+  });
+
+  it('once the fields are right, the next submission signs in', async () => {
+    const uid = await existingAccount();
+    const { page, screen } = await openPage();
+    typeIn(page, EMAIL, '12345');
+    await page.doLogin();
+    expect(screen.logger.lines).toEqual([]);
+    page.account.password = PASSWORD;
+    await page.doLogin();
+    await idle();
+    expect(screen.logger.texts()).toEqual(['User data ' + uid]);
+    expect(screen.nav.roots).toEqual(['ChangeFilterPage']);
+  });
+
+  it('opened with an e-mail address (from the sign-up page) starts with it typed in', async () => {
+    const { ctx } = fakeContext(backend, { texts: TEXTS, params: { email: EMAIL } });
+    const page = reactive(new LoginPage(ctx)) as LoginPage;
+    page.created();
+    expect(page.account).toEqual({ email: EMAIL, password: '' });
+    expect(page.messageFor('email')).toBeNull();
   });
 });
 

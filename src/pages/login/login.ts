@@ -1,10 +1,11 @@
 import { markRaw } from 'vue';
 import type { QueryResult } from '../../backend/ports';
 import type { PageContext } from '../context';
+import { AccountFormChecks, type AccountField } from '../account-checks';
 import { getToken, registerDeviceToken, saveUserDeviceToken } from '../device-token';
 import { MainPage } from '../index';
 
-type LoginContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'toasts' | 'translate' | 'logger' | 'device' | 'errors'>;
+type LoginContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'toasts' | 'translate' | 'logger' | 'device' | 'errors' | 'params'>;
 
 /** Sign-in with e-mail and password; inside the native shell it also registers the device's push token. */
 export class LoginPage {
@@ -12,6 +13,8 @@ export class LoginPage {
   loginErrorString = '';
   /** Sign-ins under way; each submission starts its own, this only drives the progress display. */
   pending = 0;
+  /** What is wrong with the fields, shown under each; nothing is sent while either is wrong. */
+  readonly checks = new AccountFormChecks();
 
   private readonly ctx: LoginContext;
 
@@ -20,6 +23,9 @@ export class LoginPage {
   }
 
   created(): void {
+    // Opened from the sign-up page's offer to log in instead: the e-mail address comes along.
+    const email = this.ctx.params['email'];
+    if (typeof email === 'string') this.account.email = email;
     this.ctx.translate.get('LOGIN_ERROR').then(
       (text) => (this.loginErrorString = text),
       (err: unknown) => this.ctx.errors.handleError(err),
@@ -30,9 +36,20 @@ export class LoginPage {
     return this.pending > 0;
   }
 
-  /** Signs in with the fields as typed; on success the main page becomes the root. */
+  /** The message key to show under a field now, or null. */
+  messageFor(field: AccountField): string | null {
+    return this.checks.messageFor(this.account, field);
+  }
+
+  /** The user left a field: its message may show from now on. */
+  leaveField(field: AccountField): void {
+    this.checks.attention.leave(field);
+  }
+
+  /** Signs in with the fields as typed, unless one is wrong; on success the main page becomes the root. */
   async doLogin(): Promise<void> {
     const { accounts, logger, toasts, nav, errors, translate } = this.ctx;
+    if (!this.checks.allowsSending(this.account)) return;
     const { email, password } = this.account;
     this.pending++;
     let uid: string;

@@ -39,14 +39,14 @@ async function recordsOf(uid: string): Promise<number> {
   return n;
 }
 
-function openSection(accounts: AccountService = backend.accounts, extra: { cancelReminders?: () => Promise<void> } = {}) {
+function openSection(accounts: AccountService = backend.accounts) {
   const { ctx, screen } = fakeContext({ ...backend, accounts }, { texts: TEXTS });
-  const section = reactive(new AccountSection({ ...ctx, ...extra })) as AccountSection;
+  const section = reactive(new AccountSection(ctx)) as AccountSection;
   return { section, screen };
 }
 
-async function started(uid: string, accounts?: AccountService, extra = {}): Promise<{ section: AccountSection; screen: FakeScreen }> {
-  const opened = openSection(accounts, extra);
+async function started(uid: string, accounts?: AccountService): Promise<{ section: AccountSection; screen: FakeScreen }> {
+  const opened = openSection(accounts);
   opened.section.start(uid);
   await idle();
   return opened;
@@ -172,32 +172,28 @@ describe('deleting the account', () => {
     expect(screen.toasts.shown).toEqual([]);
   });
 
-  it('with the right password removes everything, signs out, says so and cancels the device\'s reminders', async () => {
+  it('with the right password removes everything, signs out and says so', async () => {
     const uid = await userWithRecords();
-    const cancelReminders = vi.fn(async () => {});
-    const { section, screen } = await started(uid, backend.accounts, { cancelReminders });
+    const { section, screen } = await started(uid);
     section.openDeletion();
     section.password = PASSWORD;
     await section.deleteAccount();
     expect(backend.accounts.signedInUserId()).toBeNull();
     expect(await recordsOf(uid)).toBe(0);
     expect(screen.toasts.shown).toEqual([{ message: TEXTS.ACCOUNT_DELETED, duration: 3000, position: 'top' }]);
-    expect(cancelReminders).toHaveBeenCalledTimes(1);
     expect(section.password).toBe('');
     await expect(backend.accounts.logIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 
   it('interrupted part-way reports a failure, keeps the account, and the next try finishes', async () => {
     const uid = await userWithRecords();
-    const cancelReminders = vi.fn(async () => {});
-    const { section, screen } = await started(uid, backend.accounts, { cancelReminders });
+    const { section, screen } = await started(uid);
     backend.faults.failNext('delete', new Error('interrupted'), { collection: Collections.userSettings });
     section.openDeletion();
     section.password = PASSWORD;
     await section.deleteAccount();
     expect(section.deletionProblem).toBe('failed');
     expect(screen.toasts.shown).toEqual([]);
-    expect(cancelReminders).not.toHaveBeenCalled();
     expect(backend.accounts.signedInUserId()).toBe(uid);
     expect(await recordsOf(uid)).toBe(1);
 

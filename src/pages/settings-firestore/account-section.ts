@@ -4,10 +4,7 @@ import type { Unsubscribe } from '../../backend/ports';
 import type { PageContext } from '../context';
 import { exportedData, exportFile, type ExportFormat } from './data-export';
 
-type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' | 'loading' | 'translate' | 'logger' | 'files' | 'clock'> & {
-  /** Cancels the reminders this device has scheduled; run once the account is gone. */
-  cancelReminders?: () => Promise<void>;
-};
+type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' | 'loading' | 'translate' | 'logger' | 'files' | 'clock'>;
 
 /** How long work may run before the page shows that it is under way. */
 export const PROGRESS_AFTER_MS = 300;
@@ -125,8 +122,8 @@ export class AccountSection {
   /**
    * Deletes the account after the password has been checked again. The account service removes the
    * records first and the account last, so a failure leaves an account the user can delete again;
-   * success is shown only once everything is gone. The sign-out that follows takes the app to the
-   * first-run page.
+   * success is shown only once everything is gone. The sign-out that ends it takes the app to the
+   * first-run page and withdraws the reminders scheduled on this device (they follow the signed-in user).
    */
   async deleteAccount(): Promise<void> {
     if (this.deleting) return;
@@ -153,7 +150,6 @@ export class AccountSection {
     this.confirmingDeletion = false;
     logger.log('Account deleted', this.uid);
     toasts.show({ message: translate.instant('ACCOUNT_DELETED'), duration: 3000, position: 'top' });
-    await this.ctx.cancelReminders?.().catch((error: unknown) => logger.log('got an error', error));
   }
 
   private progressAfterAMoment(text: string): () => void {

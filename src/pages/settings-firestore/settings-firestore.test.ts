@@ -6,7 +6,7 @@ import { Collections, newUserSettings } from '../../backend/records';
 import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
-import { readNumber, SettingsFirestorePage } from './settings-firestore';
+import { SettingsFirestorePage, type NumberField } from './settings-firestore';
 
 let backend: LocalBackend;
 
@@ -58,6 +58,14 @@ async function readyPage(options: Parameters<typeof openPage>[0] = {}) {
 
 
 const logs = (screen: FakeScreen) => screen.logger.lines.map((l) => l.args);
+
+const NUMBER_FIELDS = ['filterFreq', 'filterStock', 'filterStockAlert'] as const;
+
+function update(page: SettingsFirestorePage, field: NumberField, input: string): void {
+  if (field === 'filterFreq') page.updateFilterFreq(input);
+  else if (field === 'filterStock') page.updateFilterStock(input);
+  else page.updateFilterStockAlert(input);
+}
 
 describe('SettingsFirestorePage showing the record', () => {
   it('holds its defaults and shows nothing until the first result', async () => {
@@ -187,21 +195,59 @@ describe('SettingsFirestorePage writes', () => {
 
   it.each([
     ['updateFilterStock', 'filterStock', '3', 3],
-    ['updateFilterStock', 'filterStock', '-2', -2],
+    ['updateFilterStock', 'filterStock', '0', 0],
+    ['updateFilterStock', 'filterStock', '-0', 0],
     ['updateFilterStockAlert', 'filterStockAlert', '0', 0],
-    ['updateFilterStockAlert', 'filterStockAlert', '2.5', 2.5],
+    ['updateFilterStockAlert', 'filterStockAlert', '١٢', 12],
     ['updateFilterFreq', 'filterFreq', ' 14 ', 14],
-  ] as const)('%s("%s") stores the number %s', async (operation, field, input, stored) => {
+    ['updateFilterFreq', 'filterFreq', '1', 1],
+    ['updateFilterFreq', 'filterFreq', '100000', 100000],
+  ] as const)('%s("%s") stores the number %s and shows the "saved" sign at its field', async (operation, field, input, stored) => {
     const { uid } = await signUp();
     const { page, screen, calls } = await readyPage();
     page[operation](input);
+    expect(page.isSaved(field)).toBe(false);
     await vi.waitFor(() => expect(screen.logger.texts()).toContain('Document successfully updated!'));
     expect((await storedRecord(uid))?.[field]).toBe(stored);
     expect(calls).toHaveLength(field === 'filterFreq' ? 1 : 0);
+    expect(page.entryMessage(field)).toBeNull();
+    expect(page.isSaved(field)).toBe(true);
+    expect(page.savedField).toBe(field);
+  });
+
+  it.each([
+    ['filterFreq', '-5', 'FORM_INTERVAL_MIN'],
+    ['filterFreq', '0', 'FORM_INTERVAL_MIN'],
+    ['filterFreq', '-0', 'FORM_INTERVAL_MIN'],
+    ['filterFreq', '2.5', 'FORM_WHOLE_NUMBER'],
+    ['filterFreq', '1e3', 'FORM_WHOLE_NUMBER'],
+    ['filterFreq', '100001', 'FORM_INTERVAL_MAX'],
+    ['filterStock', '-2', 'FORM_COUNT_MIN'],
+    ['filterStock', '2.5', 'FORM_WHOLE_NUMBER'],
+    ['filterStock', '9'.repeat(30), 'FORM_NUMBER_TOO_LARGE'],
+    ['filterStockAlert', '-1', 'FORM_COUNT_MIN'],
+    ['filterStockAlert', '0.5', 'FORM_WHOLE_NUMBER'],
+  ] as const)('%s "%s" writes nothing, calls nothing and shows %s at the field', async (field, input, message) => {
+    const { uid } = await signUp();
+    const { page, screen, calls } = await readyPage();
+    const before = await storedRecord(uid);
+    update(page, field, input);
+    await backend.settle();
+    expect(screen.logger.lines).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(await storedRecord(uid)).toEqual(before);
+    expect(page.entryMessage(field)).toBe(message);
+    // The input keeps the entry as typed, also when the live query delivers the record again.
+    expect(page.numberText(field)).toBe(input);
+    await backend.store.collection(Collections.userSettings).doc(page.settingsData.id!).update({ pushAlerts: false });
+    await vi.waitFor(() => expect(page.settingsData.pushAlerts).toBe(false));
+    expect(page.numberText(field)).toBe(input);
+    expect(page.isSaved(field)).toBe(false);
+    for (const other of NUMBER_FIELDS.filter((f) => f !== field)) expect(page.entryMessage(other)).toBeNull();
   });
 
   it.each([[''], ['   '], ['abc'], ['1e999'], ['-'], ['0x10'], [Number.NaN], [Number.POSITIVE_INFINITY], [null]])(
-    'writes nothing and calls nothing while the input holds %j',
+    'writes nothing and calls nothing while the input holds %j, and asks for a whole number',
     async (input) => {
       const { uid } = await signUp();
       const { page, screen, calls } = await readyPage();
@@ -212,8 +258,52 @@ describe('SettingsFirestorePage writes', () => {
       expect(screen.logger.lines).toEqual([]);
       expect(calls).toEqual([]);
       expect(await storedRecord(uid)).toEqual(before);
+      expect(page.entryMessage('filterFreq')).toBe('FORM_WHOLE_NUMBER');
+      expect(page.entryMessage('filterStock')).toBe('FORM_WHOLE_NUMBER');
     },
   );
+
+  it('a right entry after a wrong one clears the message and is written', async () => {
+    const { uid } = await signUp();
+    const { page, calls } = await readyPage();
+    page.updateFilterFreq('-');
+    page.updateFilterFreq('-5');
+    expect(page.entryMessage('filterFreq')).toBe('FORM_INTERVAL_MIN');
+    expect(page.numberText('filterFreq')).toBe('-5');
+    page.updateFilterFreq('5');
+    expect(page.entryMessage('filterFreq')).toBeNull();
+    expect(page.numberText('filterFreq')).toBe('5');
+    await vi.waitFor(() => expect(page.isSaved('filterFreq')).toBe(true));
+    expect(calls).toEqual([{ name: 'updateAlertDate', data: { uid, filterFreq: 5 } }]);
+    expect((await storedRecord(uid))?.['filterFreq']).toBe(5);
+  });
+
+  it('the "saved" sign goes with the next change, and a write overtaken by a wrong entry shows none', async () => {
+    await signUp();
+    const { page } = await readyPage();
+    page.updateFilterStock('4');
+    await vi.waitFor(() => expect(page.isSaved('filterStock')).toBe(true));
+    page.updateFilterStockAlert('1');
+    expect(page.isSaved('filterStock')).toBe(false);
+    await vi.waitFor(() => expect(page.isSaved('filterStockAlert')).toBe(true));
+
+    page.updateFilterStock('6');
+    page.updateFilterStock('6.');
+    await backend.settle();
+    expect(page.savedField).toBeNull();
+    expect(page.entryMessage('filterStock')).toBe('FORM_WHOLE_NUMBER');
+  });
+
+  it('a switched toggle shows the sign at its row; a failed write shows none', async () => {
+    await signUp();
+    const { page, screen } = await readyPage();
+    page.updatePushAlerts(false);
+    await vi.waitFor(() => expect(page.isSaved('pushAlerts')).toBe(true));
+    backend.faults.failNext('update', new Error('update refused'));
+    page.updateEmailAlerts(false);
+    await vi.waitFor(() => expect(screen.logger.texts()).toContain('Error updating document'));
+    expect(page.savedField).toBeNull();
+  });
 
   it('writes "Error updating document" when a write fails, and calls nothing', async () => {
     const { uid } = await signUp();
@@ -264,6 +354,7 @@ describe('SettingsFirestorePage writes', () => {
     expect(calls).toEqual([]);
     expect(await storedRecord(uid)).toBeUndefined();
     expect(screen.errors.errors).toEqual([]);
+    expect(page.savedField).toBeNull();
   });
 });
 
@@ -301,29 +392,5 @@ describe('SettingsFirestorePage lifecycle', () => {
     const { page, screen } = openPage();
     page.openMenu();
     expect(screen.menu.calls).toEqual(['open']);
-  });
-});
-
-describe('readNumber', () => {
-  it.each([
-    ['28', 28],
-    ['0', 0],
-    ['-3', -3],
-    ['+4', 4],
-    ['2.5', 2.5],
-    ['.5', 0.5],
-    ['1e3', 1000],
-    [7, 7],
-    ['', undefined],
-    ['  ', undefined],
-    ['2,5', undefined],
-    ['12abc', undefined],
-    ['Infinity', undefined],
-    ['1e400', undefined],
-    [Number.NaN, undefined],
-    [Number.NEGATIVE_INFINITY, undefined],
-    [undefined, undefined],
-  ])('reads %j as %j', (input, expected) => {
-    expect(readNumber(input)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import type { FieldMap, FieldValue, Unsubscribe } from '../../backend/ports';
 import { Collections } from '../../backend/records';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
+import { checkEntry, type NumberField, type NumberInput } from './entry-checks';
 
 /** The local copy of the settings record: its fields plus `id`, the document id (absent until a record arrives). */
 export interface SettingsData {
@@ -15,25 +16,14 @@ export interface SettingsData {
   [field: string]: FieldValue | undefined;
 }
 
-export type NumberField = 'filterFreq' | 'filterStock' | 'filterStockAlert';
+export type { NumberField, NumberInput } from './entry-checks';
 export type ToggleField = 'pushAlerts' | 'emailAlerts';
+export type SettingsField = ToggleField | NumberField;
 
-/** What a number input reports: its text, or a number already read by the control. */
-export type NumberInput = string | number | null | undefined;
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/**
- * The number an input holds, or undefined when it holds none: emptied, unreadable text, or a value
- * that is not a finite number. Zero, negative and fractional numbers are numbers like any other.
- */
-export function readNumber(input: NumberInput): number | undefined {
-  if (typeof input === 'number') return Number.isFinite(input) ? input : undefined;
-  if (typeof input !== 'string') return undefined;
-  const text = input.trim();
-  if (!DECIMAL.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
+function without<V>(record: Partial<Record<NumberField, V>>, field: NumberField): Partial<Record<NumberField, V>> {
+  const copy = { ...record };
+  delete copy[field];
+  return copy;
 }
 
 export const DEFAULT_SETTINGS_TITLE_KEY = 'SETTINGS_TITLE';
@@ -46,6 +36,7 @@ type SettingsContext = Pick<
 /**
  * The user's reminder preferences, kept current by a live query. Every change a control reports
  * is written at once, one field per write; a new interval is also passed to "updateAlertDate".
+ * A number entry that is not a whole number in its field's range is not written: its message shows at the field.
  */
 export class SettingsFirestorePage {
   uid = '';
@@ -54,8 +45,16 @@ export class SettingsFirestorePage {
   settingsReady = false;
   pageTitleKey = DEFAULT_SETTINGS_TITLE_KEY;
   pageTitle = '';
+  /** The message key shown at a number field whose entry was not written. */
+  entryMessages: Partial<Record<NumberField, string>> = {};
+  /** The entry not written, as typed: the input keeps showing it until the user changes it. */
+  entryTexts: Partial<Record<NumberField, string>> = {};
+  /** The field whose latest change was stored, shown by a "saved" sign at it until the next change. */
+  savedField: SettingsField | null = null;
 
   private readonly ctx: SettingsContext;
+  /** Writes issued per field, so only the latest write of a field shows the "saved" sign. */
+  private readonly writesIssued: Partial<Record<SettingsField, number>> = {};
   private readonly guard: SignedInGuard;
   private liveQuery: Unsubscribe | undefined;
   private discarded = false;
@@ -105,8 +104,10 @@ export class SettingsFirestorePage {
     return this.settingsData[field] === true;
   }
 
-  /** What a number input shows: the number, or an empty text when the field is absent. */
+  /** What a number input shows: an entry not written as typed, else the number, or an empty text when the field is absent. */
   numberText(field: NumberField): string {
+    const typed = this.entryTexts[field];
+    if (typed !== undefined) return typed;
     const value = this.settingsData[field];
     return typeof value === 'number' ? String(value) : '';
   }
@@ -153,16 +154,34 @@ export class SettingsFirestorePage {
     // A toggle also reports the change when the page itself sets it (a fresh record arrived):
     // that is no change of the user's and is not written back.
     if (checked === this.isOn(field)) return;
+    this.savedField = null;
     this.settingsData[field] = checked;
     if (logCopy) this.logCopy();
     this.write(field);
   }
 
+  /** The message key to show at a number field, or null. */
+  entryMessage(field: NumberField): string | null {
+    return this.entryMessages[field] ?? null;
+  }
+
+  /** Whether the "saved" sign shows at the field. */
+  isSaved(field: SettingsField): boolean {
+    return this.savedField === field;
+  }
+
   private updateNumber(field: NumberField, input: NumberInput): void {
-    const value = readNumber(input);
-    // An emptied input or one holding no readable number writes nothing: the record keeps its number.
-    if (value === undefined) return;
-    this.settingsData[field] = value;
+    const checked = checkEntry(field, input);
+    this.savedField = null;
+    // An entry out of range, not whole, or no number at all writes nothing: the record keeps its number.
+    if (!checked.ok) {
+      this.entryMessages = { ...this.entryMessages, [field]: checked.message };
+      this.entryTexts = { ...this.entryTexts, [field]: typeof input === 'string' ? input : '' };
+      return;
+    }
+    this.entryMessages = without(this.entryMessages, field);
+    this.entryTexts = without(this.entryTexts, field);
+    this.settingsData[field] = checked.value;
     this.logCopy();
     this.write(field);
   }
@@ -173,10 +192,12 @@ export class SettingsFirestorePage {
   }
 
   /** Writes the one field from the local copy; after a stored interval, "updateAlertDate" follows. */
-  private write(field: ToggleField | NumberField): void {
+  private write(field: SettingsField): void {
     const { store, logger } = this.ctx;
     const id = this.settingsData.id;
     const fields: FieldMap = { [field]: this.settingsData[field] as FieldValue };
+    const issued = (this.writesIssued[field] ?? 0) + 1;
+    this.writesIssued[field] = issued;
     let done: Promise<void>;
     try {
       // Without a record there is nothing to name: the write fails like any other.
@@ -188,6 +209,7 @@ export class SettingsFirestorePage {
     done.then(
       () => {
         logger.log('Document successfully updated!');
+        if (!this.discarded && issued === this.writesIssued[field] && !this.entryMessages[field as NumberField]) this.savedField = field;
         if (field === 'filterFreq') this.callUpdateAlertDate();
       },
       () => logger.log('Error updating document'),

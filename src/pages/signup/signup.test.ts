@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
+import { AccountErrorCode, BackendError } from '../../backend/errors';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import { Collections } from '../../backend/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
@@ -125,30 +126,103 @@ describe('creating an account', () => {
 });
 
 describe('a refused account creation', () => {
-  const long = 'x'.repeat(1_000_000);
   it.each([
-    { case: 'both fields empty', email: '', password: '' },
-    { case: 'a malformed e-mail', email: 'ana-at-example', password: PASSWORD },
-    { case: 'a weak password', email: EMAIL, password: '123' },
-    { case: 'an address already in use', email: 'TAKEN@example.com', password: PASSWORD },
-    { case: 'an absurdly long e-mail', email: long + '@example.com', password: PASSWORD },
-    { case: 'an absurdly long password', email: EMAIL, password: long },
-  ])('with $case: console line, toast for 3000 ms at the top, fields kept, nothing stored', async ({ email, password }) => {
+    { case: 'an address already in use', email: 'TAKEN@example.com', inUse: true },
+    { case: 'an address in use, as typed at creation', email: 'taken@example.com', inUse: true },
+  ])('with $case: console line, toast for 3000 ms at the top, fields kept, nothing stored', async ({ email, inUse }) => {
     await backend.accounts.createAccount('taken@example.com', PASSWORD);
     await backend.accounts.logOut();
     const { page, screen } = await openPage({ native: true });
     page.account.email = email;
-    page.account.password = password;
+    page.account.password = PASSWORD;
     await page.doSignup();
     await idle();
     expect(screen.logger.lines).toHaveLength(1);
     expect(screen.logger.lines[0]!.args[0]).toBe('got an error');
     expect(screen.logger.lines[0]!.args[1]).toBeInstanceOf(Error);
     expect(screen.toasts.shown).toEqual([{ message: TEXTS.SIGNUP_ERROR, duration: 3000, position: 'top' }]);
-    expect(page.account).toEqual({ email, password });
+    expect(page.account).toEqual({ email, password: PASSWORD });
+    expect(page.offersLogIn).toBe(inUse);
     expect(screen.nav.calls).toEqual([]);
     expect(await all(Collections.userSettings)).toEqual([]);
     expect(backend.accounts.signedInUserId()).toBeNull();
     expect(page.busy).toBe(false);
+  });
+
+  it('an address in use also offers to log in instead, with the address kept; the offer goes when the address changes', async () => {
+    await backend.accounts.createAccount('taken@example.com', PASSWORD);
+    await backend.accounts.logOut();
+    const { page, screen } = await openPage();
+    page.account.email = 'taken@example.com';
+    expect(page.offersLogIn).toBe(false);
+    await page.doSignup();
+    expect(page.offersLogIn).toBe(true);
+    page.logInInstead();
+    expect(screen.nav.calls).toEqual([{ kind: 'push', page: 'LoginPage', params: { email: 'taken@example.com' } }]);
+
+    page.account.email = 'other@example.com';
+    expect(page.offersLogIn).toBe(false);
+    page.account.email = 'taken@example.com';
+    expect(page.offersLogIn).toBe(true);
+  });
+
+  it.each([
+    { case: 'a failing account service', failure: new Error('no network'), inUse: false },
+    { case: 'a refusal of the password', failure: new BackendError(AccountErrorCode.weakPassword, 'weak'), inUse: false },
+    { case: 'an in-use refusal from the hosted service', failure: new BackendError(AccountErrorCode.emailInUse, 'in use'), inUse: true },
+  ])('$case: the same toast; the log-in offer only for an address in use', async ({ failure, inUse }) => {
+    backend.faults.failNext('createAccount', failure);
+    const { page, screen } = await openPage();
+    await page.doSignup();
+    expect(screen.logger.lines).toEqual([{ level: 'log', args: ['got an error', failure] }]);
+    expect(screen.toasts.shown).toEqual([{ message: TEXTS.SIGNUP_ERROR, duration: 3000, position: 'top' }]);
+    expect(page.offersLogIn).toBe(inUse);
+  });
+});
+
+describe('the form checks before sending', () => {
+  const long = 'x'.repeat(1_000_000);
+  it.each([
+    { case: 'both fields empty', email: '', password: '', emailMessage: 'FORM_EMAIL_REQUIRED', passwordMessage: 'FORM_PASSWORD_REQUIRED' },
+    { case: 'a malformed e-mail', email: 'ana-at-example', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
+    { case: '"not-an-email"', email: 'not-an-email', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
+    { case: 'a weak password', email: EMAIL, password: '123', emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_SHORT' },
+    { case: 'a 5-character password', email: EMAIL, password: '12345', emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_SHORT' },
+    { case: 'spaces around the e-mail', email: ' ' + EMAIL + ' ', password: PASSWORD, emailMessage: 'FORM_EMAIL_SPACES', passwordMessage: null },
+    { case: 'a zero-width space in the e-mail', email: 'ana\u200b@example.com', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
+    { case: 'an absurdly long e-mail', email: long + '@example.com', password: PASSWORD, emailMessage: 'FORM_EMAIL_TOO_LONG', passwordMessage: null },
+    { case: 'an absurdly long password', email: EMAIL, password: long, emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_LONG' },
+  ])('with $case: nothing is sent, each wrong field says why, fields kept', async ({ email, password, emailMessage, passwordMessage }) => {
+    const createAccount = vi.spyOn(backend.accounts, 'createAccount');
+    const { page, screen } = await openPage({ native: true });
+    page.account.email = email;
+    page.account.password = password;
+    await page.doSignup();
+    await idle();
+    expect(createAccount).not.toHaveBeenCalled();
+    expect(page.messageFor('email')).toBe(emailMessage);
+    expect(page.messageFor('password')).toBe(passwordMessage);
+    expect(screen.logger.lines).toEqual([]);
+    expect(screen.toasts.shown).toEqual([]);
+    expect(screen.nav.calls).toEqual([]);
+    expect(page.account).toEqual({ email, password });
+    expect(await all(Collections.userSettings)).toEqual([]);
+    expect(backend.accounts.signedInUserId()).toBeNull();
+    expect(page.offersLogIn).toBe(false);
+    expect(page.busy).toBe(false);
+  });
+
+  it('shows nothing on the untouched form and a field\'s message once it is left', async () => {
+    const { page } = await openPage();
+    page.account.email = '';
+    page.account.password = '';
+    expect(page.messageFor('email')).toBeNull();
+    expect(page.messageFor('password')).toBeNull();
+    page.account.password = '123';
+    page.leaveField('password');
+    expect(page.messageFor('password')).toBe('FORM_PASSWORD_TOO_SHORT');
+    expect(page.messageFor('email')).toBeNull();
+    page.account.password = '123456';
+    expect(page.messageFor('password')).toBeNull();
   });
 });

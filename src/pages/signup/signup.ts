@@ -1,8 +1,9 @@
 import { markRaw } from 'vue';
 import type { PageContext } from '../context';
 import { Collections, newUserSettings } from '../../backend/records';
+import { AccountFormChecks, isEmailInUse, type AccountField } from '../account-checks';
 import { registerDeviceToken, saveUserDeviceToken } from '../device-token';
-import { MainPage } from '../index';
+import { LoginPage, MainPage } from '../index';
 
 type SignupContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'toasts' | 'translate' | 'logger' | 'device' | 'errors'>;
 
@@ -12,6 +13,10 @@ export class SignupPage {
   signupErrorString = '';
   /** Account creations under way; drives the progress display only. */
   pending = 0;
+  /** What is wrong with the fields, shown under each; nothing is sent while either is wrong. */
+  readonly checks = new AccountFormChecks();
+  /** The address the account service refused as already in use; empty when there is none. */
+  emailInUse = '';
 
   private readonly ctx: SignupContext;
 
@@ -30,16 +35,38 @@ export class SignupPage {
     return this.pending > 0;
   }
 
-  /** Creates the account from the fields as typed; on success the main page becomes the root at once. */
+  /** The message key to show under a field now, or null. */
+  messageFor(field: AccountField): string | null {
+    return this.checks.messageFor(this.account, field);
+  }
+
+  /** The user left a field: its message may show from now on. */
+  leaveField(field: AccountField): void {
+    this.checks.attention.leave(field);
+  }
+
+  /** Whether to offer logging in instead: the address typed is the one refused as already in use. */
+  get offersLogIn(): boolean {
+    return this.emailInUse !== '' && this.emailInUse === this.account.email;
+  }
+
+  /** Opens the log-in page on top, with the e-mail address typed here. */
+  logInInstead(): void {
+    this.ctx.nav.push(LoginPage, { email: this.account.email }).catch((err: unknown) => this.ctx.errors.handleError(err));
+  }
+
+  /** Creates the account from the fields as typed, unless one is wrong; on success the main page becomes the root at once. */
   async doSignup(): Promise<void> {
     const { accounts, store, logger, toasts, nav, errors, translate } = this.ctx;
     const { email, password } = this.account;
+    if (!this.checks.allowsSending(this.account)) return;
     this.pending++;
     let uid: string;
     try {
       uid = (await accounts.createAccount(email, password)).uid;
     } catch (err) {
       logger.log('got an error', err);
+      if (isEmailInUse(err)) this.emailInUse = email;
       toasts.show({ message: this.signupErrorString || translate.instant('SIGNUP_ERROR'), duration: 3000, position: 'top' });
       return;
     } finally {

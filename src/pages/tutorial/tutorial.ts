@@ -26,6 +26,9 @@ export const SLIDE_KEYS = [
   'TUTORIAL_SLIDE3_DESCRIPTION',
 ] as const;
 
+/** The picture of the first slide, shown first (before its texts have arrived). */
+export const FIRST_SLIDE_IMAGE = 'assets/img/slidebox-img-1.png';
+
 /** The picture of the fixed last slide. */
 export const LAST_SLIDE_IMAGE = 'assets/img/slidebox-img-4.png';
 

@@ -1,0 +1,141 @@
+/** Whether the device may show the app's notifications. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+/** One notification of the app, shown by the device at a moment. */
+export interface DeviceNotice {
+  /** Identifies the notice: scheduling another notice with the same id replaces it. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** When to show it; a moment already passed shows it at once. */
+  readonly at: Date;
+}
+
+/** Notifications shown by the device itself (no server involved). */
+export interface Notifications {
+  /** True when the device shows a scheduled notice even if the app is closed by then. */
+  readonly keepsWhenClosed: boolean;
+  /** The permission as it stands, without asking the user. */
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user for permission (only where the answer is still open) and gives the outcome. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Schedules a notice, replacing one with the same id; `shown` is told when the app itself shows it. */
+  schedule(notice: DeviceNotice, shown?: () => void): Promise<void>;
+  /** Withdraws a scheduled notice that has not been shown yet. */
+  cancel(id: number): Promise<void>;
+}
+
+/** What the web adapter needs of the page: its Notification API, clock, timers and service worker. */
+export interface WebNotificationEnvironment {
+  Notification?: {
+    readonly permission: string;
+    requestPermission(): Promise<string>;
+    new (title: string, options?: { body?: string; tag?: string }): unknown;
+  };
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Brings the page's window forward. */
+  focus?(): void;
+  /** Shows through the service worker, for browsers that allow no page-made notifications (phones). */
+  showByWorker?(title: string, options: { body: string; tag: string }): Promise<void>;
+}
+
+/** Longest single timer: browsers overflow past about 24.8 days, and a moved clock is noticed sooner. */
+const MAX_WAIT_MS = 60 * 60 * 1000;
+
+function browserEnvironment(): WebNotificationEnvironment {
+  const scope = globalThis as unknown as {
+    Notification?: WebNotificationEnvironment['Notification'];
+    navigator?: { serviceWorker?: { getRegistration(): Promise<{ showNotification(t: string, o: object): Promise<void> } | undefined> } };
+  };
+  return {
+    Notification: scope.Notification,
+    now: () => Date.now(),
+    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    focus: () => (globalThis as { focus?: () => void }).focus?.(),
+    showByWorker: async (title, options) => {
+      const registration = await scope.navigator?.serviceWorker?.getRegistration();
+      if (!registration) throw new Error('No service worker can show the notification');
+      await registration.showNotification(title, options);
+    },
+  };
+}
+
+function asPermission(value: string | undefined): NotificationPermission {
+  if (value === 'granted') return 'granted';
+  if (value === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/**
+ * Notifications of the desktop page through the browser's Notification API. A scheduled notice is
+ * kept by a timer, so it is shown only while the page is open.
+ */
+export class WebNotifications implements Notifications {
+  readonly keepsWhenClosed = false;
+  private readonly timers = new Map<number, unknown>();
+
+  constructor(private readonly env: WebNotificationEnvironment = browserEnvironment()) {}
+
+  permission(): Promise<NotificationPermission> {
+    const api = this.env.Notification;
+    return Promise.resolve(api ? asPermission(api.permission) : 'denied');
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    const api = this.env.Notification;
+    if (!api) return 'denied';
+    if (api.permission !== 'default') return asPermission(api.permission);
+    return asPermission(await api.requestPermission());
+  }
+
+  schedule(notice: DeviceNotice, shown?: () => void): Promise<void> {
+    this.clear(notice.id);
+    const wait = () => {
+      const left = notice.at.getTime() - this.env.now();
+      if (left <= 0) {
+        this.timers.delete(notice.id);
+        void this.show(notice).then((done) => {
+          if (done) shown?.();
+        });
+        return;
+      }
+      this.timers.set(notice.id, this.env.setTimeout(wait, Math.min(left, MAX_WAIT_MS)));
+    };
+    wait();
+    return Promise.resolve();
+  }
+
+  cancel(id: number): Promise<void> {
+    this.clear(id);
+    return Promise.resolve();
+  }
+
+  private clear(id: number): void {
+    const timer = this.timers.get(id);
+    if (timer !== undefined) this.env.clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  /** Shows the notice now; false when it could not be shown. */
+  private async show(notice: DeviceNotice): Promise<boolean> {
+    const api = this.env.Notification;
+    if (!api || api.permission !== 'granted') return false;
+    const options = { body: notice.body, tag: String(notice.id) };
+    try {
+      const shown = new api(notice.title, options) as { onclick?: (() => void) | null };
+      // A tap on the notice brings the app's window forward.
+      shown.onclick = () => this.env.focus?.();
+      return true;
+    } catch {
+      // Phone browsers refuse page-made notifications; their service worker may show it instead.
+      if (!this.env.showByWorker) return false;
+      return this.env.showByWorker(notice.title, options).then(
+        () => true,
+        () => false,
+      );
+    }
+  }
+}
