@@ -440,6 +440,27 @@ describe('FirebaseAccountService on the Auth emulator', () => {
         dispose: async () => {},
       };
     });
+
+    it('a deletion whose answer was lost is finished by the next try, which only ends the session', async () => {
+      const backend = createFirebaseBackend(demoConfig, {
+        appName: `deletion-${++appCount}`,
+        cache: 'memory',
+        authPersistence: 'memory',
+        emulators: { auth: emulator.host, functions: callable.host },
+      });
+      opened.push(backend);
+      const email = freshEmail('lost');
+      const { uid } = await backend.accounts.createAccount(email, 'secret-one');
+      callable.records.add('filter-changes', { uid });
+      callable.loseNextAnswer = true;
+      await expect(backend.accounts.deleteAccount('secret-one')).rejects.toBeDefined();
+      expect(callable.records.countOf(uid)).toBe(0);
+      expect(backend.accounts.signedInUserId()).toBe(uid);
+
+      await backend.accounts.deleteAccount('secret-one');
+      expect(backend.accounts.signedInUserId()).toBeNull();
+      await expect(backend.accounts.logIn(email, 'secret-one')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    });
   });
 
   it('refuses a log-in with both fields empty as a failed promise with an auth code', async () => {

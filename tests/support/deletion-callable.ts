@@ -54,6 +54,8 @@ const STATUS: Record<string, [number, string]> = {
  */
 export class DeletionCallableServer {
   readonly records = new ServerRecords();
+  /** When set, the next deletion runs to the end but its answer is lost (the caller sees a failure). */
+  loseNextAnswer = false;
   private server: Server | undefined;
 
   constructor(
@@ -87,6 +89,10 @@ export class DeletionCallableServer {
             },
             caller,
           );
+          if (this.loseNextAnswer) {
+            this.loseNextAnswer = false;
+            return answer(503, { error: { status: 'UNAVAILABLE', message: 'connection reset' } });
+          }
           answer(200, { result });
         } catch (err) {
           const [status, name] = STATUS[(err as { code?: string }).code ?? ''] ?? [500, 'INTERNAL'];

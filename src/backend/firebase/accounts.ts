@@ -21,6 +21,18 @@ function toSignedInUser(user: User): SignedInUser {
   return { uid: user.uid, email: user.email };
 }
 
+const GONE = new Set(['auth/user-not-found', 'auth/user-token-expired', 'auth/user-disabled']);
+
+/** Whether the service no longer knows the session's account. */
+async function accountGone(user: User): Promise<boolean> {
+  try {
+    await reload(user);
+    return false;
+  } catch (error) {
+    return GONE.has(String((error as { code?: unknown }).code));
+  }
+}
+
 function signedIn(auth: Auth): User {
   const user = auth.currentUser;
   if (!user) throw new BackendError('auth/no-current-user', 'Nobody is signed in.');
@@ -100,7 +112,14 @@ export class FirebaseAccountService implements AccountService {
     const user = signedIn(this.auth);
     if (!this.functions) throw new BackendError('internal', 'Account deletion needs the backend functions.');
     if (!user.email) throw new BackendError('auth/no-current-user', 'The account has no e-mail address.');
-    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+    } catch (error) {
+      // An earlier try may have deleted everything and lost its answer on the way back.
+      if (!(await accountGone(user))) throw error;
+      await signOut(this.auth);
+      return;
+    }
     await this.functions.call(DELETE_ACCOUNT_FUNCTION, {});
     await signOut(this.auth);
   }
