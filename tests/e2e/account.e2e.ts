@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, currentPage, newPhone, openApp, openMenu, screenshot, signUp, toastText, type AppOptions } from './support/browser';
@@ -59,6 +60,17 @@ async function download(page: Page, section: Locator, button: string): Promise<{
   const [file] = await Promise.all([page.waitForEvent('download', WAIT), section.getByText(button, { exact: true }).click()]);
   const path = await file.path();
   return { name: file.suggestedFilename(), text: readFileSync(path, 'utf8') };
+}
+
+/** Serious or critical accessibility findings of axe inside `selector`, as "rule: target" lines. */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  // Evaluated rather than added as a script tag: the app's content policy allows no inline scripts.
+  await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
+  return page.evaluate(async (context) => {
+    const axe = (window as unknown as { axe: { run(c: string): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const { violations } = await axe.run(context);
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  }, selector);
 }
 
 const historyRows = (page: Page) => page.locator('.view-main .page-current.list-filters-page .history li.swipeout');
@@ -176,17 +188,25 @@ describe('looks', () => {
       await reset.locator('.reset-unavailable').waitFor(WAIT);
       await settled(page);
       await screenshot(page, `password-reset-${name}`);
+      expect(await axeFindings(page, '.view-main .page-current.password-reset-page')).toEqual([]);
 
       await page.goto(appUrl(options));
       await signUpAnyLanguage(page, newEmail(`looks-${name}`));
       await page.goto(appUrl({ ...options, segment: 'settings-firestore' }));
       await page.reload();
-      const settings = await onScreen(page, 'settings-firestore-page');
+      const settings = await onScreen(page, 'settings-firestore-page').catch(async (error: unknown) => {
+        await screenshot(page, `failed-looks-${name}`);
+        throw error;
+      });
+      await settings.locator('.account-section .open-deletion').waitFor(WAIT);
+      await settled(page);
+      expect(await axeFindings(page, '.view-main .page-current .account-section')).toEqual([]);
       await settings.locator('.account-section .open-deletion').click();
       await settings.locator('.account-delete.confirm input[type="password"]').waitFor(WAIT);
       await settings.locator('.account-section .confirm-deletion').scrollIntoViewIfNeeded();
       await settled(page);
       await screenshot(page, `account-section-${name}`);
+      expect(await axeFindings(page, '.view-main .page-current .account-section')).toEqual([]);
     } finally {
       await context.close();
     }
