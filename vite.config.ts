@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { firstPagePreload } from './scripts/first-page-preload';
 import { iconFontSubset } from './scripts/icon-font-subset';
+import { remTextSizes } from './scripts/rem-text-sizes';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -50,6 +51,8 @@ export default defineConfig({
       ['src/app/styles.ts'],
     ),
   ],
+  // Text sizes follow the user's text size.
+  css: { postcss: { plugins: [remTextSizes()] } },
   build: {
     target: 'es2022',
     sourcemap: true,

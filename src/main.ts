@@ -66,7 +66,7 @@ function rememberFirstPage(accounts: { observeSignIn(observer: (user: unknown) =
 
 async function start(): Promise<void> {
   const rtl = /^(ar|he)\b/i.test(navigator.languages?.[0] ?? navigator.language ?? '');
-  if (rtl) document.documentElement.dir = 'rtl';
+  document.documentElement.dir = rtl ? 'rtl' : 'ltr';
   requestLanguageFiles();
   loadLikelyFirstPage();
   void watchFirstPage();

@@ -13,7 +13,7 @@ import {
   Framework7Toasts,
 } from '../platform/framework7/overlays';
 import type { ErrorHandler, Logger, Translator } from '../platform/ports';
-import { PAGE_SERVICES, type SharedPageServices } from '../platform/use-page';
+import { PAGE_SERVICES, type SharedPageServices } from '../pages/use-page';
 import type { AppConfig } from './config';
 import { setupFramework7 } from './framework7-setup';
 import type { Monitoring } from './monitoring';

@@ -244,3 +244,38 @@ describe('SignedInGuard', () => {
     expect(nav.roots).toEqual(['LoginPage']);
   });
 });
+
+describe('MyApp keeps the first-run pages from a signed-in user', () => {
+  const FIRST_RUN = ['TutorialPage', 'WelcomePage', 'LoginPage', 'SignupPage'];
+  const OTHERS = ['ChangeFilterPage', 'ListFiltersPage', 'SettingsFirestorePage', 'FeedbackPage', 'CardsPage', 'MenuPage'];
+
+  it('leads every first-run page to the main page while someone is signed in, and none once signed out', async () => {
+    const backend = newBackend();
+    const { shell } = shellOn(backend);
+    shell.created();
+    await tick();
+    for (const page of [...FIRST_RUN, ...OTHERS]) expect(shell.pageInstead(page), `${page} signed out`).toBeUndefined();
+    await backend.accounts.createAccount('kept-out@example.com', 'secret1');
+    for (const page of FIRST_RUN) expect(shell.pageInstead(page), page).toBe('ChangeFilterPage');
+    for (const page of OTHERS) expect(shell.pageInstead(page), page).toBeUndefined();
+    await backend.accounts.logOut();
+    for (const page of FIRST_RUN) expect(shell.pageInstead(page), `${page} after log-out`).toBeUndefined();
+  });
+
+  it.each(['TutorialPage', 'LoginPage'])('opens on the main page when opened with a link to %s while a session is still open', async (linkedPage) => {
+    const backend = newBackend();
+    await backend.accounts.createAccount('linked@example.com', 'secret1');
+    const { shell, nav } = shellOn(backend, { linkedPage });
+    shell.created();
+    await tick();
+    expect(nav.roots).toEqual(['ChangeFilterPage']);
+  });
+
+  it('still opens a first-run page by link when nobody is signed in', async () => {
+    const backend = newBackend();
+    const { shell, nav } = shellOn(backend, { linkedPage: 'LoginPage' });
+    shell.created();
+    await tick();
+    expect(nav.roots).toEqual(['LoginPage']);
+  });
+});

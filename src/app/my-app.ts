@@ -1,6 +1,9 @@
 import type { Backend, BackendFactory, FirebaseConfig, Unsubscribe } from '../backend/ports';
-import { FirstRunPage, MainPage } from '../pages/index';
+import { FirstRunPage, LoginPage, MainPage } from '../pages/index';
 import type { DeviceServices, ErrorHandler, Logger, Menu, Nav } from '../platform/ports';
+
+/** The first-run pages, for visitors without a session. */
+const ONBOARDING_PAGES: ReadonlySet<string> = new Set([FirstRunPage, 'WelcomePage', LoginPage, 'SignupPage']);
 
 /** A side-menu entry leading to a page. */
 export interface PageEntry {
@@ -31,6 +34,8 @@ export class MyApp {
   pages: PageEntry[] = [];
   rootPage: string | undefined = undefined;
   uid: string | undefined = undefined;
+  /** False while the device cannot store anything (the backend says so); the shell then shows a notice. */
+  storageAvailable = true;
   private backend: Backend | undefined;
   private signInObserver: Unsubscribe | undefined;
   private linkedPage: string | undefined;
@@ -62,6 +67,7 @@ export class MyApp {
     }
     this.backend = backend;
     this.deps.onBackend(backend);
+    backend.storage?.observe((available) => (this.storageAvailable = available));
     this.deps.onPlatformReady(() => {
       this.deviceRequest(this.deps.device.styleStatusBarDefault());
       this.deviceRequest(this.deps.device.hideSplash());
@@ -79,6 +85,15 @@ export class MyApp {
 
   initTranslate(): void {
     this.deps.initTranslate();
+  }
+
+  /**
+   * The page shown instead of the named one: while someone is signed in, the first-run pages
+   * (reached by the browser's Back, a link or a reload) lead to the main page.
+   */
+  pageInstead(page: string): string | undefined {
+    if (!ONBOARDING_PAGES.has(page)) return undefined;
+    return this.backend?.accounts.signedInUserId() ? MainPage : undefined;
   }
 
   /** A side-menu page entry: closes the menu and makes the entry's page the new root. */
@@ -108,8 +123,9 @@ export class MyApp {
    * log-in page that a guarded page asks for.
    */
   private setRootPage(page: string): void {
-    const link = this.linkedPage;
+    let link = this.linkedPage;
     this.linkedPage = undefined;
+    if (link && this.pageInstead(link)) link = undefined;
     if (this.rootPage === page && !link) return;
     this.rootPage = page;
     setTimeout(() => void this.nav.setRoot(link ?? page), 0);

@@ -8,14 +8,41 @@ const FIRST_PAGES = new Set(['TutorialPage', 'WelcomePage', 'ChangeFilterPage'])
 /** Later pages that need only some of the later components; the others get them all. */
 const PAGE_COMPONENTS: Readonly<Record<string, PageComponents>> = { ListFiltersPage: 'history' };
 
+/** The page to show instead of the named one (a page kept from the signed-in user), if any. */
+export type PageInstead = (page: string) => string | undefined;
+
+/**
+ * Refuses a change of the app's navigation area to a page kept out, and shows the page asked for
+ * instead: the page already shown stays (the address is set back to it), any other is made the root.
+ * The navigation areas of pages (tabs, a page's own menu) are left to their pages.
+ */
+function keepOut(pageInstead: PageInstead): (ctx: Router.RouteCallbackCtx) => void {
+  return ({ router, to, resolve, reject }) => {
+    const main = (router.view as unknown as { main?: boolean }).main === true;
+    const instead = main && to.name ? pageInstead(to.name) : undefined;
+    if (!instead) return resolve();
+    reject();
+    if (router.currentRoute?.name === instead) {
+      if (router.params.browserHistory) {
+        const state: unknown = history.state;
+        const views = typeof state === 'object' && state !== null ? state : {};
+        history.replaceState({ ...views, [(router.view as unknown as { id: string }).id]: { url: router.currentRoute.url } }, '', `#!${router.currentRoute.url}`);
+      }
+      return;
+    }
+    router.navigate({ name: instead }, { reloadAll: true, clearPreviousHistory: true, animate: false });
+  };
+}
+
 /**
  * One Framework7 route per registered page: the route's name is the page name, its path the link
  * segment; the page's unit is loaded on the first navigation to it.
  */
-export function buildRoutes(onLoadError: (error: unknown) => void): Router.RouteParameters[] {
+export function buildRoutes(onLoadError: (error: unknown) => void, pageInstead: PageInstead = () => undefined): Router.RouteParameters[] {
   return pageRegistry.map((page) => ({
     name: page.name,
     path: `/${page.segment}/`,
+    beforeEnter: keepOut(pageInstead),
     async({ resolve, reject }) {
       const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents(PAGE_COMPONENTS[page.name] ?? 'all');
       Promise.all([loadPageView(page), components]).then(

@@ -1,4 +1,5 @@
 import { FetchHttpClient } from './http';
+import { applyDocumentLanguage } from './i18n/document-language';
 import { APP_TEXTS_PREFIX, combineLoaders, createTranslateLoader, initTranslate, TranslateService } from './i18n';
 
 /**
@@ -13,7 +14,11 @@ export function createAppTranslation() {
   return {
     translator,
     initTranslate(setIosBackText: (text: string) => void): void {
-      void initTranslate({ translate: translator, setIosBackText });
+      void initTranslate({
+        translate: translator,
+        setIosBackText,
+        onShownLanguage: (code) => applyDocumentLanguage(document.documentElement, code),
+      });
     },
   };
 }

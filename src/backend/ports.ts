@@ -122,11 +122,19 @@ export interface ServerFunctions {
   call<T = unknown>(name: string, data: FieldMap): Promise<T>;
 }
 
+/** Whether the device can keep what the app stores (a backend that stores on the device has this). */
+export interface StorageStatus {
+  /** Calls the observer at once with the current state, then on every change; true when storing works. */
+  observe(observer: (available: boolean) => void): Unsubscribe;
+}
+
 /** Everything the app needs of a backend. */
 export interface Backend {
   readonly accounts: AccountService;
   readonly store: DocumentStore;
   readonly functions: ServerFunctions;
+  /** Present when the backend keeps its data on this device. */
+  readonly storage?: StorageStatus;
 }
 
 /** The six settings the hosted backend is initialised with. */

@@ -44,12 +44,14 @@ let backend: LocalBackend;
 afterEach(() => backend.close());
 
 describe('a long session', () => {
-  it.each<[string, (ctx: PageContext) => PageLifecycle]>([
-    ['ChangeFilterPage', (ctx) => new ChangeFilterPage(ctx)],
-    ['ListFiltersPage', (ctx) => new ListFiltersPage(ctx)],
-    ['SettingsFirestorePage', (ctx) => new SettingsFirestorePage(ctx)],
-    ['FeedbackPage', (ctx) => new FeedbackPage(ctx)],
-  ])('leaves no observer or live query behind after %s was shown and discarded 150 times', async (_name, make) => {
+  // The most each page holds while shown: its sign-in observer and its live queries (the main page
+  // keeps its settings and the status of the pending change current).
+  it.each<[string, (ctx: PageContext) => PageLifecycle, number]>([
+    ['ChangeFilterPage', (ctx) => new ChangeFilterPage(ctx), 3],
+    ['ListFiltersPage', (ctx) => new ListFiltersPage(ctx), 2],
+    ['SettingsFirestorePage', (ctx) => new SettingsFirestorePage(ctx), 2],
+    ['FeedbackPage', (ctx) => new FeedbackPage(ctx), 2],
+  ])('leaves no observer or live query behind after %s was shown and discarded 150 times', async (_name, make, most) => {
     backend = createLocalBackend({ pbkdf2Iterations: 1000 });
     const { uid } = await backend.accounts.createAccount('long@example.com', 'secret-1');
     await backend.store.collection(Collections.userSettings).add(newUserSettings(uid, backend.store.serverTimestamp()));
@@ -68,7 +70,7 @@ describe('a long session', () => {
       page.destroyed?.();
     }
     await settle();
-    expect(Math.max(...peak)).toBeLessThanOrEqual(2);
+    expect(Math.max(...peak)).toBeLessThanOrEqual(most);
     expect(accounts.open()).toBe(0);
     expect(store.open()).toBe(0);
   });

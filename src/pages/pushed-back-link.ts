@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { RoutedProps } from '../platform/use-page';
+import type { RoutedProps } from './use-page';
 
 /**
  * Whether a page that can be pushed or be the root offers the way back: only when it was pushed on

@@ -14,6 +14,8 @@ export class SignedInGuard {
   constructor(
     private readonly accounts: AccountService,
     private readonly nav: Nav,
+    /** Where a showing without a signed-in user leads. */
+    private readonly signedOutPage: string = LoginPage,
   ) {}
 
   /** Registers an observer for this showing of the page. */
@@ -23,7 +25,7 @@ export class SignedInGuard {
       this.accounts.observeSignIn((user) => {
         if (this.ended) return;
         if (user) onSignedIn(user.uid);
-        else void this.nav.setRoot(LoginPage);
+        else void this.nav.setRoot(this.signedOutPage);
       }),
     );
   }

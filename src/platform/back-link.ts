@@ -8,6 +8,11 @@ export function setIosBackText(text: string): void {
   iosText.value = text;
 }
 
+/** The name of a back link that shows only its arrow: the same translated text, for screen readers. */
+export function backLabel(): string {
+  return iosText.value ?? '';
+}
+
 /**
  * The back-link settings of a navbar (`<f7-navbar v-bind="backLink">`): in the iOS look the
  * translated text beside the arrow, once it has arrived; elsewhere the icon alone.

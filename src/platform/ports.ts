@@ -1,4 +1,5 @@
-import type { FieldMap } from '../backend/ports';
+/** Navigation parameters handed to the page navigated to (named values, such as a title key or a callback). */
+export type NavParams = Readonly<Record<string, unknown>>;
 
 /** Options of a stack replacement. */
 export interface SetRootOptions {
@@ -9,9 +10,9 @@ export interface SetRootOptions {
 /** The navigation stack of a view, addressed by page name. */
 export interface Nav {
   /** Replaces the whole stack with a new instance of the named page, which becomes the root. */
-  setRoot(page: string, params?: FieldMap, options?: SetRootOptions): Promise<void>;
+  setRoot(page: string, params?: NavParams, options?: SetRootOptions): Promise<void>;
   /** Pushes the named page on top of the stack. */
-  push(page: string, params?: unknown): Promise<void>;
+  push(page: string, params?: NavParams): Promise<void>;
   /** Closes the top page, handing an optional result to the page that opened it. */
   pop(result?: unknown): Promise<void>;
 }
@@ -34,6 +35,8 @@ export interface Toasts {
 export interface AlertButton {
   text: string;
   handler?: () => void;
+  /** The button that Escape and the hardware back button press (an alert's only button needs no mark). */
+  role?: 'cancel';
 }
 
 /** Alert dialogs with a title, an optional subtitle and buttons. */
@@ -43,7 +46,7 @@ export interface Alerts {
 
 /** A loading indicator covering the page. */
 export interface Loading {
-  /** Shows the indicator; the returned function hides it again. */
+  /** Shows the indicator, with no text unless one is given; the returned function hides it again. */
   present(text?: string): () => void;
 }
 

@@ -349,7 +349,7 @@ describe.concurrent('the reminder settings page', () => {
     await expect.poll(() => lines, WAIT).toContain('Document successfully written!');
     await openMenu(page);
     // The third entry: the texts are in the device language.
-    await page.locator('.panel-left .list .item-link').nth(2).click();
+    await page.locator('.app-menu .list .item-link').nth(2).click();
     const shown = await onScreen(page, 'settings-firestore-page');
     await page.waitForFunction(() => !document.querySelector('.panel-backdrop.panel-backdrop-in'));
     const inputs = shown.locator('input[inputmode="numeric"]');

@@ -79,10 +79,21 @@ describe('every registered page by its link segment', () => {
   });
   afterAll(() => context.close());
 
-  it.each(PAGES)('opens "%s"', async (segment, check) => {
+  // The first-run pages are kept from a signed-in user: their links lead to the main page.
+  const FIRST_RUN = ['login', 'signup', 'tutorial', 'welcome'];
+
+  it.each(PAGES.filter(([segment]) => !FIRST_RUN.includes(segment)))('opens "%s"', async (segment, check) => {
     const page = await openApp(context, { segment });
     await check(page).first().waitFor({ timeout: 10000 });
     expect(page.url()).toContain(`#!/${segment}/`);
+    expect(await page.locator('.view-main > .page').count()).toBe(1);
+    await page.close();
+  });
+
+  it.each(FIRST_RUN)('leads the signed-in user from "%s" to the main page', async (segment) => {
+    const page = await openApp(context, { segment });
+    await shown(page).getByText('I changed the filter', { exact: true }).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.url()).toContain('#!/change-filter/');
     expect(await page.locator('.view-main > .page').count()).toBe(1);
     await page.close();
   });

@@ -1,4 +1,4 @@
-import type { Backend, FieldMap } from '../../src/backend/ports';
+import type { Backend } from '../../src/backend/ports';
 import type { PageContext } from '../../src/pages/context';
 import type {
   AlertButton,
@@ -11,6 +11,7 @@ import type {
   Menu,
   MessageBox,
   Nav,
+  NavParams,
   SetRootOptions,
   Toasts,
   ToastPosition,
@@ -21,11 +22,11 @@ import type { FileShare, TextFile } from '../../src/platform/file-share';
 /** Records every navigation, in order. */
 export class FakeNav implements Nav {
   readonly calls: Array<{ kind: 'setRoot' | 'push' | 'pop'; page?: string; params?: unknown; options?: SetRootOptions; result?: unknown }> = [];
-  setRoot(page: string, params?: FieldMap, options?: SetRootOptions): Promise<void> {
+  setRoot(page: string, params?: NavParams, options?: SetRootOptions): Promise<void> {
     this.calls.push({ kind: 'setRoot', page, params, options });
     return Promise.resolve();
   }
-  push(page: string, params?: unknown): Promise<void> {
+  push(page: string, params?: NavParams): Promise<void> {
     this.calls.push({ kind: 'push', page, params });
     return Promise.resolve();
   }

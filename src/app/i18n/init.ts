@@ -10,6 +10,8 @@ export interface InitTranslateDeps {
   setIosBackText(text: string): void;
   /** The device's first preferred language tag in full; undefined when the platform reports none. */
   readLanguageTag?(): Promise<string | undefined> | string | undefined;
+  /** Told the language whose texts are shown, once the files have loaded. */
+  onShownLanguage?(code: string): void;
 }
 
 /**
@@ -34,7 +36,11 @@ export function initTranslate(deps: InitTranslateDeps): Promise<void> {
     );
   const chosen = translate.useWhenChosen(tag.then((culture) => chooseLanguage(primaryLanguageCode(culture), culture)));
 
-  void translate.get(BACK_BUTTON_TEXT_KEY).then((text) => deps.setIosBackText(text));
+  void translate.get(BACK_BUTTON_TEXT_KEY).then((text) => {
+    deps.setIosBackText(text);
+    const shown = translate.shownLanguage;
+    if (shown !== undefined) deps.onShownLanguage?.(shown);
+  });
 
   return chosen;
 }

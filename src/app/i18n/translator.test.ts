@@ -280,3 +280,22 @@ describe('initTranslate', () => {
     expect(backTexts).toEqual([text]);
   });
 });
+
+describe('the language whose texts are shown', () => {
+  it.each<[string, Record<string, FakeFile>, string | undefined, string]>([
+    ['de-DE', { en: EN, de: DE }, 'de-DE', 'de'],
+    ['pt-BR, no file shipped', { en: EN }, 'pt-BR', 'en'],
+    ['de-DE, file unreadable', { en: EN, de: 'fails' }, 'de-DE', 'en'],
+    ['zh-HK, no Chinese file chosen', { en: EN, 'zh-cmn-Hans': { LOGIN_TITLE: '登录' } }, 'zh-HK', 'en'],
+    ['zh-CN', { en: EN, 'zh-cmn-Hans': { LOGIN_TITLE: '登录' } }, 'zh-CN', 'zh-cmn-Hans'],
+    ['none reported', { en: EN }, undefined, 'en'],
+  ])('for a device set to %s is told once the files have loaded', async (_name, files, tag, expected) => {
+    const translate = new TranslateService(new FakeLoader(files));
+    const shown: string[] = [];
+    await initTranslate({ translate, setIosBackText: () => undefined, readLanguageTag: () => tag, onShownLanguage: (code) => shown.push(code) });
+    await translate.whenLoaded();
+    await settle();
+    expect(shown).toEqual([expected]);
+    expect(translate.shownLanguage).toBe(expected);
+  });
+});

@@ -40,6 +40,13 @@ export class TranslateService implements Translator {
     return this.currentCode;
   }
 
+  /** The language whose texts are shown: the current one once its file has texts, else the default. */
+  get shownLanguage(): string | undefined {
+    const current = this.currentCode;
+    if (current !== undefined && this.texts.has(current)) return current;
+    return this.defaultCode;
+  }
+
   /** Sets the default language and starts loading its file. */
   setDefaultLang(code: string): void {
     this.defaultCode = code;

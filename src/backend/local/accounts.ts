@@ -31,19 +31,41 @@ export interface AccountEnvironment {
   readonly faults: Faults;
   readonly iterations: number;
   readonly loaded: Promise<void>;
+  /** Resolves once this tab has taken in what other tabs have stored. */
+  caughtUp(): Promise<void>;
+  /**
+   * Stores a new account and its session in one transaction, unless the key is taken on disk
+   * (then it rejects with `AccountKeyTaken`); completes with the transaction's number.
+   */
+  storeNewAccount(key: string, record: AccountRecord): Promise<number>;
+  /** Stores a changed account record (and tells the other tabs). */
   persistAccount(key: string, record: AccountRecord): void;
-  persistSession(uid: string | null): void;
-  publishAccount(key: string, record: AccountRecord): void;
-  publishSession(uid: string | null): void;
-  /** Removes a deleted account from the persisted state and tells the other tabs. */
-  forgetAccount(key: string): void;
+  /** Stores the session (and tells the other tabs); completes with the transaction's number. */
+  persistSession(uid: string | null): Promise<number>;
+  /** Called after each successful log-in. */
+  afterLogIn?(uid: string): void;
+  /** Removes a deleted account from the stored state and tells the other tabs; completes once stored. */
+  forgetAccount(key: string): Promise<void>;
   /** Calls a server function of the same backend (account deletion runs in one). */
   callFunction(name: string, data: FieldMap): Promise<unknown>;
 }
 
-/** The key an e-mail address is kept under: unique whatever its letter case. */
+/** The stored key of a new account is already taken, by this tab or another. */
+export class AccountKeyTaken extends Error {
+  constructor() {
+    super('An account with this e-mail address exists already.');
+    this.name = 'AccountKeyTaken';
+  }
+}
+
+/** One form of an address for comparison: Unicode NFC with the letter case folded. */
+export function foldEmail(email: string): string {
+  return email.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+}
+
+/** The key an e-mail address is kept under: unique whatever its letter case or Unicode form. */
 export function accountKey(email: string): string {
-  return `a/${email.toLowerCase()}`;
+  return `a/${foldEmail(email)}`;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -110,6 +132,10 @@ export class LocalAccountService implements AccountService {
   private readonly accounts = new Map<string, AccountRecord>();
   private current: SignedInUser | null = null;
   private readonly observers = new Set<Observer>();
+  /** Keys of the accounts this tab is creating right now. */
+  private readonly creating = new Set<string>();
+  /** The transaction number of the session this tab holds; older news of another tab is ignored. */
+  private sessionSeq = 0;
   /** A well-formed record to hash against when the e-mail is unknown, so that both failures take as long. */
   private decoy: Promise<AccountRecord> | undefined;
   /** When the signed-in user last gave the password in this run (a restored session has not). */
@@ -141,7 +167,13 @@ export class LocalAccountService implements AccountService {
     }
   }
 
-  applyRemoteSession(uid: string | null): void {
+  setLoadedSeq(seq: number): void {
+    this.sessionSeq = seq;
+  }
+
+  applyRemoteSession(uid: string | null, seq: number): void {
+    if (seq <= this.sessionSeq) return;
+    this.sessionSeq = seq;
     const record = uid === null ? undefined : [...this.accounts.values()].find((a) => a.uid === uid);
     const next = record ? { uid: record.uid, email: record.email } : null;
     if (next?.uid === this.current?.uid) return;
@@ -172,6 +204,7 @@ export class LocalAccountService implements AccountService {
 
   async logIn(email: string, password: string): Promise<SignedInUser> {
     await this.env.loaded.catch(() => {});
+    await this.env.caughtUp();
     const fault = this.env.faults.take('logIn');
     if (fault) throw fault.error;
     this.checkEmail(email);
@@ -183,8 +216,9 @@ export class LocalAccountService implements AccountService {
     const hash = await derive(password, fromBase64(record.salt), record.iterations);
     if (!known || !sameBytes(hash, fromBase64(record.hash))) throw wrong();
     const user = { uid: known.uid, email: known.email };
-    this.setSession(user);
+    void this.setSession(user);
     this.passwordGivenAt = Date.now();
+    this.env.afterLogIn?.(user.uid);
     return { ...user };
   }
 
@@ -198,27 +232,37 @@ export class LocalAccountService implements AccountService {
     if (password.length > MAX_PASSWORD_LENGTH) throw fail(PASSWORD_TOO_LONG, `The password may hold at most ${MAX_PASSWORD_LENGTH} characters.`);
     const key = accountKey(email);
     const inUse = () => fail(AccountErrorCode.emailInUse, 'An account with this e-mail address exists already.');
-    if (this.accounts.has(key)) throw inUse();
-
-    const salt = crypto.getRandomValues(new Uint8Array(16));
-    const hash = await derive(password, salt, this.env.iterations);
-    // Another creation for the same address may have finished while this one was hashing.
-    if (this.accounts.has(key)) throw inUse();
-    const record: AccountRecord = { uid: newUserId(), email, salt: toBase64(salt), hash: toBase64(hash), iterations: this.env.iterations };
-    this.accounts.set(key, record);
-    this.env.persistAccount(key, record);
-    this.env.publishAccount(key, record);
-    const user = { uid: record.uid, email: record.email };
-    this.setSession(user);
-    this.passwordGivenAt = Date.now();
-    return { ...user };
+    if (this.accounts.has(key) || this.creating.has(key)) throw inUse();
+    this.creating.add(key);
+    try {
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const hash = await derive(password, salt, this.env.iterations);
+      if (this.accounts.has(key)) throw inUse();
+      const record: AccountRecord = { uid: newUserId(), email, salt: toBase64(salt), hash: toBase64(hash), iterations: this.env.iterations };
+      // The key is checked again inside the transaction that stores it: another tab may hold it by now.
+      let seq: number;
+      try {
+        seq = await this.env.storeNewAccount(key, record);
+      } catch (error) {
+        if (error instanceof AccountKeyTaken) throw inUse();
+        throw error;
+      }
+      this.accounts.set(key, record);
+      this.sessionSeq = Math.max(this.sessionSeq, seq);
+      const user = { uid: record.uid, email: record.email };
+      this.setCurrent(user);
+      this.passwordGivenAt = Date.now();
+      return { ...user };
+    } finally {
+      this.creating.delete(key);
+    }
   }
 
   async logOut(): Promise<void> {
     await this.env.loaded.catch(() => {});
     const fault = this.env.faults.take('logOut');
     if (fault) throw fault.error;
-    this.setSession(null);
+    await this.setSession(null);
   }
 
   readonly sendsEmail = false;
@@ -239,7 +283,7 @@ export class LocalAccountService implements AccountService {
   async deleteAccount(password: string): Promise<void> {
     await this.reauthenticate(password);
     await this.env.callFunction('deleteAccount', {});
-    if (this.current) this.setSession(null);
+    if (this.current) await this.setSession(null);
   }
 
   /** Whether the signed-in user gave the password within the last few minutes of this run. */
@@ -247,14 +291,16 @@ export class LocalAccountService implements AccountService {
     return this.current !== null && now - this.passwordGivenAt <= RECENT_SIGN_IN_MS;
   }
 
-  /** Removes the account of `uid` (its records are gone already) and ends its session here. */
-  removeAccount(uid: string): void {
+  /** Removes the account of `uid` (its records are gone already) and ends its session here; completes once stored. */
+  async removeAccount(uid: string): Promise<void> {
+    const removed: Array<Promise<void>> = [];
     for (const [key, record] of this.accounts) {
       if (record.uid !== uid) continue;
       this.accounts.delete(key);
-      this.env.forgetAccount(key);
+      removed.push(this.env.forgetAccount(key));
     }
-    if (this.current?.uid === uid) this.setSession(null);
+    const ended = this.current?.uid === uid ? this.setSession(null) : Promise.resolve();
+    await Promise.all([...removed, ended]);
   }
 
   /** Another tab removed an account. */
@@ -302,10 +348,16 @@ export class LocalAccountService implements AccountService {
     return this.decoy;
   }
 
-  private setSession(user: SignedInUser | null): void {
-    this.env.persistSession(user?.uid ?? null);
-    this.env.publishSession(user?.uid ?? null);
+  /** Signs the user in or out here at once; resolves once the session is stored (a failure is only reported). */
+  private setSession(user: SignedInUser | null): Promise<void> {
+    const stored = this.env.persistSession(user?.uid ?? null).then(
+      (seq) => {
+        this.sessionSeq = Math.max(this.sessionSeq, seq);
+      },
+      (error: unknown) => console.error('The embedded backend could not store the session:', error instanceof Error ? error.message : 'unknown error'),
+    );
     this.setCurrent(user);
+    return stored;
   }
 
   /** Observers hear of a change of the signed-in account only, as with the hosted service. */

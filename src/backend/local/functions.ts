@@ -52,12 +52,12 @@ export class LocalServerFunctions implements ServerFunctions {
         if (batch.length === 0) break;
         const fault = faults.take('delete', collection);
         if (fault) throw fault.error;
-        for (const { id } of batch) store.serverDelete(collection, id);
+        // Each step is on disk before the next: the account goes only after every record has.
+        await Promise.all(batch.map(({ id }) => store.serverDelete(collection, id)));
         deleted += batch.length;
-        await new Promise((resolve) => setTimeout(resolve, 0));
       }
     }
-    accounts.removeAccount(uid);
+    await accounts.removeAccount(uid);
     return { deleted };
   }
 

@@ -31,7 +31,7 @@ function profile() {
   };
   const raw = async (storeName: 'entries' | 'quarantine') =>
     new Promise<Array<{ key: IDBValidKey; value: unknown }>>((resolve, reject) => {
-      const req = indexedDB.open(databaseName, 1);
+      const req = indexedDB.open(databaseName);
       req.onerror = () => reject(req.error);
       req.onsuccess = () => {
         const db = req.result;
@@ -46,7 +46,7 @@ function profile() {
     });
   const writeRaw = async (key: string, value: unknown) =>
     new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open(databaseName, 1);
+      const req = indexedDB.open(databaseName);
       req.onupgradeneeded = () => {
         req.result.createObjectStore('entries');
         req.result.createObjectStore('quarantine', { autoIncrement: true });

@@ -1,30 +1,168 @@
+import { BackendError } from '../errors';
+
+/** Codes of the failures of this device's own storage. */
+export const StorageErrorCode = {
+  /** The device has no room left for the write. */
+  quotaExceeded: 'storage/quota-exceeded',
+  /** The device's storage cannot be used at all (not opened, closed by the browser, refused). */
+  unavailable: 'storage/unavailable',
+} as const;
+
+/** A write the device could not store: nothing of it was kept. */
+export function storageError(cause: unknown): BackendError {
+  const name = cause instanceof Error || (typeof DOMException !== 'undefined' && cause instanceof DOMException) ? (cause as Error).name : '';
+  const error =
+    name === 'QuotaExceededError'
+      ? new BackendError(StorageErrorCode.quotaExceeded, 'The change could not be saved: this device has no storage space left.')
+      : new BackendError(StorageErrorCode.unavailable, 'The change could not be saved: the storage of this device cannot be used.');
+  (error as Error & { cause?: unknown }).cause = cause;
+  return error;
+}
+
+/** The stored entries and the number of the last transaction that wrote them. */
+export interface StoredState {
+  readonly entries: Map<string, unknown>;
+  readonly seq: number;
+}
+
+/** What a transaction reads before it decides its writes. */
+export interface TransactionReads {
+  readonly keys?: readonly string[];
+  /** Every entry whose key starts with one of these. */
+  readonly prefixes?: readonly string[];
+}
+
+/** One write of a transaction: a new value, or null to remove the entry. */
+export interface EntryWrite {
+  readonly key: string;
+  readonly value: string | null;
+}
+
+export interface TransactionPlan<T> {
+  readonly writes: readonly EntryWrite[];
+  readonly result: T;
+  /** Keys of write-ahead notes whose writes this transaction stores: marked as stored with it. */
+  readonly markers?: readonly string[];
+}
+
 /** Where the embedded backend keeps its entries between runs: key → JSON text. */
 export interface Persistence {
+  /**
+   * Whether other tabs write the same entries: a transaction then reads the stored values, which
+   * may be newer than this tab's copy. Without sharing the reads come back empty.
+   */
+  readonly shared: boolean;
   /** Every stored entry, as stored (values may be anything if the storage was tampered with). */
-  load(): Promise<Map<string, unknown>>;
-  put(key: string, value: string): void;
-  remove(key: string): void;
+  load(): Promise<StoredState>;
+  /**
+   * One atomic read-write transaction: reads what is asked, lets `build` decide the writes from what
+   * it read, writes them, and resolves once they are on disk, with the transaction's number. If
+   * `build` throws, nothing is written and its error is the rejection; a transaction the storage
+   * refuses rejects with a storage error. Transactions apply in the order they are issued.
+   */
+  transact<T>(reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }>;
+  /** The number of the last transaction stored (by any tab). */
+  latestSeq(): Promise<number>;
+  /** Stores one entry in a transaction of its own; completes with the transaction's number. */
+  put(key: string, value: string): Promise<number>;
+  /** Removes one entry in a transaction of its own; completes with the transaction's number. */
+  remove(key: string): Promise<number>;
   /** Moves an unreadable entry out of the way, keeping it for inspection; it is never overwritten. */
   quarantine(key: string, raw: unknown): void;
-  /** Resolves once every change issued so far is stored. */
+  /** Which of these write-ahead notes are marked as stored. */
+  storedMarkers(keys: readonly string[]): Promise<Set<string>>;
+  /** Forgets the markers of notes that no longer exist. */
+  pruneMarkers(keep: ReadonlySet<string>): Promise<void>;
+  /** Resolves once every transaction issued so far has settled. */
   flush(): Promise<void>;
+  /** Told when the storage can no longer be used (closed by the browser, or by a newer version of the app). */
+  onLost(listener: () => void): void;
   close(): void;
 }
 
-/** Keeps nothing beyond the run: Node tests and browsers without IndexedDB. */
+/** Keeps nothing beyond the run: Node tests and explicit in-memory backends. */
 export class MemoryPersistence implements Persistence {
-  async load(): Promise<Map<string, unknown>> {
-    return new Map();
+  readonly shared = false;
+  private seq = 0;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  async load(): Promise<StoredState> {
+    return { entries: new Map(), seq: 0 };
   }
-  put(): void {}
-  remove(): void {}
+
+  transact<T>(_reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
+    const run = this.tail.then(() => ({ result: build(new Map()).result, seq: ++this.seq }));
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  async latestSeq(): Promise<number> {
+    return this.seq;
+  }
+
+  put(key: string, value: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
+  }
+
+  remove(key: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
+  }
+
   quarantine(): void {}
+  async storedMarkers(): Promise<Set<string>> {
+    return new Set();
+  }
+  async pruneMarkers(): Promise<void> {}
+  async flush(): Promise<void> {
+    await this.tail;
+  }
+  onLost(): void {}
+  close(): void {}
+}
+
+/** A backend whose database could not be opened: reads find nothing, every write fails. */
+export class UnavailablePersistence implements Persistence {
+  readonly shared = false;
+  constructor(private readonly cause: unknown) {}
+  async load(): Promise<StoredState> {
+    return { entries: new Map(), seq: 0 };
+  }
+  transact<T>(_reads?: TransactionReads, _build?: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
+    return Promise.reject(storageError(this.cause));
+  }
+  async latestSeq(): Promise<number> {
+    return 0;
+  }
+
+  put(key: string, value: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
+  }
+
+  remove(key: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
+  }
+  quarantine(): void {}
+  async storedMarkers(): Promise<Set<string>> {
+    return new Set();
+  }
+  async pruneMarkers(): Promise<void> {}
   async flush(): Promise<void> {}
+  onLost(): void {}
   close(): void {}
 }
 
 const ENTRIES = 'entries';
 const QUARANTINE = 'quarantine';
+const META = 'meta';
+const SEQ = 'seq';
+/** Prefix of the marker of a write-ahead note whose write is stored. */
+const MARKER = 'j:';
+/** Version 1 held entries and quarantine; version 2 adds the transaction counter and folds e-mail keys. */
+export const DATABASE_VERSION = 2;
+const REQUIRED = [ENTRIES, QUARANTINE, META];
+
+/** Gives an entry of an older database the key it has now; undefined keeps the key. */
+export type Rekey = (key: string, raw: unknown) => string | undefined;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -33,111 +171,271 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
+/** The key range of a prefix; without the global (some test set-ups) every key is read and filtered. */
+function prefixRange(prefix: string): IDBKeyRange | undefined {
+  return typeof IDBKeyRange === 'function' ? IDBKeyRange.bound(prefix, prefix + '\uffff', false, false) : undefined;
 }
 
-type Change = { kind: 'put'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'quarantine'; key: string; raw: unknown };
+function createMissingStores(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+  if (!db.objectStoreNames.contains(QUARANTINE)) db.createObjectStore(QUARANTINE, { autoIncrement: true });
+  if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+}
+
+/** Moves entries whose key rule changed to their new key; an entry whose new key is taken stays (and is set aside on load). */
+function rekeyEntries(tx: IDBTransaction, rekey: Rekey): void {
+  const entries = tx.objectStore(ENTRIES);
+  const cursor = entries.openCursor();
+  const moves: Array<[string, string, unknown]> = [];
+  cursor.onsuccess = () => {
+    const c = cursor.result;
+    if (c) {
+      const key = String(c.key);
+      const next = rekey(key, c.value);
+      if (next !== undefined && next !== key) moves.push([key, next, c.value]);
+      c.continue();
+      return;
+    }
+    for (const [from, to, value] of moves) {
+      const taken = entries.count(to);
+      taken.onsuccess = () => {
+        if (taken.result > 0) return;
+        entries.put(value, to);
+        entries.delete(from);
+      };
+    }
+  };
+}
 
 /**
- * A small IndexedDB driver: one object store of entries, one of set-aside entries. Changes issued in
- * one turn of the event loop go out in one transaction, in the order issued.
+ * Opens the database: creates or migrates the layout (never dropping an entry), accepts a newer
+ * version that still has the stores this code uses, and adds missing stores to a database that
+ * lacks them. While another tab holds an older version open, the open waits for it to close.
  */
-export class IndexedDbPersistence implements Persistence {
-  private db: Promise<IDBDatabase>;
-  private queue: Change[] = [];
-  private scheduled = false;
-  private written: Promise<void> = Promise.resolve();
-  private closed = false;
-
-  constructor(
-    factory: IDBFactory,
-    readonly name: string,
-    private readonly onError: (error: unknown) => void,
-  ) {
-    this.db = new Promise((resolve, reject) => {
-      const open = factory.open(name, 1);
-      open.onupgradeneeded = () => {
+export function openDatabase(factory: IDBFactory, name: string, rekey: Rekey): Promise<IDBDatabase> {
+  const attempt = (version: number | undefined): Promise<IDBDatabase> =>
+    new Promise((resolve, reject) => {
+      const open = version === undefined ? factory.open(name) : factory.open(name, version);
+      open.onupgradeneeded = (event) => {
         const db = open.result;
-        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-        if (!db.objectStoreNames.contains(QUARANTINE)) db.createObjectStore(QUARANTINE, { autoIncrement: true });
+        createMissingStores(db);
+        const tx = open.transaction!;
+        const from = event.oldVersion;
+        if (from >= 1 && from < 2) rekeyEntries(tx, rekey);
       };
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-      open.onblocked = () => reject(new Error('The local database is blocked by another open version.'));
+      open.onerror = () => reject(open.error ?? new Error('The local database could not be opened.'));
+    });
+  return attempt(DATABASE_VERSION).then(
+    async (db) => {
+      if (REQUIRED.every((store) => db.objectStoreNames.contains(store))) return db;
+      // Opened at our version but without our stores: add them in a further version.
+      const next = db.version + 1;
+      db.close();
+      return attempt(next);
+    },
+    async (error: unknown) => {
+      if ((error as { name?: string } | null)?.name !== 'VersionError') throw error;
+      // Written by a newer version of the app: use it as it is when it has what this code needs.
+      const db = await attempt(undefined);
+      if (REQUIRED.every((store) => db.objectStoreNames.contains(store))) return db;
+      db.close();
+      throw error;
+    },
+  );
+}
+
+/**
+ * The IndexedDB driver: one object store of entries, one of set-aside entries, and a counter that
+ * every read-write transaction moves on by one, so that tabs can order what they hear of.
+ */
+export class IndexedDbPersistence implements Persistence {
+  readonly shared = true;
+  private readonly db: Promise<IDBDatabase>;
+  private readonly running = new Set<Promise<unknown>>();
+  private readonly lostListeners: Array<() => void> = [];
+  private lost = false;
+  private closed = false;
+
+  constructor(factory: IDBFactory, readonly name: string, rekey: Rekey = () => undefined) {
+    this.db = openDatabase(factory, name, rekey).then((db) => {
+      // A newer version of the app wants the database: let it, this tab can store nothing more.
+      db.onversionchange = () => {
+        db.close();
+        this.markLost();
+      };
+      (db as IDBDatabase & { onclose: (() => void) | null }).onclose = () => this.markLost();
+      return db;
     });
     // A failure to open is reported by load(); keep it from surfacing as unhandled meanwhile.
     this.db.catch(() => {});
   }
 
-  async load(): Promise<Map<string, unknown>> {
+  async load(): Promise<StoredState> {
     const db = await this.db;
-    const tx = db.transaction(ENTRIES, 'readonly');
+    const tx = db.transaction([ENTRIES, META], 'readonly');
     const store = tx.objectStore(ENTRIES);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const [keys, values, seq] = await Promise.all([request(store.getAllKeys()), request(store.getAll()), request(tx.objectStore(META).get(SEQ))]);
     const entries = new Map<string, unknown>();
     keys.forEach((key, i) => entries.set(String(key), values[i]));
-    return entries;
+    return { entries, seq: typeof seq === 'number' ? seq : 0 };
   }
 
-  put(key: string, value: string): void {
-    this.enqueue({ kind: 'put', key, value });
+  transact<T>(reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
+    const run = this.db.then(
+      (db) => this.runTransaction(db, reads, build),
+      (error: unknown) => Promise.reject(storageError(error)),
+    );
+    this.track(run);
+    return run;
   }
 
-  remove(key: string): void {
-    this.enqueue({ kind: 'remove', key });
+  async latestSeq(): Promise<number> {
+    const db = await this.db;
+    const seq = await request(db.transaction(META, 'readonly').objectStore(META).get(SEQ));
+    return typeof seq === 'number' ? seq : 0;
+  }
+
+  put(key: string, value: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
+  }
+
+  remove(key: string): Promise<number> {
+    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
   }
 
   quarantine(key: string, raw: unknown): void {
-    this.enqueue({ kind: 'quarantine', key, raw });
+    this.track(
+      this.db.then(
+        (db) =>
+          new Promise<void>((resolve) => {
+            const tx = db.transaction([ENTRIES, QUARANTINE], 'readwrite');
+            tx.objectStore(QUARANTINE).add({ key, raw, at: new Date().toISOString() });
+            tx.objectStore(ENTRIES).delete(key);
+            tx.oncomplete = () => resolve();
+            tx.onabort = () => resolve();
+          }),
+        () => {},
+      ),
+    );
   }
 
-  flush(): Promise<void> {
-    return this.written.then(() => (this.queue.length > 0 || this.scheduled ? this.flush() : undefined));
+  async storedMarkers(keys: readonly string[]): Promise<Set<string>> {
+    const db = await this.db;
+    const meta = db.transaction(META, 'readonly').objectStore(META);
+    const found = await Promise.all(keys.map((key) => request(meta.count(MARKER + key))));
+    return new Set(keys.filter((_, i) => found[i]! > 0));
+  }
+
+  async pruneMarkers(keep: ReadonlySet<string>): Promise<void> {
+    const db = await this.db;
+    const tx = db.transaction(META, 'readwrite');
+    const meta = tx.objectStore(META);
+    const keys = meta.getAllKeys();
+    keys.onsuccess = () => {
+      for (const key of keys.result) {
+        const name = String(key);
+        if (name.startsWith(MARKER) && !keep.has(name.slice(MARKER.length))) meta.delete(key);
+      }
+    };
+    await new Promise<void>((resolve) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => resolve();
+    });
+  }
+
+  async flush(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
+    if (this.lost) listener();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     void this.flush()
-      .catch(() => {})
       .then(() => this.db)
       .then((db) => db.close(), () => {});
   }
 
-  private enqueue(change: Change): void {
-    this.queue.push(change);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.written = this.written.then(
-      () => new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this.writeBatch()),
-    );
+  private markLost(): void {
+    if (this.lost || this.closed) return;
+    this.lost = true;
+    for (const listener of this.lostListeners) listener();
   }
 
-  private async writeBatch(): Promise<void> {
-    this.scheduled = false;
-    const batch = this.queue.splice(0);
-    if (batch.length === 0) return;
-    try {
-      const db = await this.db;
-      const tx = db.transaction([ENTRIES, QUARANTINE], 'readwrite');
-      const entries = tx.objectStore(ENTRIES);
-      const aside = tx.objectStore(QUARANTINE);
-      for (const change of batch) {
-        if (change.kind === 'put') entries.put(change.value, change.key);
-        else if (change.kind === 'remove') entries.delete(change.key);
-        else {
-          aside.add({ key: change.key, raw: change.raw, at: new Date().toISOString() });
-          entries.delete(change.key);
-        }
+  private track(run: Promise<unknown>): void {
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.add(settled);
+    void settled.then(() => this.running.delete(settled));
+  }
+
+  private runTransaction<T>(db: IDBDatabase, reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
+    return new Promise((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction([ENTRIES, META], 'readwrite', { durability: 'strict' });
+      } catch (error) {
+        reject(storageError(error));
+        return;
       }
-      await done(tx);
-    } catch (error) {
-      this.onError(error);
-    }
+      const entries = tx.objectStore(ENTRIES);
+      const meta = tx.objectStore(META);
+      const stored = new Map<string, unknown>();
+      let buildError: { error: unknown } | undefined;
+      let outcome: { result: T; seq: number } | undefined;
+      for (const key of reads.keys ?? []) {
+        const get = entries.get(key);
+        get.onsuccess = () => {
+          if (get.result !== undefined) stored.set(key, get.result);
+        };
+      }
+      for (const prefix of reads.prefixes ?? []) {
+        const range = prefixRange(prefix);
+        const keys = entries.getAllKeys(range);
+        const values = entries.getAll(range);
+        values.onsuccess = () =>
+          keys.result.forEach((key, i) => {
+            if (String(key).startsWith(prefix)) stored.set(String(key), values.result[i]);
+          });
+      }
+      // Requests of a transaction complete in the order they were made: this one comes last.
+      const seqRead = meta.get(SEQ);
+      seqRead.onsuccess = () => {
+        let plan: TransactionPlan<T>;
+        try {
+          plan = build(stored);
+        } catch (error) {
+          buildError = { error };
+          tx.abort();
+          return;
+        }
+        // Only a transaction that writes moves the counter on: tabs wait for news of every number.
+        const current = typeof seqRead.result === 'number' ? seqRead.result : 0;
+        const seq = plan.writes.length > 0 ? current + 1 : current;
+        try {
+          for (const write of plan.writes) {
+            if (write.value === null) entries.delete(write.key);
+            else entries.put(write.value, write.key);
+          }
+          if (seq !== current) meta.put(seq, SEQ);
+          for (const marker of plan.markers ?? []) meta.put(1, MARKER + marker);
+        } catch (error) {
+          buildError = { error: storageError(error) };
+          tx.abort();
+          return;
+        }
+        outcome = { result: plan.result, seq };
+        (tx as IDBTransaction & { commit?: () => void }).commit?.();
+      };
+      tx.oncomplete = () => (outcome ? resolve(outcome) : reject(storageError(new Error('The transaction ended without its writes.'))));
+      tx.onabort = () => reject(buildError ? buildError.error : storageError(tx.error ?? new Error('IndexedDB transaction aborted')));
+    });
   }
 }

@@ -4,6 +4,8 @@ import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilt
 import { Timestamp } from '../timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
+import type { JournalEntry, WriteJournal } from './journal';
+import type { EntryWrite, Persistence } from './persistence';
 import { readDocument, SortedIndex, type OrderRange } from './sorted-index';
 import {
   compareText,
@@ -25,6 +27,8 @@ export interface DocumentChange {
   readonly id: string;
   /** The persisted form of the new fields, or null once deleted. */
   readonly encoded: unknown;
+  /** The number of the transaction that stored it; a tab applies a change only over an older one. */
+  readonly seq: number;
 }
 
 /** What the store needs from its surroundings. */
@@ -35,8 +39,14 @@ export interface StoreEnvironment {
   readonly commitDelayMs: number;
   /** Resolves once the stored state is loaded; writes and reads wait for it. */
   readonly loaded: Promise<void>;
-  persist(key: string, encoded: unknown): void;
+  /** Where committed writes go; a write completes only once its transaction is stored. */
+  readonly persistence: Persistence;
+  /** Resolves once this tab has heard of every change other tabs have stored (one-shot reads wait for it). */
+  caughtUp(): Promise<void>;
+  /** Tells the other tabs of a stored change. */
   publish(change: DocumentChange): void;
+  /** Where each write is noted until it is stored, so that a tab closed meanwhile loses none. */
+  readonly journal?: WriteJournal;
 }
 
 type Mutation = {
@@ -44,6 +54,8 @@ type Mutation = {
   readonly id: string;
   readonly kind: 'set' | 'update' | 'delete';
   readonly fields?: Fields;
+  /** The key of its write-ahead note, if it has one. */
+  note?: string;
   readonly done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
@@ -81,6 +93,8 @@ class CollectionState {
   /** Sorted indexes of the view, built on first use and kept current: query shape → index (most recently used last). */
   readonly sorted = new Map<string, SortedIndex>();
   readonly listeners = new Set<Listener>();
+  /** The transaction number of each document's committed version, where newer than the loaded state. */
+  readonly seqs = new Map<string, number>();
 
   constructor(readonly name: string) {}
 
@@ -200,7 +214,8 @@ function rethrowLater(error: unknown): void {
 
 /**
  * The embedded document store. Writes show at once in this device's reads and live queries and are
- * committed a moment later, in issue order, when server times get the store clock.
+ * committed a moment later, in issue order, when server times get the store clock. A write completes
+ * only once its transaction is stored; one that cannot be stored fails and is taken back from the view.
  */
 export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private readonly collections = new Map<string, CollectionState>();
@@ -209,9 +224,13 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   /** Writes issued and not yet settled, oldest first. */
   private readonly inFlight: Mutation[] = [];
   private readonly commitQueue: Mutation[] = [];
+  /** Writes of server functions still on their way to disk. */
+  private readonly serverWrites = new Set<Promise<void>>();
   private readonly dirty = new Set<Listener>();
   private flushScheduled = false;
   private closed = false;
+  /** The transaction number of the loaded state: every loaded document is at least this new. */
+  private loadedSeq = 0;
 
   constructor(private readonly env: StoreEnvironment) {
     env.loaded.then(
@@ -247,7 +266,12 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     state.refresh(id);
   }
 
-  /** Applies a change another tab committed. */
+  /** Sets the transaction number of the loaded state. */
+  setLoadedSeq(seq: number): void {
+    this.loadedSeq = seq;
+  }
+
+  /** Applies a change another tab stored, unless this tab already holds a newer version of the document. */
   applyRemote(change: DocumentChange): void {
     if (this.closed) return;
     let fields: Fields | undefined;
@@ -259,9 +283,18 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       return;
     }
     const state = this.state(change.collection);
+    if (change.seq <= (state.seqs.get(change.id) ?? this.loadedSeq)) return;
+    state.seqs.set(change.id, change.seq);
     if (fields) state.committed.set(change.id, fields);
     else state.committed.delete(change.id);
     this.refreshAndNotify(state, change.id);
+  }
+
+  /** The committed documents of every collection, as keys (for a full reload from disk). */
+  committedKeys(): Array<{ collection: string; id: string }> {
+    const out: Array<{ collection: string; id: string }> = [];
+    for (const state of this.collections.values()) for (const id of state.committed.keys()) out.push({ collection: state.name, id });
+    return out;
   }
 
   /* ----- Writes ----- */
@@ -305,59 +338,202 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       reject = rej;
     });
     const mutation: Mutation = { collection, id, kind, ...(fields ? { fields } : {}), done, resolve, reject };
+    this.note(mutation);
     const queue = state.pending.get(id);
     if (queue) queue.push(mutation);
     else state.pending.set(id, [mutation]);
     this.inFlight.push(mutation);
     this.commitQueue.push(mutation);
     this.refreshAndNotify(state, id);
-    setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
+    // Writes issued in one task go to disk together, in one transaction, in issue order.
+    if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
+    else queueMicrotask(() => this.commitUpTo(mutation));
     return done;
   }
 
-  /** Commits, in issue order, every queued write up to and including this one. */
-  private commitUpTo(last: Mutation): void {
-    if (!this.commitQueue.includes(last)) return;
-    for (;;) {
-      const m = this.commitQueue.shift();
-      if (!m) return;
-      this.commit(m);
-      if (m === last) return;
+  /** Notes the write before anything else happens, with the server time it would get now. */
+  private note(m: Mutation): void {
+    const journal = this.env.journal;
+    if (!journal) return;
+    try {
+      const f = m.fields ? encodeFields(fillPendingFields(m.fields, Timestamp.fromDate(this.env.clock()))) : undefined;
+      m.note = journal.record({ c: m.collection, id: m.id, k: m.kind, ...(f !== undefined ? { f } : {}) });
+    } catch {
+      // A write that cannot be noted is still stored by its transaction.
     }
-  }
-
-  private commit(m: Mutation): void {
-    const state = this.state(m.collection);
-    const base = state.committed.get(m.id);
-    const queue = state.pending.get(m.id) ?? [];
-    queue.splice(queue.indexOf(m), 1);
-    if (queue.length === 0) state.pending.delete(m.id);
-    this.inFlight.splice(this.inFlight.indexOf(m), 1);
-
-    if (m.kind === 'update' && !base) {
-      this.refreshAndNotify(state, m.id);
-      m.reject(notFound(m.collection, m.id));
-      return;
-    }
-    const time = Timestamp.fromDate(this.env.clock());
-    const next = m.kind === 'delete' ? undefined : m.kind === 'set' ? fillPendingFields(m.fields!, time) : merge(base!, fillPendingFields(m.fields!, time));
-    this.store(state, m.id, next);
-    m.resolve();
-  }
-
-  /** Writes a committed version of a document: memory, persisted state, other tabs, then listeners here. */
-  private store(state: CollectionState, id: string, next: Fields | undefined): void {
-    if (next) state.committed.set(id, next);
-    else state.committed.delete(id);
-    const encoded = next ? encodeFields(next) : null;
-    this.env.persist(documentKey(state.name, id), encoded);
-    this.env.publish({ collection: state.name, id, encoded });
-    this.refreshAndNotify(state, id);
   }
 
   /**
-   * A write made by a server function: committed at once. It sees only committed documents, as a
-   * server does.
+   * Stores the writes of notes that a closed tab left behind, unless their transaction was stored
+   * after all. Completes once the writes are issued (shown in reads); `stored` once each is stored
+   * or refused, when the notes have been dropped.
+   */
+  async replayNotes(entries: readonly JournalEntry[]): Promise<{ replayed: number; stored: Promise<void> }> {
+    const journal = this.env.journal;
+    if (!journal || entries.length === 0) return { replayed: 0, stored: Promise.resolve() };
+    const stored = await this.env.persistence.storedMarkers(entries.map((e) => e.key));
+    let replayed = 0;
+    const writes: Array<Promise<unknown>> = [];
+    for (const entry of entries) {
+      if (stored.has(entry.key)) {
+        journal.done(entry.key);
+        continue;
+      }
+      const { c, id, k, f } = entry.op;
+      let fields: Fields | undefined;
+      try {
+        assertCollectionName(c);
+        assertDocumentId(id);
+        if (k !== 'delete') fields = decodeFields(f);
+      } catch {
+        journal.done(entry.key);
+        continue;
+      }
+      replayed += 1;
+      const state = this.state(c);
+      const write = k === 'update' && !state.view.has(id) ? Promise.resolve() : this.issue(c, id, k, fields);
+      writes.push(write.catch(() => {}).then(() => journal.done(entry.key)));
+    }
+    return { replayed, stored: Promise.all(writes).then(() => undefined) };
+  }
+
+  /** Sends every write still waiting to disk now (the page is being hidden or closed). */
+  commitPending(): void {
+    const last = this.commitQueue[this.commitQueue.length - 1];
+    if (last) this.commitUpTo(last);
+  }
+
+  /** Commits, in issue order and in one transaction, every queued write up to and including this one. */
+  private commitUpTo(last: Mutation): void {
+    const index = this.commitQueue.indexOf(last);
+    if (index < 0) return;
+    this.commitBatch(this.commitQueue.splice(0, index + 1));
+  }
+
+  /** The committed version a write starts from: what is stored when other tabs share the storage, else this tab's own. */
+  private baseOf(stored: ReadonlyMap<string, unknown>, collection: string, id: string): Fields | undefined {
+    if (!this.env.persistence.shared) return this.state(collection).committed.get(id);
+    const raw = stored.get(documentKey(collection, id));
+    if (typeof raw !== 'string') return undefined;
+    try {
+      return decodeFields(JSON.parse(raw));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Stores a batch of writes in one transaction. An update is merged into the version stored at that
+   * moment, so it changes only its own fields even when another tab changed others meanwhile. Each
+   * write completes once the transaction is on disk; if the device cannot store it, every write of the
+   * batch fails and leaves this tab's view as it was before.
+   */
+  private commitBatch(batch: Mutation[]): void {
+    const keys = [...new Set(batch.filter((m) => m.kind !== 'set').map((m) => documentKey(m.collection, m.id)))];
+    type Outcome = { m: Mutation; error?: unknown };
+    const built = this.env.persistence.transact({ keys }, (stored) => {
+      const time = Timestamp.fromDate(this.env.clock());
+      const versions = new Map<string, { collection: string; id: string; next: Fields | undefined }>();
+      const outcomes: Outcome[] = [];
+      for (const m of batch) {
+        const key = documentKey(m.collection, m.id);
+        const base = versions.has(key) ? versions.get(key)!.next : this.baseOf(stored, m.collection, m.id);
+        if (m.kind === 'update' && !base) {
+          outcomes.push({ m, error: notFound(m.collection, m.id) });
+          continue;
+        }
+        const next = m.kind === 'delete' ? undefined : m.kind === 'set' ? fillPendingFields(m.fields!, time) : merge(base!, fillPendingFields(m.fields!, time));
+        versions.set(key, { collection: m.collection, id: m.id, next });
+        outcomes.push({ m });
+      }
+      const writes: EntryWrite[] = [];
+      const encoded = new Map<string, unknown>();
+      for (const [key, { next }] of versions) {
+        const value = next ? encodeFields(next) : null;
+        encoded.set(key, value);
+        writes.push({ key, value: value === null ? null : JSON.stringify(value) });
+      }
+      const markers = batch.flatMap((m) => (m.note === undefined ? [] : [m.note]));
+      return { writes, result: { outcomes, versions, encoded }, markers };
+    });
+    built.then(
+      ({ result, seq }) => {
+        for (const m of batch) this.settlePending(m);
+        for (const [key, { collection, id, next }] of result.versions) {
+          const state = this.state(collection);
+          state.seqs.set(id, seq);
+          if (next) state.committed.set(id, next);
+          else state.committed.delete(id);
+          this.env.publish({ collection, id, encoded: result.encoded.get(key) ?? null, seq });
+        }
+        for (const { m, error } of result.outcomes) {
+          this.env.journal?.done(m.note);
+          this.refreshAndNotify(this.state(m.collection), m.id);
+          if (error === undefined) m.resolve();
+          else m.reject(error);
+        }
+      },
+      (error: unknown) => {
+        // Nothing of the batch was stored: the view goes back to what is committed.
+        for (const m of batch) this.settlePending(m);
+        for (const m of batch) {
+          this.env.journal?.done(m.note);
+          this.refreshAndNotify(this.state(m.collection), m.id);
+          m.reject(error);
+        }
+      },
+    );
+  }
+
+  private settlePending(m: Mutation): void {
+    const state = this.state(m.collection);
+    const queue = state.pending.get(m.id) ?? [];
+    const at = queue.indexOf(m);
+    if (at >= 0) queue.splice(at, 1);
+    if (queue.length === 0) state.pending.delete(m.id);
+    const inFlight = this.inFlight.indexOf(m);
+    if (inFlight >= 0) this.inFlight.splice(inFlight, 1);
+  }
+
+  /**
+   * Adds a document unless one whose `field` equals `value` is stored already, deciding both inside
+   * one transaction, so that of several tabs trying at once exactly one adds. Completes with the new
+   * id, or undefined when one existed.
+   */
+  async addUnlessExists(collection: string, field: string, value: string, fields: FieldMap): Promise<string | undefined> {
+    await this.env.loaded;
+    const state = this.state(collection);
+    const holds = (doc: Fields | undefined) => doc !== undefined && doc[field] === value;
+    const id = newDocumentId();
+    const stored = toStoredFields(fields, Date.now());
+    const prefix = documentKey(collection, '');
+    const { result, seq } = await this.env.persistence.transact({ prefixes: [prefix] }, (entries) => {
+      if ([...state.view.values()].some(holds)) return { writes: [], result: undefined };
+      if (this.env.persistence.shared) {
+        for (const raw of entries.values()) {
+          if (typeof raw !== 'string') continue;
+          try {
+            if (holds(decodeFields(JSON.parse(raw)))) return { writes: [], result: undefined };
+          } catch {
+            // An unreadable entry is not a record of this user.
+          }
+        }
+      }
+      const next = fillPendingFields(stored, Timestamp.fromDate(this.env.clock()));
+      const encoded = encodeFields(next);
+      return { writes: [{ key: documentKey(collection, id), value: JSON.stringify(encoded) }], result: { next, encoded } };
+    });
+    if (!result) return undefined;
+    state.seqs.set(id, seq);
+    state.committed.set(id, result.next);
+    this.env.publish({ collection, id, encoded: result.encoded, seq });
+    this.refreshAndNotify(state, id);
+    return id;
+  }
+
+  /**
+   * A write made by a server function: committed at once in this tab, then stored. It sees only
+   * committed documents, as a server does.
    */
   serverUpdate(collection: string, id: string, fields: FieldMap): void {
     const state = this.state(collection);
@@ -366,10 +542,47 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.store(state, id, merge(base, fillPendingFields(toStoredFields(fields, Date.now()), Timestamp.fromDate(this.env.clock()))));
   }
 
-  /** A deletion made by a server function: committed at once; a missing document is no error. */
-  serverDelete(collection: string, id: string): void {
+  /**
+   * A deletion made by a server function: committed at once in this tab, then stored; completes
+   * once it is on disk. A deletion the device could not store puts the document back, so that a
+   * repeated deletion finds it again. A missing document is no error.
+   */
+  async serverDelete(collection: string, id: string): Promise<void> {
     const state = this.state(collection);
-    if (state.committed.has(id)) this.store(state, id, undefined);
+    const before = state.committed.get(id);
+    if (!before) return;
+    try {
+      await this.store(state, id, undefined);
+    } catch (error) {
+      if (!state.committed.has(id)) {
+        state.committed.set(id, before);
+        this.refreshAndNotify(state, id);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Writes a committed version of a document of a server function: memory and listeners at once,
+   * then disk and other tabs. The result tells whether it was stored; callers may leave it.
+   */
+  private store(state: CollectionState, id: string, next: Fields | undefined): Promise<void> {
+    if (next) state.committed.set(id, next);
+    else state.committed.delete(id);
+    const encoded = next ? encodeFields(next) : null;
+    this.refreshAndNotify(state, id);
+    const stored = this.env.persistence
+      .transact({}, () => ({ writes: [{ key: documentKey(state.name, id), value: encoded === null ? null : JSON.stringify(encoded) }], result: undefined }))
+      .then(({ seq }) => {
+        state.seqs.set(id, seq);
+        this.env.publish({ collection: state.name, id, encoded, seq });
+      });
+    const written = stored.catch((error: unknown) =>
+      console.error('The embedded backend could not store a change:', error instanceof Error ? error.message : 'unknown error'),
+    );
+    this.serverWrites.add(written);
+    void written.then(() => this.serverWrites.delete(written));
+    return stored;
   }
 
   /** Committed documents matching the equality filters, as a server function reads them (stored form). */
@@ -388,8 +601,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
 
   /** Resolves once every write issued so far has settled. */
   async writesSettled(): Promise<void> {
-    while (this.inFlight.length > 0) {
-      await Promise.allSettled(this.inFlight.map((m) => m.done));
+    while (this.inFlight.length > 0 || this.serverWrites.size > 0) {
+      await Promise.allSettled([...this.inFlight.map((m) => m.done), ...this.serverWrites]);
     }
   }
 
@@ -411,8 +624,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       state.listeners.clear();
     }
     this.dirty.clear();
-    const last = this.commitQueue[this.commitQueue.length - 1];
-    if (last) this.commitUpTo(last);
+    this.commitPending();
   }
 
   /* ----- Reads ----- */
@@ -421,6 +633,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     const fault = this.env.faults.take('get', plan.collection);
     if (!this.isLoaded) await this.env.loaded;
     if (fault) throw fault.error;
+    // A read reflects what other tabs have stored, not only what this tab has heard of so far.
+    await this.env.caughtUp();
     return this.run(plan);
   }
 

@@ -155,11 +155,11 @@ describe('entry and the stock line', () => {
     expect(page.filterStockText).toBe('Te quedan 2 filtros');
   });
 
-  it('a failed settings read writes "Error getting doc" with the error and leaves the state as it was', async () => {
+  it('a failed settings query writes "Error getting doc" with the error and leaves the state as it was', async () => {
     const uid = await signUp();
     await addSettings(uid, { filterStock: 3 });
     const failure = new Error('read refused');
-    backend.faults.failNext('get', failure, { collection: Collections.userSettings });
+    backend.faults.failNext('listen', failure, { collection: Collections.userSettings });
     const { page, screen } = await openPage();
     expect(screen.logger.lines).toContainEqual({ level: 'log', args: ['Error getting doc', failure] });
     expect(page.filterStockText).toBe('');
@@ -206,7 +206,7 @@ describe('recording a change', () => {
 
     await page.filterChange();
     // Navigation and confirmation follow the add at once.
-    expect(screen.nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: undefined, options: undefined }]);
+    expect(screen.nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: { afterRecording: true }, options: undefined }]);
     expect(screen.toasts.shown).toEqual([{ message: TEXTS.FILTER_CHANGED }]);
     await idle();
 

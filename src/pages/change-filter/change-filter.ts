@@ -4,16 +4,21 @@ import { filterStatus } from './filter-status';
 import { PendingChangeFeed, type PendingChangeView } from './pending-change-feed';
 import { statusLines, type StatusLine } from './status-lines';
 import { alertDayFrom, effectiveFilterFreq } from '../../backend/alert-day';
-import type { FieldMap, QueryResult } from '../../backend/ports';
+import type { FieldMap, QueryResult, Unsubscribe } from '../../backend/ports';
 import { Collections, newFilterChange } from '../../backend/records';
+import { withRecordingLock } from '../../backend/user-lock';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
-import { MainPage } from '../index';
+import { FirstRunPage, LoginPage, MainPage } from '../index';
 
 type ChangeFilterContext = Pick<
   PageContext,
   'accounts' | 'store' | 'nav' | 'menu' | 'toasts' | 'translate' | 'logger' | 'clock' | 'errors'
->;
+> &
+  Partial<Pick<PageContext, 'params'>>;
+
+/** The parameter of the fresh main page that a recording shows. */
+const AFTER_RECORDING = 'afterRecording';
 
 /** The page's copy of the user's settings record: its fields plus the document id. */
 export type SettingsCopy = FieldMap & { id: string };
@@ -52,8 +57,14 @@ export class ChangeFilterPage {
   pendingView: PendingChangeView | undefined = undefined;
   /** True from a tap until the recording either stops on this page or replaces it. */
   recording = false;
+  /** True once the settings of the signed-in user (`uid`) have been read; a recording waits for it. */
+  settingsReady = false;
   /** Set once the page has been discarded; a recording still under way then no longer navigates. */
   private discarded = false;
+  /** The user the live settings query is for, and its end; the copy stays after the page is discarded. */
+  private settingsUid: string | undefined;
+  private endSettingsQuery: Unsubscribe | undefined;
+  private settingsWaiters: Array<() => void> = [];
 
   private readonly ctx: ChangeFilterContext;
   private pendingFeed: PendingChangeFeed | undefined;
@@ -62,7 +73,10 @@ export class ChangeFilterPage {
   constructor(ctx: ChangeFilterContext) {
     // Services stay plain objects when the view wraps this page in reactive().
     this.ctx = markRaw({ ...ctx });
-    this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav));
+    // A fresh page shown by a recording that finds nobody signed in was overtaken by a log-out, which
+    // ends on the first-run page: the page follows it rather than asking for the log-in page.
+    const afterRecording = ctx.params?.[AFTER_RECORDING] === true;
+    this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav, afterRecording ? FirstRunPage : LoginPage));
   }
 
   created(): void {
@@ -73,8 +87,9 @@ export class ChangeFilterPage {
 
   willEnter(): void {
     this.guard.enter((uid) => {
+      if (uid !== this.uid) this.forgetUser();
       this.uid = uid;
-      void this.loadSettings(uid);
+      this.loadSettings(uid);
       this.followStatus(uid);
     });
   }
@@ -83,6 +98,9 @@ export class ChangeFilterPage {
     this.pendingFeed?.stop();
     this.discarded = true;
     this.guard.end();
+    this.endSettingsQuery?.();
+    this.endSettingsQuery = undefined;
+    this.wakeSettingsWaiters();
   }
 
   openMenu(): void {
@@ -94,6 +112,30 @@ export class ChangeFilterPage {
     const uid = this.uid;
     if (!uid || this.recording) return;
     this.recording = true;
+    // Kept in case the page follows another user before the add completes.
+    const atTap = this.settingsCopy(uid);
+    // The same-day check and the add run under the user's lock, so two tabs cannot both pass the check.
+    let newId: string | undefined;
+    try {
+      newId = await withRecordingLock(uid, () => this.checkAndAdd(uid));
+    } catch (err) {
+      this.ctx.errors.handleError(err);
+      this.recording = false;
+      return;
+    }
+    if (newId === undefined) return;
+    await this.settingsOf(uid);
+    this.afterAdd(uid, newId, this.settingsCopy(uid) ?? atTap);
+  }
+
+  /** The settings the recording of this user works on: the current copy, if it is this user's. */
+  private settingsCopy(uid: string): { id: string; stock: number | undefined; freq: number } | undefined {
+    if (this.settingsOwner !== uid) return undefined;
+    return { id: this.settingsData.id, stock: this.filterStock, freq: effectiveFilterFreq(this.settingsData.filterFreq) };
+  }
+
+  /** The same-day check, the notified marking and the add: the new id, or undefined when the recording stopped. */
+  private async checkAndAdd(uid: string): Promise<string | undefined> {
     const { store, logger, clock } = this.ctx;
     const changes = store.collection(Collections.filterChanges);
 
@@ -109,13 +151,13 @@ export class ChangeFilterPage {
     } catch (err) {
       logger.log('got an error', err);
       this.recording = false;
-      return;
+      return undefined;
     }
     logger.log(sameDay.size);
     if (sameDay.size >= 1) {
       this.toast(this.filterChangedDateExistsErrorString, 'FILTER_CHANGED_DATE_EXISTS_ERROR');
       this.recording = false;
-      return;
+      return undefined;
     }
 
     try {
@@ -123,17 +165,15 @@ export class ChangeFilterPage {
     } catch (err) {
       logger.log('got an error', err);
       this.recording = false;
-      return;
+      return undefined;
     }
 
-    let newId: string;
     try {
-      newId = await changes.add(newFilterChange(uid, store.serverTimestamp()));
+      return await changes.add(newFilterChange(uid, store.serverTimestamp()));
     } catch (err) {
-      this.recordingFailed(err);
-      return;
+      this.recordingFailed(err, uid);
+      return undefined;
     }
-    this.afterAdd(newId);
   }
 
   /**
@@ -165,12 +205,12 @@ export class ChangeFilterPage {
   }
 
   /** Steps after the new change is stored: stock update, fresh main page, confirmation, alert day. */
-  private afterAdd(newId: string): void {
+  private afterAdd(uid: string, newId: string, settings: { id: string; stock: number | undefined; freq: number } | undefined): void {
     const { store, logger, clock } = this.ctx;
-    // Copies for the part that runs on after this page is gone.
-    const settingsId = this.settingsData.id;
-    const stock = this.filterStock;
-    const freq = effectiveFilterFreq(this.settingsData.filterFreq);
+    // Copies for the part that runs on after this page is gone; never another user's record.
+    const settingsId = settings?.id ?? '';
+    const stock = settings?.stock;
+    const freq = settings?.freq ?? effectiveFilterFreq(undefined);
 
     let stockStep: Promise<boolean>;
     try {
@@ -178,11 +218,11 @@ export class ChangeFilterPage {
       // Without a held stock there is no number to lower: the stored value stays as it is.
       stockStep = stock === undefined ? Promise.resolve(false) : settingsDoc.update({ filterStock: stock - 1 }).then(() => true);
     } catch (err) {
-      this.recordingFailed(err);
+      this.recordingFailed(err, uid);
       return;
     }
 
-    this.showFreshMainPage();
+    this.showFreshMainPage(uid);
     this.toast(this.filterChangedString, 'FILTER_CHANGED');
 
     stockStep.then(
@@ -202,17 +242,20 @@ export class ChangeFilterPage {
     );
   }
 
-  private recordingFailed(err: unknown): void {
+  private recordingFailed(err: unknown, uid: string): void {
     this.ctx.logger.log('got an error', err);
-    this.showFreshMainPage();
+    this.showFreshMainPage(uid);
     this.toast(this.filterChangedErrorString, 'FILTER_CHANGED_ERROR');
   }
 
-  private showFreshMainPage(): void {
+  private showFreshMainPage(uid: string): void {
     // The user has already left (another page, or log-out) while the change was being stored:
     // pulling them back to the main page would undo that, so only the toast follows.
-    if (this.discarded) return;
-    this.ctx.nav.setRoot(MainPage).catch((err: unknown) => {
+    if (this.discarded || this.ctx.accounts.signedInUserId() !== uid) {
+      this.recording = false;
+      return;
+    }
+    this.ctx.nav.setRoot(MainPage, { [AFTER_RECORDING]: true }).catch((err: unknown) => {
       // The page was not replaced after all: it stays usable.
       this.recording = false;
       this.ctx.errors.handleError(err);
@@ -224,22 +267,82 @@ export class ChangeFilterPage {
     this.ctx.toasts.show({ message: text || this.ctx.translate.instant(key) });
   }
 
-  private async loadSettings(uid: string): Promise<void> {
-    let result: QueryResult;
-    try {
-      result = await this.ctx.store.collection(Collections.userSettings).where('uid', '==', uid).get();
-    } catch (err) {
-      this.ctx.logger.log('Error getting doc', err);
-      return;
-    }
+  /** The user whose settings `settingsData` holds, once read. */
+  private get settingsOwner(): string | undefined {
+    return this.settingsReady ? this.settingsUid : undefined;
+  }
+
+  /** Drops everything of the former user at once: settings copy, stock, and the live query on them. */
+  private forgetUser(): void {
+    this.endSettingsQuery?.();
+    this.endSettingsQuery = undefined;
+    this.settingsUid = undefined;
+    this.settingsReady = false;
+    this.settingsData = { id: '' };
+    this.filterStock = undefined;
+    this.filterStockText = '';
+    this.wakeSettingsWaiters();
+  }
+
+  /**
+   * Keeps the copy of the user's settings current: one live query on the records of this user, each
+   * of whose results is taken as the entry read of the one-shot form took its result.
+   */
+  private loadSettings(uid: string): void {
+    if (this.settingsUid === uid || this.discarded) return;
+    this.settingsUid = uid;
+    let active = true;
+    const end = this.ctx.store
+      .collection(Collections.userSettings)
+      .where('uid', '==', uid)
+      .onSnapshot(
+        (result) => {
+          if (active) this.takeSettings(result);
+        },
+        (err: unknown) => {
+          if (!active) return;
+          this.ctx.logger.log('Error getting doc', err);
+          // A recording waiting for the settings goes on without them, as after a failed read.
+          this.markSettingsReady();
+        },
+      );
+    this.endSettingsQuery = () => {
+      active = false;
+      end();
+    };
+  }
+
+  private takeSettings(result: QueryResult): void {
+    let settingsData: SettingsCopy = { id: '' };
+    let filterStock: number | undefined;
+    let filterStockText = '';
     for (const doc of result.docs) {
       const stock = heldStock(doc.data.filterStock);
       if (stock !== undefined) {
-        this.filterStock = stock;
-        this.filterStockText = stockLine(stock);
+        filterStock = stock;
+        filterStockText = stockLine(stock);
       }
-      this.settingsData = { ...doc.data, id: doc.id };
+      settingsData = { ...doc.data, id: doc.id };
     }
+    this.settingsData = settingsData;
+    this.filterStock = filterStock;
+    this.filterStockText = filterStockText;
+    this.markSettingsReady();
+  }
+
+  private markSettingsReady(): void {
+    this.settingsReady = true;
+    this.wakeSettingsWaiters();
+  }
+
+  private wakeSettingsWaiters(): void {
+    for (const wake of this.settingsWaiters.splice(0)) wake();
+  }
+
+  /** Resolves once the settings of this user are read, or at once when they never will be here (another user, page gone). */
+  private settingsOf(uid: string): Promise<void> {
+    if (this.settingsReady || this.settingsUid !== uid || !this.endSettingsQuery) return Promise.resolve();
+    return new Promise((resolve) => this.settingsWaiters.push(resolve));
   }
 
   private lookUp(key: string, assign: (text: string) => void): void {

@@ -148,7 +148,7 @@ export class ListFiltersPage {
       title: translate.instant(HISTORY_TEXTS.confirmTitle),
       subTitle: translate.instant(HISTORY_TEXTS.confirmText),
       buttons: [
-        { text: translate.instant(HISTORY_TEXTS.cancel) },
+        { text: translate.instant(HISTORY_TEXTS.cancel), role: 'cancel' },
         {
           text: translate.instant(HISTORY_TEXTS.confirm),
           handler: () => {

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import { Collections } from '../../backend/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { REFUSED_BEFORE_SENDING } from '../../../tests/support/account-form-cases';
 import { idleBackend } from '../../../tests/support/settle';
 import { LoginPage } from './login';
 
@@ -113,7 +114,7 @@ describe('signing in', () => {
     expect(found.docs.map((d) => d.data.uid).sort()).toEqual(['u1', 'u2']);
   });
 
-  it('each submission starts its own sign-in, also while one is under way', async () => {
+  it('ignores a second submission while one is under way, and any after it succeeded', async () => {
     const uid = await existingAccount();
     const { page, screen } = await openPage();
     typeIn(page, EMAIL, PASSWORD);
@@ -122,7 +123,20 @@ describe('signing in', () => {
     const second = page.doLogin();
     await Promise.all([first, second]);
     expect(page.busy).toBe(false);
-    expect(screen.logger.texts()).toEqual(['User data ' + uid, 'User data ' + uid]);
+    await page.doLogin();
+    expect(screen.logger.texts()).toEqual(['User data ' + uid]);
+    expect(screen.nav.calls.filter((c) => c.kind === 'setRoot')).toHaveLength(1);
+    expect(screen.toasts.shown).toEqual([]);
+  });
+
+  it('takes a new submission after a refused one', async () => {
+    const uid = await existingAccount();
+    const { page, screen } = await openPage();
+    typeIn(page, EMAIL, 'wrong-password');
+    await page.doLogin();
+    typeIn(page, EMAIL, PASSWORD);
+    await page.doLogin();
+    expect(screen.logger.texts()).toContain('User data ' + uid);
   });
 });
 
@@ -163,16 +177,7 @@ describe('a refused sign-in', () => {
 });
 
 describe('the form checks before sending', () => {
-  const long = 'x'.repeat(1_000_000);
-  it.each([
-    { case: 'both fields empty', email: '', password: '', emailMessage: 'FORM_EMAIL_REQUIRED', passwordMessage: 'FORM_PASSWORD_REQUIRED' },
-    { case: 'a malformed e-mail', email: 'not-an-address', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
-    { case: 'an e-mail without a domain dot', email: 'a@b', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
-    { case: 'a trailing space', email: EMAIL + ' ', password: PASSWORD, emailMessage: 'FORM_EMAIL_SPACES', passwordMessage: null },
-    { case: 'a 5-character password', email: EMAIL, password: '12345', emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_SHORT' },
-    { case: 'an absurdly long e-mail', email: long + '@example.com', password: PASSWORD, emailMessage: 'FORM_EMAIL_TOO_LONG', passwordMessage: null },
-    { case: 'an absurdly long password', email: EMAIL, password: long, emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_LONG' },
-  ])('with $case: nothing is sent, each wrong field says why, fields kept', async ({ email, password, emailMessage, passwordMessage }) => {
+  it.each(REFUSED_BEFORE_SENDING)('with $case: nothing is sent, each wrong field says why, fields kept', async ({ email, password, emailMessage, passwordMessage }) => {
     await existingAccount();
     const logIn = vi.spyOn(backend.accounts, 'logIn');
     const { page, screen } = await openPage({ native: true });

@@ -11,8 +11,10 @@ type LoginContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'toasts' | 
 export class LoginPage {
   account = { email: '', password: '' };
   loginErrorString = '';
-  /** Sign-ins under way; each submission starts its own, this only drives the progress display. */
+  /** Sign-ins under way (at most one); drives the progress display. */
   pending = 0;
+  /** Set once signed in: the page is on its way out and takes no further submission. */
+  private signedIn = false;
   /** What is wrong with the fields, shown under each; nothing is sent while either is wrong. */
   readonly checks = new AccountFormChecks();
 
@@ -51,10 +53,13 @@ export class LoginPage {
     const { accounts, logger, toasts, nav, errors, translate } = this.ctx;
     if (!this.checks.allowsSending(this.account)) return;
     const { email, password } = this.account;
+    // A second tap while a sign-in is under way (or after it succeeded) is ignored.
+    if (this.pending > 0 || this.signedIn) return;
     this.pending++;
     let uid: string;
     try {
       uid = (await accounts.logIn(email, password)).uid;
+      this.signedIn = true;
     } catch (err) {
       logger.log('got an error', err);
       toasts.show({ message: this.loginErrorString || translate.instant('LOGIN_ERROR'), duration: 3000, position: 'top' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeErrors, FakeLogger, FakeMenu, FakeNav } from '../../../tests/support/fake-screen';
 import type { Nav } from '../../platform/ports';
-import type { SharedPageServices } from '../../platform/use-page';
+import type { SharedPageServices } from '../use-page';
 import { MenuPage } from './menu';
 import { withOwnMenu } from './own-services';
 

@@ -1,5 +1,5 @@
 import type { Menu } from '../../platform/ports';
-import type { SharedPageServices } from '../../platform/use-page';
+import type { SharedPageServices } from '../use-page';
 
 /**
  * The shared page services with another side menu: what the pages of a nested navigation area get,

@@ -4,6 +4,7 @@ import { AccountErrorCode, BackendError } from '../../backend/errors';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import { Collections } from '../../backend/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { REFUSED_BEFORE_SENDING } from '../../../tests/support/account-form-cases';
 import { idleBackend } from '../../../tests/support/settle';
 import { SignupPage } from './signup';
 
@@ -57,6 +58,30 @@ describe('creating an account', () => {
     expect(settings[0]!.data.created).not.toBeNull();
     expect(screen.device.calls).not.toContain('pushToken');
     expect(await all(Collections.userTokens)).toEqual([]);
+  });
+
+  it('ignores further taps while the account is being created and after it exists: one account, no error toast', async () => {
+    const { page, screen } = await openPage();
+    const taps = [page.doSignup(), page.doSignup(), page.doSignup()];
+    await Promise.all(taps);
+    await page.doSignup();
+    await idle();
+    expect(screen.toasts.shown).toEqual([]);
+    expect(screen.nav.calls).toHaveLength(1);
+    expect(screen.logger.texts().filter((line) => line.startsWith('got'))).toHaveLength(1);
+    expect(await all(Collections.userSettings)).toHaveLength(1);
+  });
+
+  it('takes a new tap after a refused creation', async () => {
+    await backend.accounts.createAccount(EMAIL, PASSWORD);
+    await backend.accounts.logOut();
+    const { page, screen } = await openPage();
+    await page.doSignup();
+    expect(screen.toasts.shown).toHaveLength(1);
+    page.account.email = 'other@example.com';
+    await page.doSignup();
+    expect(backend.accounts.signedInUserId()).toBeTruthy();
+    expect(screen.nav.calls.filter((c) => c.kind === 'setRoot')).toHaveLength(1);
   });
 
   it('the main page entered at once already reads the new settings record', async () => {
@@ -181,18 +206,7 @@ describe('a refused account creation', () => {
 });
 
 describe('the form checks before sending', () => {
-  const long = 'x'.repeat(1_000_000);
-  it.each([
-    { case: 'both fields empty', email: '', password: '', emailMessage: 'FORM_EMAIL_REQUIRED', passwordMessage: 'FORM_PASSWORD_REQUIRED' },
-    { case: 'a malformed e-mail', email: 'ana-at-example', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
-    { case: '"not-an-email"', email: 'not-an-email', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
-    { case: 'a weak password', email: EMAIL, password: '123', emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_SHORT' },
-    { case: 'a 5-character password', email: EMAIL, password: '12345', emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_SHORT' },
-    { case: 'spaces around the e-mail', email: ' ' + EMAIL + ' ', password: PASSWORD, emailMessage: 'FORM_EMAIL_SPACES', passwordMessage: null },
-    { case: 'a zero-width space in the e-mail', email: 'ana\u200b@example.com', password: PASSWORD, emailMessage: 'FORM_EMAIL_INVALID', passwordMessage: null },
-    { case: 'an absurdly long e-mail', email: long + '@example.com', password: PASSWORD, emailMessage: 'FORM_EMAIL_TOO_LONG', passwordMessage: null },
-    { case: 'an absurdly long password', email: EMAIL, password: long, emailMessage: null, passwordMessage: 'FORM_PASSWORD_TOO_LONG' },
-  ])('with $case: nothing is sent, each wrong field says why, fields kept', async ({ email, password, emailMessage, passwordMessage }) => {
+  it.each(REFUSED_BEFORE_SENDING)('with $case: nothing is sent, each wrong field says why, fields kept', async ({ email, password, emailMessage, passwordMessage }) => {
     const createAccount = vi.spyOn(backend.accounts, 'createAccount');
     const { page, screen } = await openPage({ native: true });
     page.account.email = email;

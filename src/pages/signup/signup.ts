@@ -13,6 +13,8 @@ export class SignupPage {
   signupErrorString = '';
   /** Account creations under way; drives the progress display only. */
   pending = 0;
+  /** Set once an account has been created: the page is on its way out and takes no further submission. */
+  private accountCreated = false;
   /** What is wrong with the fields, shown under each; nothing is sent while either is wrong. */
   readonly checks = new AccountFormChecks();
   /** The address the account service refused as already in use; empty when there is none. */
@@ -59,11 +61,14 @@ export class SignupPage {
   async doSignup(): Promise<void> {
     const { accounts, store, logger, toasts, nav, errors, translate } = this.ctx;
     const { email, password } = this.account;
+    // A second tap while one creation is under way (or after it succeeded) is ignored.
+    if (this.pending > 0 || this.accountCreated) return;
     if (!this.checks.allowsSending(this.account)) return;
     this.pending++;
     let uid: string;
     try {
       uid = (await accounts.createAccount(email, password)).uid;
+      this.accountCreated = true;
     } catch (err) {
       logger.log('got an error', err);
       if (isEmailInUse(err)) this.emailInUse = email;

@@ -1,6 +1,5 @@
 import type { Router } from 'framework7/types';
-import type { FieldMap } from '../../backend/ports';
-import type { Nav, SetRootOptions } from '../ports';
+import type { Nav, NavParams, SetRootOptions } from '../ports';
 
 const POLL_MS = 10;
 const MAX_WAIT_MS = 10000;
@@ -45,7 +44,7 @@ export class Framework7Nav implements Nav {
 
   constructor(private readonly router: () => Router.Router | undefined) {}
 
-  setRoot(page: string, params?: FieldMap, options: SetRootOptions = {}): Promise<void> {
+  setRoot(page: string, params?: NavParams, options: SetRootOptions = {}): Promise<void> {
     const request = ++this.rootRequests;
     return this.enqueue((router) => {
       // A later replacement would discard this page at once: skip creating it.
@@ -58,10 +57,10 @@ export class Framework7Nav implements Nav {
     });
   }
 
-  push(page: string, params?: unknown): Promise<void> {
+  push(page: string, params?: NavParams): Promise<void> {
     return this.enqueue((router) => {
-      const onResult = (params as { onResult?: ResultReceiver } | undefined)?.onResult;
-      this.receivers.push(typeof onResult === 'function' ? onResult : undefined);
+      const onResult = params?.onResult;
+      this.receivers.push(typeof onResult === 'function' ? (onResult as ResultReceiver) : undefined);
       router.navigate({ name: page }, { props: { params: params ?? {} } });
     });
   }
@@ -106,11 +105,11 @@ export class LateNav implements Nav {
     return navFor(router);
   }
 
-  async setRoot(page: string, params?: FieldMap, options?: SetRootOptions): Promise<void> {
+  async setRoot(page: string, params?: NavParams, options?: SetRootOptions): Promise<void> {
     return (await this.nav()).setRoot(page, params, options);
   }
 
-  async push(page: string, params?: unknown): Promise<void> {
+  async push(page: string, params?: NavParams): Promise<void> {
     return (await this.nav()).push(page, params);
   }
 

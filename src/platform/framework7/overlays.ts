@@ -13,15 +13,16 @@ function need(app: AppGetter): App {
 }
 
 /**
- * The root shell's side menu, the app-level left panel. A disabled menu neither opens nor swipes
- * open. Pages may hold left panels of their own; those are not direct children of the app root.
+ * The root shell's side menu, the app-level panel (on the left, or on the right in a right-to-left
+ * layout). A disabled menu neither opens nor swipes open. Pages may hold panels of their own; those
+ * are not direct children of the app root.
  */
 export class Framework7Menu implements Menu {
   private enabled = true;
 
   constructor(
     private readonly app: AppGetter,
-    private readonly selector = '.framework7-root > .panel-left',
+    private readonly selector = '.framework7-root > .panel',
   ) {}
 
   private panel() {
@@ -71,6 +72,8 @@ export class Framework7Toasts implements Toasts {
     toast.open();
     const el = toast.el as HTMLElement | undefined;
     el?.setAttribute('role', 'status');
+    // The text may come from another language than the layout's: it keeps its own direction.
+    el?.querySelector('.toast-text')?.setAttribute('dir', 'auto');
     el?.addEventListener('click', () => toast.close());
     // A toast without a display time goes away with the user's next tap anywhere, so it never
     // stays over the pages the user moves on to.
@@ -96,6 +99,8 @@ export class Framework7Alerts implements Alerts {
       buttons: options.buttons.map((b) => ({ text: b.text, onClick: () => b.handler?.(), close: true })),
       destroyOnClose: true,
     });
+    const escape = options.buttons.findIndex((b) => b.role === 'cancel');
+    if (escape >= 0) dialog.$el.find('.dialog-button')[escape]?.setAttribute('data-escape', '');
     dialog.open();
   }
 }
@@ -105,7 +110,8 @@ export class Framework7Loading implements Loading {
 
   present(text?: string): () => void {
     const f7 = need(this.app);
-    const dialog = f7.dialog.preloader(text);
+    // The framework's default title ("Loading... ") would be an English text on every page.
+    const dialog = f7.dialog.preloader(text ?? '');
     let open = true;
     return () => {
       if (!open) return;

@@ -106,5 +106,5 @@ export async function signUp(page: Page, email: string, password = 'secret-pass'
 /** Opens the side menu with the menu button of the page on screen. */
 export async function openMenu(page: Page): Promise<void> {
   await currentPage(page).locator('.navbar .link.icon-only').first().click();
-  await page.locator('.panel-left.panel-in').waitFor();
+  await page.locator('.framework7-root > .panel.panel-in').waitFor();
 }

@@ -1,7 +1,7 @@
 import { inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
 import type { Router } from 'framework7/types';
-import type { PageContext, PageLifecycle } from '../pages/context';
-import { navFor } from './framework7/nav';
+import type { PageContext, PageLifecycle } from './context';
+import { navFor } from '../platform/framework7/nav';
 
 /** What the app provides to every view: the page context without the view-specific parts. */
 export type SharedPageServices = Omit<PageContext, 'nav' | 'params'>;

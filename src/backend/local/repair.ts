@@ -1,0 +1,45 @@
+import { alertDayFrom, DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '../alert-day';
+import type { FieldValue } from '../ports';
+import { Collections, newUserSettings } from '../records';
+import { Timestamp } from '../timestamp';
+import { withRecordingLock } from '../user-lock';
+import type { LocalDocumentStore } from './store';
+
+function asDate(value: FieldValue | undefined): Date | undefined {
+  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Date) return value;
+  return undefined;
+}
+
+/**
+ * Finishes what an interrupted run left of a user's records: a sign-up cut off before its settings
+ * record was stored gets the record with its defaults (only when none exists), and each pending
+ * change that never got its alert day gets the one its recording would have given it, from its date.
+ * Runs under the user's recording lock, so no recording of another tab is half-way meanwhile.
+ */
+export function repairUserRecords(store: LocalDocumentStore, uid: string): Promise<{ settingsCreated: boolean; alertDaysSet: number }> {
+  return withRecordingLock(uid, async () => {
+    const settings = store.collection(Collections.userSettings).where('uid', '==', uid);
+    let found = await settings.get();
+    let settingsCreated = false;
+    if (found.empty) {
+      settingsCreated = (await store.addUnlessExists(Collections.userSettings, 'uid', uid, newUserSettings(uid, store.serverTimestamp()))) !== undefined;
+      found = await settings.get();
+    }
+    // As on the main page: the last record read is the one that counts.
+    const last = found.docs[found.docs.length - 1];
+    const freq = last ? effectiveFilterFreq(last.data.filterFreq) : DEFAULT_FILTER_FREQ;
+
+    const changes = store.collection(Collections.filterChanges);
+    const pending = await changes.where('uid', '==', uid).where('notified', '==', false).get();
+    const updates: Array<Promise<void>> = [];
+    for (const doc of pending.docs) {
+      if (Object.prototype.hasOwnProperty.call(doc.data, 'alertDay')) continue;
+      const date = asDate(doc.data.date);
+      if (!date) continue;
+      updates.push(changes.doc(doc.id).update({ alertDay: alertDayFrom(date, freq) }));
+    }
+    const results = await Promise.allSettled(updates);
+    return { settingsCreated, alertDaysSet: results.filter((r) => r.status === 'fulfilled').length };
+  });
+}
