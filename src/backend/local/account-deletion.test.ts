@@ -71,3 +71,28 @@ describe('the embedded "deleteAccount" function', () => {
     expect(again.uid).not.toBe(uid);
   });
 });
+
+describe('a deletion the device cannot store', () => {
+  it('fails, keeps the account and the records not stored as deleted, and the next try removes them', async () => {
+    const { IDBFactory, IDBObjectStore } = await import('fake-indexeddb');
+    const indexedDB = new IDBFactory();
+    const options = { pbkdf2Iterations: 1000, persistence: 'indexeddb' as const, indexedDB, databaseName: 'deletion-refused' };
+    backend = createLocalBackend(options);
+    const uid = await userWithChanges('ana@example.com', 3);
+    const refuse = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(() => {
+      throw new DOMException('gone', 'InvalidStateError');
+    });
+    await expect(backend.accounts.deleteAccount('secret-1')).rejects.toBeDefined();
+    expect(backend.accounts.signedInUserId()).not.toBeNull();
+    expect(await count(uid)).toBe(4);
+    refuse.mockRestore();
+
+    await backend.accounts.deleteAccount('secret-1');
+    expect(await count(uid)).toBe(0);
+    await backend.settle();
+    backend.close();
+    backend = createLocalBackend(options);
+    expect(await count(uid)).toBe(0);
+    await expect(backend.accounts.logIn('ana@example.com', 'secret-1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+  });
+});
