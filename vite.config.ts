@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { firstPagePreload } from './scripts/first-page-preload';
-import { iconFontSubset } from './scripts/icon-font-subset';
-import { remTextSizes } from './scripts/rem-text-sizes';
+import { installableApp } from './scripts/build/pwa.ts';
+import { sourceMapsOutOfBuild } from './scripts/build/source-maps.ts';
+import { firstPagePreload } from './scripts/first-page-preload.ts';
+import { iconFontSubset } from './scripts/icon-font-subset.ts';
+import { remTextSizes } from './scripts/rem-text-sizes.ts';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -71,12 +73,17 @@ export default defineConfig({
       ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
       ['src/app/styles.ts'],
     ),
+    installableApp(),
+    sourceMapsOutOfBuild(),
   ],
+  // In CI the build prints warnings and errors only, not its table of assets.
+  logLevel: process.env.CI ? 'warn' : 'info',
   // Text sizes follow the user's text size.
   css: { postcss: { plugins: [remTextSizes()] } },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // For upload to error monitoring only: no link in the scripts, moved out of dist/ after the build.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
@@ -91,5 +98,6 @@ export default defineConfig({
     alias: [{ find: /^rxjs(\/[a-z]+)?$/, replacement: `${fileURLToPath(new URL('./node_modules/rxjs/dist/esm', import.meta.url))}$1/index.js` }],
   },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  // `npm start` serves on the README's address, and fails rather than move to another port.
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });
