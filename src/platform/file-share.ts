@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './capacitor/native';
 
 /** A text file made by the app for the user to keep. */
 export interface TextFile {
@@ -49,5 +49,5 @@ export class NativeFileShare implements FileShare {
 
 /** The share of this platform. */
 export function platformFileShare(): FileShare {
-  return Capacitor.isNativePlatform() ? new NativeFileShare() : new DownloadFileShare();
+  return isNativePlatform() ? new NativeFileShare() : new DownloadFileShare();
 }
