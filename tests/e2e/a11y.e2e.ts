@@ -137,7 +137,7 @@ describe.concurrent('keyboard', () => {
       seen.push(focus.text);
     }
     // From the title on, then round to the back link (a text link in the iOS look, a named arrow in Material).
-    expect(seen.slice(0, 4)).toEqual(['E-mail', 'Password', 'Log in', 'Back']);
+    expect(seen.slice(0, 5)).toEqual(['E-mail', 'Password', 'Log in', 'Forgot password?', 'Back']);
     expect(await page.locator('.view-main .page-previous').getAttribute('inert')).toBe('');
     await context.close();
   });
