@@ -128,7 +128,7 @@ describe.concurrent('keyboard', () => {
     // Focus went away with the welcome page: it is on the log-in page's title now.
     expect(await describeFocus(page)).toMatchObject({ cls: 'title', text: 'Log in' });
     const seen: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       const focus = await tab(page);
       if (focus.tag === 'body') continue;
       expect(focus.inert, focus.text).toBe(false);
@@ -136,7 +136,8 @@ describe.concurrent('keyboard', () => {
       expectRing(focus, look.scheme);
       seen.push(focus.text);
     }
-    // From the title on, then round to the back link (a text link in the iOS look, a named arrow in Material).
+    // From the title on, through the reset link, then round to the back link (a text link in the iOS
+    // look, a named arrow in Material).
     expect(seen.slice(0, 5)).toEqual(['E-mail', 'Password', 'Log in', 'Forgot password?', 'Back']);
     expect(await page.locator('.view-main .page-previous').getAttribute('inert')).toBe('');
     await context.close();
@@ -213,6 +214,10 @@ describe.concurrent('keyboard', () => {
     const next = await tab(page);
     expect(next.inDialog || next.tag === 'body', `${next.text} is not in the page behind`).toBe(true);
     expect(await page.locator('.dialog.modal-in').getAttribute('role')).toBe('alertdialog');
+    expect(await page.locator('.view-main').getAttribute('inert')).toBe('');
+    // The iOS dialog is opaque: nothing of the page behind shows through it.
+    const ground = await page.locator('.dialog.modal-in').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(ground).toBe('rgb(255, 255, 255)');
     expect(await page.locator('.dialog.modal-in').getAttribute('aria-labelledby')).toBeTruthy();
     // The loading indicator shown while sending carried no text.
     expect(await page.evaluate(() => (window as unknown as { preloaderTexts: string[] }).preloaderTexts)).toEqual(['']);

@@ -93,9 +93,7 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
     const panel = openPanels().at(-1);
     if (top) {
       for (const child of root.children) {
-        if (child instanceof HTMLElement && (child === top || !child.matches(OVERLAY))) {
-          if (child !== top) wanted.add(child);
-        }
+        if (child instanceof HTMLElement && child !== top && !child.matches(OVERLAY)) wanted.add(child);
       }
       for (const dialog of dialogs) if (dialog !== top) wanted.add(dialog);
     } else if (panel?.parentElement) {
@@ -123,15 +121,23 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
   function markLandmarks(): void {
     const page = currentPage();
     const content = page?.querySelector<HTMLElement>(':scope > .page-content') ?? undefined;
+    const bar =
+      page?.querySelector<HTMLElement>(':scope > .navbar') ??
+      page?.parentElement?.querySelector<HTMLElement>(':scope > .navbars > .navbar-current') ??
+      undefined;
+    const landmarks = new Map<HTMLElement, string>();
+    if (content) landmarks.set(content, 'main');
+    if (bar) landmarks.set(bar, 'banner');
     for (const el of root.querySelectorAll<HTMLElement>('[data-landmark]')) {
-      if (el !== content) {
+      if (!landmarks.has(el)) {
         el.removeAttribute('role');
         el.removeAttribute('data-landmark');
       }
     }
-    if (content && !content.hasAttribute('role')) {
-      content.setAttribute('role', 'main');
-      content.setAttribute('data-landmark', '');
+    for (const [el, role] of landmarks) {
+      if (el.hasAttribute('role')) continue;
+      el.setAttribute('role', role);
+      el.setAttribute('data-landmark', '');
     }
   }
 

@@ -68,17 +68,20 @@ export async function openBySegment(page: Page, look: AppOptions, segment: strin
   await settled(page);
 }
 
-/** The serious and critical findings of axe on the document as it stands, one line each. */
+/** Rules of lesser impact that still fail a page: its content sits in landmarks. */
+const LANDMARK_RULES = ['region', 'landmark-one-main', 'landmark-no-duplicate-main', 'landmark-no-duplicate-banner', 'landmark-unique'];
+
+/** The serious and critical findings of axe on the document as it stands (and landmark findings), one line each. */
 export async function axeFindings(page: Page, where: string): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axe.source });
-  const lines = await page.evaluate(async () => {
+  const lines = await page.evaluate(async (landmarkRules) => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
     const result = await run(document, { resultTypes: ['violations'] });
     return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || landmarkRules.includes(v.id))
       .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1).join(' ').trim()}`));
-  });
+  }, LANDMARK_RULES);
   return lines.map((line) => `[${where}] ${line}`);
 }
 
