@@ -256,6 +256,30 @@ describe.concurrent('keyboard', () => {
     await context.close();
   });
 
+  it.for(['ios', 'md'] as const)('reaches and switches the reminder toggles by keyboard (%s)', async (theme, { expect }) => {
+    const look: Look = { theme, scheme: 'light', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(appUrl({ theme }));
+    await signUpAnyLanguage(page, `keys-toggle-${theme}-${Date.now()}@example.com`);
+    await openBySegment(page, look, 'settings-firestore');
+    const toggle = currentPage(page).locator('.toggle').first();
+    await toggle.waitFor();
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) names.push((await tab(page)).text);
+    expect(names).toEqual(['Menu', 'Push alerts', 'E-mail alerts']);
+    await tab(page, true);
+    const ring = await toggle.evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`);
+    expect(ring).toBe('solid 2px');
+    expect(await toggle.locator('input').isChecked()).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => toggle.locator('input').isChecked()).toBe(false);
+    await expect.poll(() => lines.filter((line) => line === 'Document successfully updated!').length).toBe(1);
+    await context.close();
+  });
+
   it('reaches the tutorial slides in order, each shown as it takes focus', async () => {
     const look: Look = { theme: 'md', scheme: 'light', locale: 'en-US' };
     const context = await a11yPhone(look);
