@@ -228,7 +228,7 @@ describe.concurrent('keyboard', () => {
     await context.close();
   });
 
-  it('focuses the cancel button of a confirmation, and Escape cancels it', async () => {
+  it('shows the delete button of a row the keyboard reaches; its confirmation focuses cancel, and Escape cancels', async () => {
     const look: Look = { theme: 'md', scheme: 'dark', locale: 'en-US' };
     const context = await a11yPhone(look);
     const page = await a11yTab(context, look);
@@ -237,11 +237,24 @@ describe.concurrent('keyboard', () => {
     await page.goto(appUrl({ theme: 'md' }));
     await signUpAnyLanguage(page, `keys-confirm-${Date.now()}@example.com`);
     await currentPage(page).locator('.change-filter-body .button').first().click();
-    await page.locator('.toast.modal-in').waitFor();
-    await openBySegment(page, look, 'list-filters');
+    await page.locator('.toast.modal-in').click();
+    await settled(page);
+    await currentPage(page).locator('.navbar .link.icon-only').first().click();
+    await page.locator('.app-menu .item-link').nth(1).click();
+    await page.locator('.view-main .page-current.list-filters-page').waitFor();
     const rows = currentPage(page).locator('.history li.swipeout');
     await rows.first().waitFor();
-    await rows.first().locator('.swipeout-actions-right a').evaluate((el) => (el as HTMLElement).click());
+    await settled(page);
+    // Tab past the menu button reaches the row's delete button, which slides into view.
+    expect((await tab(page)).text).toBe('Menu');
+    const deleteButton = await tab(page);
+    expect(deleteButton.text).toBe('Delete');
+    await rows.first().and(page.locator('.swipeout-opened')).waitFor();
+    await settled(page);
+    const box = await rows.first().locator('.swipeout-actions-right a').boundingBox();
+    expect(box?.width ?? 0).toBeGreaterThan(20);
+    expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 361).toBe(true);
+    await page.keyboard.press('Enter');
     await page.locator('.dialog.modal-in .dialog-button').first().waitFor();
     await settled(page);
     const focus = await describeFocus(page);
