@@ -10,6 +10,11 @@ const config: CapacitorConfig = {
   appId: 'app.filterreminder',
   appName: 'Filtros',
   webDir: 'dist',
+  android: {
+    // Android 15 draws apps edge to edge; margins keep the page clear of the system bars there
+    // (the default of later Capacitor lines).
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     SplashScreen: {
       // The app hides the splash itself once the platform reports ready.
@@ -23,12 +28,6 @@ const config: CapacitorConfig = {
       // Pages draw under the status bar and pad their headers by the safe-area
       // inset; the text colour follows the device's light or dark appearance.
       overlaysWebView: true,
-      style: 'DEFAULT',
-    },
-    SystemBars: {
-      // Android: correct insets on old WebViews (padding) and new ones (env()).
-      insetsHandling: 'native',
-      initialViewportFitValueHint: 'cover',
       style: 'DEFAULT',
     },
     FirebaseMessaging: {

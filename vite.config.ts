@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { firstPagePreload } from './scripts/first-page-preload';
-import { iconFontSubset } from './scripts/icon-font-subset';
-import { remTextSizes } from './scripts/rem-text-sizes';
+import { installableApp } from './scripts/build/pwa.ts';
+import { sourceMapsOutOfBuild } from './scripts/build/source-maps.ts';
+import { firstPagePreload } from './scripts/first-page-preload.ts';
+import { iconFontSubset } from './scripts/icon-font-subset.ts';
+import { remTextSizes } from './scripts/rem-text-sizes.ts';
 
 /** Swaps the screen framework's palette computation for the app's precomputed palettes. */
 function precomputedPalettes(): Plugin {
@@ -20,11 +22,27 @@ function precomputedPalettes(): Plugin {
   };
 }
 
+/** Swaps the framework's open-a-route-in-a-modal helper for the app's own, which holds no modal components. */
+function noRouteModals(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/app/router-open-in.ts', import.meta.url));
+  return {
+    name: 'no-route-modals',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './router-open-in.js' && importer && /[\\/]framework7-vue[\\/]shared[\\/]components-router\.js$/.test(importer)) {
+        return replacement;
+      }
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
   plugins: [
     precomputedPalettes(),
+    noRouteModals(),
     vue({ template: { transformAssetUrls: false } }),
     // Only the icons the sources name reach the phone, inside the icon stylesheets.
     iconFontSubset({
@@ -50,12 +68,17 @@ export default defineConfig({
       ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
       ['src/app/styles.ts'],
     ),
+    installableApp(),
+    sourceMapsOutOfBuild(),
   ],
+  // In CI the build prints warnings and errors only, not its table of assets.
+  logLevel: process.env.CI ? 'warn' : 'info',
   // Text sizes follow the user's text size.
   css: { postcss: { plugins: [remTextSizes()] } },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // For upload to error monitoring only: no link in the scripts, moved out of dist/ after the build.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
@@ -65,6 +88,11 @@ export default defineConfig({
       },
     },
   },
+  resolve: {
+    // rxjs's ES2015 build: its default one is ES5 and brings the tslib helpers along.
+    alias: [{ find: /^rxjs(\/[a-z]+)?$/, replacement: `${fileURLToPath(new URL('./node_modules/rxjs/dist/esm', import.meta.url))}$1/index.js` }],
+  },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  // `npm start` serves on the README's address, and fails rather than move to another port.
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

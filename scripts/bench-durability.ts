@@ -112,6 +112,7 @@ async function reloadAfter(ms: number, tally: Tally): Promise<void> {
   await page.evaluate(
     `(() => {
       const el = document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2});
+      if (!el || !el.closest('.button')) throw new Error('Something covers the main button');
       const tapAt = Date.now();
       sessionStorage.setItem('tapAt', String(tapAt));
       el.click();

@@ -200,7 +200,7 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
     const base = server.resolvedUrls?.local[0];
     if (!base) return 'skipped: the preview server has no address';
     // The seed script is inline; the app's content policy allows only its own files, so the bench lifts it.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', timezoneId: 'Europe/Madrid', bypassCSP: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', timezoneId: 'Europe/Madrid', bypassCSP: true, serviceWorkers: 'block' });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(`${base}?theme=md`);

@@ -63,7 +63,8 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const visitor of Object.keys(runs) as Visitor[]) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', bypassCSP: true });
+        // No service worker: every run measures a load with nothing cached.
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', bypassCSP: true, serviceWorkers: 'block' });
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error('page error:', error.message));
         await page.addInitScript(() => {

@@ -21,6 +21,10 @@ const appPictures = [
   { src: 'img/splashbg.svg', out: 'public/assets/img/splashbg.png', w: 800, h: 400, opaque: true, tile: true },
   { src: 'img/appicon.svg', out: 'public/assets/img/appicon.png', w: 256, h: 256 },
   { src: 'img/appicon.svg', out: 'public/favicon.png', w: 64, h: 64 },
+  // Installable web app icons (web manifest): rounded tile, and a full-bleed one for masks.
+  { src: 'img/appicon.svg', out: 'public/assets/icons/icon-192.png', w: 192, h: 192 },
+  { src: 'img/appicon.svg', out: 'public/assets/icons/icon-512.png', w: 512, h: 512 },
+  { src: 'icon-maskable.svg', out: 'public/assets/icons/icon-maskable-512.png', w: 512, h: 512, opaque: true },
   ...animals.map((a) => ({ src: `img/speakers/${a}.svg`, out: `public/assets/img/speakers/${a}.jpg`, w: 240, h: 240, jpeg: 82 })),
   ...[1, 2, 3].map((n) => ({ src: `img/cards/avatar-${n}.svg`, out: `public/assets/img/cards/avatar-${n}.png`, w: 96, h: 96, opaque: true })),
   ...[1, 2, 3].map((n) => ({ src: `img/cards/card-${n}.svg`, out: `public/assets/img/cards/card-${n}.jpg`, w: 800, h: 450, jpeg: 80 })),

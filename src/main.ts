@@ -94,6 +94,9 @@ async function start(): Promise<void> {
     rememberFirstPage(module.services.accounts);
     void monitoring.start();
     void (module.services.store as Partial<Preloadable>).preload?.();
+    void import('./app/service-worker').then(({ startServiceWorker }) =>
+      startServiceWorker(module.services.translate, module.services.device.isNative()),
+    );
   });
 }
 

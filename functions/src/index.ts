@@ -19,6 +19,7 @@ import { AuthAccounts } from './adapters/auth-accounts.js';
 import { dataFromFirestore, FirestoreDb } from './adapters/firestore-db.js';
 import { FcmMessenger } from './adapters/fcm-messenger.js';
 import { createSmtpMailer } from './adapters/smtp-mailer.js';
+import { deleteAccountCall, FirestoreDeletionStore } from './delete-account.js';
 import { backfillReminderFields } from './backfill.js';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from './callables.js';
 import { handleChangeWrite } from './change-sync.js';
@@ -144,4 +145,18 @@ export const lowStockAlert = onDocumentUpdated(
     );
     log.info('Low-stock check', { settingsId: event.params.settingsId, outcome });
   },
+);
+
+/** Removes every record of the caller and then the account; the caller gave the password moments before. */
+export const deleteAccount = onCall({ timeoutSeconds: 300 }, (request) =>
+  deleteAccountCall(
+    {
+      store: new FirestoreDeletionStore(getFirestore()),
+      accounts: getAuth(),
+      log,
+      now: () => new Date(),
+      refuse: (code, message) => new HttpsError(code, message),
+    },
+    request.auth ? { uid: request.auth.uid, authTime: request.auth.token.auth_time } : null,
+  ),
 );

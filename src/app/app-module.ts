@@ -3,6 +3,7 @@ import { f7, f7ready } from 'framework7-vue';
 import { setIosBackText } from '../platform/back-link';
 import type { Backend, BackendFactory } from '../backend/ports';
 import { CapacitorDevice } from '../platform/capacitor/device';
+import { platformFileShare } from '../platform/file-share';
 import { LateNav } from '../platform/framework7/nav';
 import {
   Framework7Alerts,
@@ -76,6 +77,7 @@ export class AppModule {
       errors: this.errors,
       logger,
       clock: { now: () => new Date() },
+      files: platformFileShare(),
     };
     this.shell = reactive(
       new MyApp({

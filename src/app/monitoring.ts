@@ -1,3 +1,5 @@
+import type { BrowserOptions } from '@sentry/vue';
+
 /** The part of the error-monitoring SDK the app uses. */
 export interface MonitoringSdk {
   init(options: { dsn: string; release: string; initialScope: { tags: Record<string, string> } }): void;
@@ -67,8 +69,6 @@ export class Monitoring {
   }
 }
 
-/** Loads the SDK chunk on demand. */
-export const loadMonitoringSdk = async (): Promise<MonitoringSdk> => {
-  const sdk = await import('@sentry/vue');
-  return { init: (options) => sdk.init(options), captureException: (error) => void sdk.captureException(error) };
-};
+/** Loads the SDK chunk on demand. `overrides` is for tests (a capturing transport). */
+export const loadMonitoringSdk = async (overrides: Partial<BrowserOptions> = {}): Promise<MonitoringSdk> =>
+  (await import('./monitoring-sdk')).createMonitoringSdk(overrides);

@@ -12,6 +12,7 @@ const EXPECTED = [
   ['ListMasterPage', 'list-master', 'ListMasterPageModule'],
   ['LoginPage', 'login', 'LoginPageModule'],
   ['MenuPage', 'menu', 'MenuPageModule'],
+  ['PasswordResetPage', 'password-reset', 'PasswordResetPageModule'],
   ['SearchPage', 'search', 'SearchPageModule'],
   ['SettingsFirestorePage', 'settings-firestore', 'SettingsFirestorePageModule'],
   ['SettingsPage', 'settings', 'SettingsPageModule'],
@@ -22,7 +23,7 @@ const EXPECTED = [
 ];
 
 describe('page registry', () => {
-  it('holds the sixteen pages in order, each with its link segment, unit and low priority', () => {
+  it('holds the seventeen pages in order, each with its link segment, unit and low priority', () => {
     expect(pageRegistry.map((p) => [p.name, p.segment, p.unitName])).toEqual(EXPECTED);
     for (const page of pageRegistry) {
       expect(page.unitPath).toBe(`../pages/${page.segment}/${page.segment}.module`);

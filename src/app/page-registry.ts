@@ -30,6 +30,7 @@ const ALL_PAGES: readonly PageRegistration[] = [
   row('ListMasterPage', 'list-master', 'ListMasterPageModule'),
   row('LoginPage', 'login', 'LoginPageModule'),
   row('MenuPage', 'menu', 'MenuPageModule'),
+  row('PasswordResetPage', 'password-reset', 'PasswordResetPageModule'),
   row('SearchPage', 'search', 'SearchPageModule'),
   row('SettingsFirestorePage', 'settings-firestore', 'SettingsFirestorePageModule'),
   row('SettingsPage', 'settings', 'SettingsPageModule'),

@@ -100,6 +100,20 @@ export interface AccountService {
   createAccount(email: string, password: string): Promise<SignedInUser>;
   /** Ends the session; observers hear of it before the promise settles. */
   logOut(): Promise<void>;
+
+  /** Whether this service can send e-mail (reset and verification links); the embedded backend cannot. */
+  readonly sendsEmail: boolean;
+  /** Mails a password-reset link; completes alike whether or not the address has an account. */
+  sendPasswordReset(email: string): Promise<void>;
+  /** Whether the signed-in user's address is verified, as the service knows it now; false without a user. */
+  emailVerified(): Promise<boolean>;
+  /** Mails the signed-in user a link that verifies the address. */
+  sendEmailVerification(): Promise<void>;
+  /**
+   * Confirms the signed-in user's password, then removes every record of the user and, last, the
+   * account, and ends the session. A wrong password removes nothing; an interrupted run may be repeated.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 /** Calls server functions by name. */

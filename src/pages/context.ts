@@ -12,6 +12,7 @@ import type {
   Toasts,
   Translator,
 } from '../platform/ports';
+import type { FileShare } from '../platform/file-share';
 
 /**
  * Everything a page may be given. Each page class declares the subset it needs with `Pick<PageContext, ...>`;
@@ -33,6 +34,8 @@ export interface PageContext {
   errors: ErrorHandler;
   logger: Logger;
   clock: Clock;
+  /** Hands files made by the app to the user (data export). */
+  files: FileShare;
   /** Navigation parameters the page was opened with. */
   params: Record<string, unknown>;
 }

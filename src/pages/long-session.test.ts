@@ -29,6 +29,11 @@ function countingAccounts(accounts: AccountService): { accounts: AccountService;
     logIn: (email, password) => accounts.logIn(email, password),
     createAccount: (email, password) => accounts.createAccount(email, password),
     logOut: () => accounts.logOut(),
+    sendsEmail: accounts.sendsEmail,
+    sendPasswordReset: (email) => accounts.sendPasswordReset(email),
+    emailVerified: () => accounts.emailVerified(),
+    sendEmailVerification: () => accounts.sendEmailVerification(),
+    deleteAccount: (password) => accounts.deleteAccount(password),
   };
   return { accounts: wrapped, open: () => open };
 }

@@ -12,7 +12,10 @@ import { isTokenLookup, lookUpToken, TOKEN_LOOKUP_FUNCTION } from '../../src/bac
 import { fromSdkValue, toSdkFields, toSdkValue } from '../../src/backend/firebase/values';
 import { startAuthEmulator, type AuthEmulator } from '../support/auth-emulator';
 import { TestHttpServer } from '../support/http-server';
-import { accountServiceContract } from './account-contract';
+import { applyActionCode, confirmPasswordReset } from 'firebase/auth';
+import { DeletionCallableServer, RECORDS_WITH_UID } from '../support/deletion-callable';
+import { accountServiceContract, freshEmail } from './account-contract';
+import { accountDeletionContract } from './account-deletion-contract';
 import { documentStoreContract } from './store-contract';
 
 const demoConfig: FirebaseConfig = {
@@ -348,6 +351,116 @@ describe('FirebaseAccountService on the Auth emulator', () => {
   accountServiceContract('Firebase adapter, Auth emulator', async () => {
     const backend = emulatedBackend();
     return { accounts: backend.accounts, dispose: async () => {} };
+  });
+
+  /** The codes the emulator would have mailed to `email`, of one kind, waiting a little for ones sent in the background. */
+  async function codesFor(email: string, kind: string, atLeast = 1): Promise<string[]> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const codes = (await emulator.oobCodes()).filter((c) => c.email === email.toLowerCase() && c.requestType === kind).map((c) => c.oobCode);
+      if (codes.length >= atLeast || Date.now() > deadline) return codes;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  it('mails a reset link that sets a new password, and answers alike for an address without an account', async () => {
+    const { accounts, auth } = emulatedBackend();
+    const email = freshEmail('forgetful');
+    await accounts.createAccount(email, 'old-secret');
+    await accounts.logOut();
+    expect(accounts.sendsEmail).toBe(true);
+
+    const unknown = freshEmail('nobody');
+    await expect(accounts.sendPasswordReset(unknown)).resolves.toBeUndefined();
+    await expect(accounts.sendPasswordReset(email)).resolves.toBeUndefined();
+    expect(await codesFor(unknown, 'PASSWORD_RESET', 0)).toEqual([]);
+    const [code] = await codesFor(email, 'PASSWORD_RESET');
+    expect(code).toEqual(expect.any(String));
+
+    await confirmPasswordReset(auth, code!, 'new-secret');
+    await expect(accounts.logIn(email, 'old-secret')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(accounts.logIn(email, 'new-secret')).resolves.toMatchObject({ email: email.toLowerCase() });
+    await accounts.logOut();
+  });
+
+  it('mails a verification link right after the account is created, and again on request', async () => {
+    const { accounts, auth } = emulatedBackend();
+    const email = freshEmail('verify');
+    await accounts.createAccount(email, 'secret1');
+    const [first] = await codesFor(email, 'VERIFY_EMAIL');
+    expect(first).toEqual(expect.any(String));
+    expect(await accounts.emailVerified()).toBe(false);
+
+    await accounts.sendEmailVerification();
+    const codes = await codesFor(email, 'VERIFY_EMAIL', 2);
+    expect(codes).toHaveLength(2);
+    await applyActionCode(auth, codes[1]!);
+    expect(await accounts.emailVerified()).toBe(true);
+    await accounts.logOut();
+    expect(await accounts.emailVerified()).toBe(false);
+    await expect(accounts.sendEmailVerification()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+
+  describe('with the deletion callable', () => {
+    let callable: DeletionCallableServer;
+    beforeAll(async () => {
+      callable = new DeletionCallableServer(emulator.origin, emulator.projectId);
+      await callable.start();
+    });
+    afterAll(async () => {
+      await disposeAll();
+      await callable?.stop();
+    });
+
+    accountDeletionContract('Firebase adapter, Auth emulator', async () => {
+      const backend = createFirebaseBackend(demoConfig, {
+        appName: `deletion-${++appCount}`,
+        cache: 'memory',
+        authPersistence: 'memory',
+        emulators: { auth: emulator.host, functions: callable.host },
+      });
+      opened.push(backend);
+      const records = callable.records;
+      return {
+        accounts: backend.accounts,
+        async seedRecords(uid) {
+          for (const name of RECORDS_WITH_UID) records.add(name, { uid });
+          records.add('filter-changes', { uid });
+          records.add('stock-alerts', { alertedAt: new Date() }, uid);
+          records.add('user-reminders', { uid, day: '2026-03-01' }, uid);
+        },
+        recordsOf: async (uid) => records.countOf(uid),
+        interruptNextDeletion() {
+          records.beforeBatch = (collection) => {
+            if (collection !== 'user-settings') return;
+            records.beforeBatch = null;
+            throw new Error('deadline exceeded');
+          };
+        },
+        dispose: async () => {},
+      };
+    });
+
+    it('a deletion whose answer was lost is finished by the next try, which only ends the session', async () => {
+      const backend = createFirebaseBackend(demoConfig, {
+        appName: `deletion-${++appCount}`,
+        cache: 'memory',
+        authPersistence: 'memory',
+        emulators: { auth: emulator.host, functions: callable.host },
+      });
+      opened.push(backend);
+      const email = freshEmail('lost');
+      const { uid } = await backend.accounts.createAccount(email, 'secret-one');
+      callable.records.add('filter-changes', { uid });
+      callable.loseNextAnswer = true;
+      await expect(backend.accounts.deleteAccount('secret-one')).rejects.toBeDefined();
+      expect(callable.records.countOf(uid)).toBe(0);
+      expect(backend.accounts.signedInUserId()).toBe(uid);
+
+      await backend.accounts.deleteAccount('secret-one');
+      expect(backend.accounts.signedInUserId()).toBeNull();
+      await expect(backend.accounts.logIn(email, 'secret-one')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    });
   });
 
   it('refuses a log-in with both fields empty as a failed promise with an auth code', async () => {

@@ -1,5 +1,8 @@
+import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../../src/backend/local';
-import { accountServiceContract } from './account-contract';
+import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '../../src/backend/records';
+import { accountServiceContract, freshEmail } from './account-contract';
+import { accountDeletionContract } from './account-deletion-contract';
 import { documentStoreContract } from './store-contract';
 
 documentStoreContract(
@@ -18,4 +21,47 @@ documentStoreContract(
 accountServiceContract('embedded backend', async () => {
   const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
   return { accounts: backend.accounts, dispose: async () => backend.close() };
+});
+
+accountDeletionContract('embedded backend', async () => {
+  const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  const { store } = backend;
+  return {
+    accounts: backend.accounts,
+    async seedRecords(uid) {
+      await store.collection(Collections.userSettings).add(newUserSettings(uid, store.serverTimestamp()));
+      for (let i = 0; i < 3; i++) await store.collection(Collections.filterChanges).add(newFilterChange(uid, store.serverTimestamp()));
+      await store.collection(Collections.userTokens).add(newUserToken('device-token', uid, store.serverTimestamp()));
+      await store.collection(Collections.feedbacks).add(newFeedback('Ana', 'Hola', new Date(), uid));
+      await backend.settle();
+    },
+    async recordsOf(uid) {
+      await backend.settle();
+      let n = 0;
+      for (const name of Object.values(Collections)) n += (await store.collection(name).where('uid', '==', uid).get()).size;
+      return n;
+    },
+    interruptNextDeletion() {
+      backend.faults.failNext('delete', new Error('interrupted'), { collection: Collections.userSettings });
+    },
+    dispose: async () => backend.close(),
+  };
+});
+
+describe('embedded backend: what needs a mail service', () => {
+  it('sends no e-mail: a reset or verification is refused and changes nothing', async () => {
+    const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+    try {
+      const email = freshEmail();
+      await backend.accounts.createAccount(email, 'secret1');
+      expect(backend.accounts.sendsEmail).toBe(false);
+      await expect(backend.accounts.sendPasswordReset(email)).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+      await expect(backend.accounts.sendEmailVerification()).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+      expect(await backend.accounts.emailVerified()).toBe(false);
+      await backend.accounts.logOut();
+      await expect(backend.accounts.logIn(email, 'secret1')).resolves.toBeDefined();
+    } finally {
+      backend.close();
+    }
+  });
 });

@@ -128,7 +128,7 @@ describe.concurrent('keyboard', () => {
     // Focus went away with the welcome page: it is on the log-in page's title now.
     expect(await describeFocus(page)).toMatchObject({ cls: 'title', text: 'Log in' });
     const seen: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       const focus = await tab(page);
       if (focus.tag === 'body') continue;
       expect(focus.inert, focus.text).toBe(false);
@@ -136,8 +136,9 @@ describe.concurrent('keyboard', () => {
       expectRing(focus, look.scheme);
       seen.push(focus.text);
     }
-    // From the title on, then round to the back link (a text link in the iOS look, a named arrow in Material).
-    expect(seen.slice(0, 4)).toEqual(['E-mail', 'Password', 'Log in', 'Back']);
+    // From the title on, through the reset link, then round to the back link (a text link in the iOS
+    // look, a named arrow in Material).
+    expect(seen.slice(0, 5)).toEqual(['E-mail', 'Password', 'Log in', 'Forgot password?', 'Back']);
     expect(await page.locator('.view-main .page-previous').getAttribute('inert')).toBe('');
     await context.close();
   });

@@ -12,8 +12,20 @@ export interface AuthEmulator {
   readonly projectId: string;
   /** Removes every account (between tests). */
   clearAccounts(): Promise<void>;
+  /** The out-of-band codes the emulator would have mailed (reset and verification links), oldest first. */
+  oobCodes(): Promise<OobCode[]>;
+  /** "http://127.0.0.1:<port>", for the emulator's REST endpoints. */
+  readonly origin: string;
   /** Stops the emulator and removes its working folder. */
   stop(): Promise<void>;
+}
+
+/** One link the emulator would have mailed. */
+export interface OobCode {
+  readonly email: string;
+  readonly requestType: 'PASSWORD_RESET' | 'VERIFY_EMAIL' | string;
+  readonly oobCode: string;
+  readonly oobLink: string;
 }
 
 export interface AuthEmulatorOptions {
@@ -137,6 +149,12 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   return {
     host: `127.0.0.1:${port}`,
     projectId,
+    origin: base,
+    oobCodes: async () => {
+      const response = await fetch(`${base}/emulator/v1/projects/${projectId}/oobCodes`);
+      await expectOk(response, 'listing codes');
+      return ((await response.json()) as { oobCodes?: OobCode[] }).oobCodes ?? [];
+    },
     clearAccounts: async () => expectOk(await fetch(`${base}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' }), 'clearing accounts'),
     stop,
   };

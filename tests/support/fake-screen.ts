@@ -17,6 +17,7 @@ import type {
   ToastPosition,
   Translator,
 } from '../../src/platform/ports';
+import type { FileShare, TextFile } from '../../src/platform/file-share';
 
 /** Records every navigation, in order. */
 export class FakeNav implements Nav {
@@ -167,6 +168,16 @@ export class FakeClock implements Clock {
   }
 }
 
+/** Keeps the files handed to the user; set `failure` to make the next hand-over fail. */
+export class FakeFiles implements FileShare {
+  readonly shared: Array<{ file: TextFile; title: string }> = [];
+  failure: Error | null = null;
+  async share(file: TextFile, title: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.shared.push({ file, title });
+  }
+}
+
 export interface FakeScreen {
   nav: FakeNav;
   menu: FakeMenu;
@@ -179,6 +190,7 @@ export interface FakeScreen {
   errors: FakeErrors;
   logger: FakeLogger;
   clock: FakeClock;
+  files: FakeFiles;
 }
 
 /** A page context over a real backend with fake screen ports; returns both so tests can inspect the fakes. */
@@ -198,6 +210,7 @@ export function fakeContext(
     errors: new FakeErrors(),
     logger: new FakeLogger(),
     clock: new FakeClock(options.now),
+    files: new FakeFiles(),
   };
   const ctx: PageContext = {
     accounts: backend.accounts,

@@ -104,7 +104,7 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseB
 
   const store = new LazyDocumentStore(async () => (await services()).store);
   const functions = new LazyServerFunctions(async () => (await services()).functions);
-  const accounts = new FirebaseAccountService(auth);
+  const accounts = new FirebaseAccountService(auth, functions);
 
   return {
     app,

@@ -1,5 +1,5 @@
 import { AccountErrorCode, BackendError } from '../errors';
-import type { AccountService, SignedInUser, Unsubscribe } from '../ports';
+import type { AccountService, FieldMap, SignedInUser, Unsubscribe } from '../ports';
 import type { Faults } from './faults';
 import { newUserId } from './ids';
 
@@ -9,6 +9,11 @@ export const MAX_PASSWORD_LENGTH = 4096;
 /** The longest e-mail address the mail standards allow. */
 export const MAX_EMAIL_LENGTH = 254;
 export const DEFAULT_PBKDF2_ITERATIONS = 600_000;
+/** How long after the password was last given an account may still be deleted without giving it again. */
+export const RECENT_SIGN_IN_MS = 5 * 60_000;
+/** The embedded backend has no mail service. */
+export const NO_EMAIL = 'auth/operation-not-allowed';
+export const NO_USER = 'auth/no-current-user';
 
 /** One account as kept: never the password, only its salted hash. */
 export interface AccountRecord {
@@ -39,6 +44,10 @@ export interface AccountEnvironment {
   persistSession(uid: string | null): Promise<number>;
   /** Called after each successful log-in. */
   afterLogIn?(uid: string): void;
+  /** Removes a deleted account from the stored state and tells the other tabs; completes once stored. */
+  forgetAccount(key: string): Promise<void>;
+  /** Calls a server function of the same backend (account deletion runs in one). */
+  callFunction(name: string, data: FieldMap): Promise<unknown>;
 }
 
 /** The stored key of a new account is already taken, by this tab or another. */
@@ -129,6 +138,8 @@ export class LocalAccountService implements AccountService {
   private sessionSeq = 0;
   /** A well-formed record to hash against when the e-mail is unknown, so that both failures take as long. */
   private decoy: Promise<AccountRecord> | undefined;
+  /** When the signed-in user last gave the password in this run (a restored session has not). */
+  private passwordGivenAt = 0;
 
   constructor(private readonly env: AccountEnvironment) {}
 
@@ -206,6 +217,7 @@ export class LocalAccountService implements AccountService {
     if (!known || !sameBytes(hash, fromBase64(record.hash))) throw wrong();
     const user = { uid: known.uid, email: known.email };
     void this.setSession(user);
+    this.passwordGivenAt = Date.now();
     this.env.afterLogIn?.(user.uid);
     return { ...user };
   }
@@ -239,6 +251,7 @@ export class LocalAccountService implements AccountService {
       this.sessionSeq = Math.max(this.sessionSeq, seq);
       const user = { uid: record.uid, email: record.email };
       this.setCurrent(user);
+      this.passwordGivenAt = Date.now();
       return { ...user };
     } finally {
       this.creating.delete(key);
@@ -252,6 +265,51 @@ export class LocalAccountService implements AccountService {
     await this.setSession(null);
   }
 
+  readonly sendsEmail = false;
+
+  async sendPasswordReset(_email: string): Promise<void> {
+    throw fail(NO_EMAIL, 'The embedded backend sends no e-mail; a password can only be reset on the hosted backend.');
+  }
+
+  async emailVerified(): Promise<boolean> {
+    return false;
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    throw fail(NO_EMAIL, 'The embedded backend sends no e-mail.');
+  }
+
+  /** Checks the password again, then runs the backend's "deleteAccount" function, which ends the session. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.reauthenticate(password);
+    await this.env.callFunction('deleteAccount', {});
+    if (this.current) await this.setSession(null);
+  }
+
+  /** Whether the signed-in user gave the password within the last few minutes of this run. */
+  recentlyAuthenticated(now = Date.now()): boolean {
+    return this.current !== null && now - this.passwordGivenAt <= RECENT_SIGN_IN_MS;
+  }
+
+  /** Removes the account of `uid` (its records are gone already) and ends its session here; completes once stored. */
+  async removeAccount(uid: string): Promise<void> {
+    const removed: Array<Promise<void>> = [];
+    for (const [key, record] of this.accounts) {
+      if (record.uid !== uid) continue;
+      this.accounts.delete(key);
+      removed.push(this.env.forgetAccount(key));
+    }
+    const ended = this.current?.uid === uid ? this.setSession(null) : Promise.resolve();
+    await Promise.all([...removed, ended]);
+  }
+
+  /** Another tab removed an account. */
+  applyRemoteRemoval(key: string): void {
+    const record = this.accounts.get(key);
+    this.accounts.delete(key);
+    if (record && this.current?.uid === record.uid) this.setCurrent(null);
+  }
+
   close(): void {
     for (const observer of this.observers) observer.active = false;
     this.observers.clear();
@@ -262,6 +320,23 @@ export class LocalAccountService implements AccountService {
   private checkEmail(email: string): void {
     if (typeof email !== 'string' || email.length === 0) throw fail(AccountErrorCode.missingEmail, 'An e-mail address is needed.');
     if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw fail(AccountErrorCode.invalidEmail, 'The e-mail address is not valid.');
+  }
+
+  /** The signed-in user's password, checked as at log-in; a wrong one fails with the log-in's code. */
+  private async reauthenticate(password: string): Promise<void> {
+    await this.env.loaded.catch(() => {});
+    const fault = this.env.faults.take('logIn');
+    if (fault) throw fault.error;
+    const current = this.current;
+    if (!current) throw fail(NO_USER, 'Nobody is signed in.');
+    if (typeof password !== 'string' || password.length === 0) throw fail(AccountErrorCode.missingPassword, 'A password is needed.');
+    const wrong = () => fail(AccountErrorCode.invalidCredential, 'The password is wrong.');
+    if (password.length > MAX_PASSWORD_LENGTH) throw wrong();
+    const record = [...this.accounts.values()].find((a) => a.uid === current.uid);
+    if (!record) throw fail(NO_USER, 'The account does not exist any more.');
+    const hash = await derive(password, fromBase64(record.salt), record.iterations);
+    if (!sameBytes(hash, fromBase64(record.hash))) throw wrong();
+    this.passwordGivenAt = Date.now();
   }
 
   private decoyRecord(): Promise<AccountRecord> {

@@ -13,6 +13,11 @@ export interface FunctionsEnvironment {
   readonly store: LocalDocumentStore;
 }
 
+/** The user's records, in the order they are deleted: the settings record last, then the account. */
+export const USER_RECORD_COLLECTIONS = [Collections.filterChanges, Collections.userTokens, Collections.feedbacks, Collections.userSettings] as const;
+/** Documents deleted per step; the page stays responsive between steps. */
+export const DELETE_BATCH_SIZE = 200;
+
 function error(code: string, message: string): BackendError {
   return new BackendError(code, message);
 }
@@ -27,7 +32,33 @@ export class LocalServerFunctions implements ServerFunctions {
     // The caller's earlier writes reach a server before its call does.
     await this.env.store.writesSettled();
     if (name === 'updateAlertDate') return this.updateAlertDate(data) as T;
+    if (name === 'deleteAccount') return (await this.deleteAccount()) as T;
     throw error(StoreErrorCode.notFound, `No server function is called "${name}".`);
+  }
+
+  /**
+   * Deletes every record of the caller in bounded steps, then the account. A failure part-way
+   * leaves the account and the records not yet reached; the next call goes on from there.
+   */
+  private async deleteAccount(): Promise<{ deleted: number }> {
+    const { accounts, store, faults } = this.env;
+    const uid = accounts.signedInUserId();
+    if (uid === null) throw error(StoreErrorCode.unauthenticated, 'Sign in to delete your account.');
+    if (!accounts.recentlyAuthenticated()) throw error('auth/requires-recent-login', 'Give your password again to delete your account.');
+    let deleted = 0;
+    for (const collection of USER_RECORD_COLLECTIONS) {
+      for (;;) {
+        const batch = store.committedMatches(collection, [{ field: 'uid', op: '==', value: uid }]).slice(0, DELETE_BATCH_SIZE);
+        if (batch.length === 0) break;
+        const fault = faults.take('delete', collection);
+        if (fault) throw fault.error;
+        // Each step is on disk before the next: the account goes only after every record has.
+        await Promise.all(batch.map(({ id }) => store.serverDelete(collection, id)));
+        deleted += batch.length;
+      }
+    }
+    await accounts.removeAccount(uid);
+    return { deleted };
   }
 
   /**

@@ -58,6 +58,7 @@ const MAX_MISSING = 1000;
 type TabMessage =
   | { kind: 'doc'; change: DocumentChange }
   | { kind: 'account'; key: string; record: AccountRecord; seq: number }
+  | { kind: 'account-removed'; key: string; seq: number }
   | { kind: 'session'; uid: string | null; seq: number };
 
 /** Names the failure of a stored entry without showing what it holds. */
@@ -195,8 +196,14 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         return seq;
       }),
     afterLogIn: (uid) => void repairUser(uid),
+    forgetAccount: (key) =>
+      persistence.remove(key).then((seq) => {
+        heardOf(seq);
+        publish({ kind: 'account-removed', key, seq });
+      }),
+    callFunction: (name, data) => functions.call(name, data),
   });
-  const functions = new LocalServerFunctions({ faults, accounts, store });
+  const functions: LocalServerFunctions = new LocalServerFunctions({ faults, accounts, store });
 
   // Loaded when needed: start-up does not wait for this code.
   const repairUser = (uid: string): Promise<void> =>
@@ -214,6 +221,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
         if (message.kind === 'doc') store.applyRemote(message.change);
         else if (message.kind === 'account') accounts.applyRemoteAccount(message.key, message.record);
         else if (message.kind === 'session') accounts.applyRemoteSession(message.uid, message.seq);
+        else if (message.kind === 'account-removed') accounts.applyRemoteRemoval(message.key);
         const seq = message.kind === 'doc' ? message.change.seq : message.seq;
         if (typeof seq === 'number') heardOf(seq);
       });

@@ -542,23 +542,47 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.store(state, id, merge(base, fillPendingFields(toStoredFields(fields, Date.now()), Timestamp.fromDate(this.env.clock()))));
   }
 
-  /** Writes a committed version of a document of a server function: memory and listeners at once, then disk and other tabs. */
-  private store(state: CollectionState, id: string, next: Fields | undefined): void {
+  /**
+   * A deletion made by a server function: committed at once in this tab, then stored; completes
+   * once it is on disk. A deletion the device could not store puts the document back, so that a
+   * repeated deletion finds it again. A missing document is no error.
+   */
+  async serverDelete(collection: string, id: string): Promise<void> {
+    const state = this.state(collection);
+    const before = state.committed.get(id);
+    if (!before) return;
+    try {
+      await this.store(state, id, undefined);
+    } catch (error) {
+      if (!state.committed.has(id)) {
+        state.committed.set(id, before);
+        this.refreshAndNotify(state, id);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Writes a committed version of a document of a server function: memory and listeners at once,
+   * then disk and other tabs. The result tells whether it was stored; callers may leave it.
+   */
+  private store(state: CollectionState, id: string, next: Fields | undefined): Promise<void> {
     if (next) state.committed.set(id, next);
     else state.committed.delete(id);
     const encoded = next ? encodeFields(next) : null;
     this.refreshAndNotify(state, id);
-    const written = this.env.persistence
+    const stored = this.env.persistence
       .transact({}, () => ({ writes: [{ key: documentKey(state.name, id), value: encoded === null ? null : JSON.stringify(encoded) }], result: undefined }))
-      .then(
-        ({ seq }) => {
-          state.seqs.set(id, seq);
-          this.env.publish({ collection: state.name, id, encoded, seq });
-        },
-        (error: unknown) => console.error('The embedded backend could not store a change:', error instanceof Error ? error.message : 'unknown error'),
-      );
+      .then(({ seq }) => {
+        state.seqs.set(id, seq);
+        this.env.publish({ collection: state.name, id, encoded, seq });
+      });
+    const written = stored.catch((error: unknown) =>
+      console.error('The embedded backend could not store a change:', error instanceof Error ? error.message : 'unknown error'),
+    );
     this.serverWrites.add(written);
     void written.then(() => this.serverWrites.delete(written));
+    return stored;
   }
 
   /** Committed documents matching the equality filters, as a server function reads them (stored form). */

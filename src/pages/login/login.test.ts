@@ -301,3 +301,13 @@ describe('device-token failures', () => {
     expect(screen.errors.errors).toEqual([]);
   });
 });
+
+describe('a forgotten password', () => {
+  it('opens the reset page on top, with the address typed so far', async () => {
+    const { page, screen } = await openPage();
+    page.account.email = ' ana@example.com ';
+    page.forgotPassword();
+    expect(screen.nav.calls).toEqual([{ kind: 'push', page: 'PasswordResetPage', params: { email: 'ana@example.com' } }]);
+    expect(backend.accounts.signedInUserId()).toBeNull();
+  });
+});

@@ -72,6 +72,11 @@ export class LoginPage {
     nav.setRoot(MainPage).catch((err: unknown) => errors.handleError(err));
   }
 
+  /** Opens the password-reset page on top, with the address typed so far. */
+  forgotPassword(): void {
+    this.ctx.nav.push('PasswordResetPage', { email: this.account.email.trim() }).catch((err: unknown) => this.ctx.errors.handleError(err));
+  }
+
   /** The stored registrations of a device token, of every user. */
   getToken(token: string): Promise<QueryResult> {
     return getToken(this.ctx.store, token);

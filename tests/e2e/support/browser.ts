@@ -41,6 +41,8 @@ export interface AppOptions {
   /** The device language, e.g. "de-DE". */
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** The app's service worker; blocked unless a test is about it, so no test sees another's cache. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh browser profile (its own embedded store) in a phone-sized window. */
@@ -52,6 +54,7 @@ export async function newPhone(options: AppOptions = {}): Promise<BrowserContext
     locale: options.locale ?? 'en-US',
     colorScheme: options.colorScheme ?? 'light',
     timezoneId: 'Europe/Madrid',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
 }
 

@@ -58,7 +58,7 @@ export async function setStockThroughSettings(page: Page, stock: number): Promis
   await page.locator('.panel-left').getByText('Settings', { exact: true }).click();
   const settings = page.locator('.view-main .page-current.settings-firestore-page');
   await settings.waitFor();
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in, .panel-backdrop.backdrop-in'));
+  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in, .panel-backdrop-in, .panel-backdrop.backdrop-in'));
   await settings.getByLabel('Filters in stock').fill(String(stock));
   for (let i = 0; i < 200; i++) {
     if ((await readStored(page)).settings.some((s) => s.filterStock === stock)) break;
@@ -68,7 +68,7 @@ export async function setStockThroughSettings(page: Page, stock: number): Promis
   await page.locator('.panel-left.panel-in').waitFor();
   await page.locator('.panel-left').getByText('Filter change', { exact: true }).click();
   await page.locator('.view-main .page-current.change-filter-page').waitFor();
-  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in, .panel-backdrop.backdrop-in'));
+  await page.waitForFunction(() => !document.querySelector('.panel-left.panel-in, .panel-backdrop-in, .panel-backdrop.backdrop-in'));
   await page.locator('.view-main .page-current .stock-line', { hasText: `Te quedan ${stock} filtros` }).waitFor();
 }
 

@@ -1,0 +1,3 @@
+import view from './password-reset.vue';
+
+export const PasswordResetPageModule = { view };

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import type { AccountService } from '../../backend/ports';
+import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '../../backend/records';
+import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
+import { idleBackend } from '../../../tests/support/settle';
+import { AccountSection, PROGRESS_AFTER_MS } from './account-section';
+
+const TEXTS = { ACCOUNT_DELETED: 'Your account is gone.', ACCOUNT_EXPORT: 'Export my data' };
+const EMAIL = 'ana@example.com';
+const PASSWORD = 'secret-1';
+
+let backend: LocalBackend;
+beforeEach(() => {
+  backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  backend.close();
+});
+
+const idle = () => idleBackend(backend);
+
+async function userWithRecords(email = EMAIL, changes = 3): Promise<string> {
+  const { uid } = await backend.accounts.createAccount(email, PASSWORD);
+  const { store } = backend;
+  void store.collection(Collections.userSettings).add(newUserSettings(uid, store.serverTimestamp()));
+  for (let i = 0; i < changes; i++) void store.collection(Collections.filterChanges).add(newFilterChange(uid, store.serverTimestamp()));
+  void store.collection(Collections.userTokens).add(newUserToken('tok', uid, store.serverTimestamp()));
+  void store.collection(Collections.feedbacks).add(newFeedback('Ana', 'Hola', new Date(), uid));
+  await idle();
+  return uid;
+}
+
+async function recordsOf(uid: string): Promise<number> {
+  let n = 0;
+  for (const name of Object.values(Collections)) n += (await backend.store.collection(name).where('uid', '==', uid).get()).size;
+  return n;
+}
+
+function openSection(accounts: AccountService = backend.accounts) {
+  const { ctx, screen } = fakeContext({ ...backend, accounts }, { texts: TEXTS });
+  const section = reactive(new AccountSection(ctx)) as AccountSection;
+  return { section, screen };
+}
+
+async function started(uid: string, accounts?: AccountService): Promise<{ section: AccountSection; screen: FakeScreen }> {
+  const opened = openSection(accounts);
+  opened.section.start(uid);
+  await idle();
+  return opened;
+}
+
+describe('the verified address', () => {
+  it('on the embedded backend is not asked for, and nothing can be sent', async () => {
+    const uid = await userWithRecords();
+    const verify = vi.spyOn(backend.accounts, 'sendEmailVerification');
+    const { section } = await started(uid);
+    expect(section.sendsEmail).toBe(false);
+    expect(section.verified).toBeNull();
+    expect(section.email).toBe(EMAIL);
+    await section.sendVerification();
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  function mailing(verified: boolean, send: () => Promise<void>): AccountService {
+    return Object.assign(Object.create(backend.accounts) as AccountService, {
+      sendsEmail: true,
+      emailVerified: async () => verified,
+      sendEmailVerification: vi.fn(send),
+    });
+  }
+
+  it.each([true, false])('on a backend that mails shows verified=%s', async (verified) => {
+    const uid = await userWithRecords();
+    const { section } = await started(uid, mailing(verified, async () => {}));
+    expect(section.verified).toBe(verified);
+  });
+
+  it('sends the link again on request, and says when that failed', async () => {
+    const uid = await userWithRecords();
+    let fail = true;
+    const accounts = mailing(false, async () => {
+      if (fail) throw new Error('quota');
+    });
+    const { section } = await started(uid, accounts);
+    await section.sendVerification();
+    expect(section.verification).toBe('failed');
+    fail = false;
+    await section.sendVerification();
+    expect(section.verification).toBe('sent');
+    expect(accounts.sendEmailVerification).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('exporting the data', () => {
+  it.each(['csv', 'json'] as const)('hands over a %s file with the settings and every change of this user only', async (format) => {
+    const other = await userWithRecords('otto@example.com', 2);
+    await backend.accounts.logOut();
+    const uid = await userWithRecords(EMAIL, 3);
+    const { section, screen } = await started(uid);
+    await section.exportData(format);
+    expect(screen.files.shared).toHaveLength(1);
+    const { file, title } = screen.files.shared[0]!;
+    expect(title).toBe('Export my data');
+    expect(file.name).toMatch(new RegExp(`^filter-changes-\\d{4}-\\d{2}-\\d{2}\\.${format}$`));
+    if (format === 'json') {
+      const data = JSON.parse(file.text);
+      expect(data.account).toEqual({ uid, email: EMAIL });
+      expect(data.settings).toMatchObject({ pushAlerts: true, emailAlerts: true, filterFreq: 28, filterStock: null });
+      expect(data.changes).toHaveLength(3);
+      expect(data.changes[0]).toEqual({ date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/), alertDay: null, notified: false, remindedAt: null });
+      expect(file.text).not.toContain(other);
+    } else {
+      const lines = file.text.split('\r\n');
+      expect(lines[0]).toBe('\uFEFFsetting,value');
+      expect(lines.slice(lines.indexOf('date,alertDay,notified,remindedAt') + 1).filter(Boolean)).toHaveLength(3);
+    }
+    expect(section.exporting).toBe(false);
+    expect(screen.loading.presented).toBe(0);
+  });
+
+  it('shows progress when it takes longer than a moment, and hides it at the end', async () => {
+    const uid = await userWithRecords();
+    const { section, screen } = await started(uid);
+    let release: () => void = () => {};
+    vi.spyOn(screen.files, 'share').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    vi.useFakeTimers();
+    const exporting = section.exportData('csv');
+    await vi.advanceTimersByTimeAsync(PROGRESS_AFTER_MS + 10);
+    expect(screen.loading.visible).toBe(1);
+    await section.exportData('json'); // a second tap while one runs does nothing
+    release();
+    await exporting;
+    expect(screen.loading.visible).toBe(0);
+    expect(screen.files.share).toHaveBeenCalledTimes(1);
+  });
+
+  it('says when the file could not be handed over', async () => {
+    const uid = await userWithRecords();
+    const { section, screen } = await started(uid);
+    screen.files.failure = new Error('disk full');
+    await section.exportData('json');
+    expect(section.exportFailed).toBe(true);
+    expect(section.exporting).toBe(false);
+  });
+});
+
+describe('deleting the account', () => {
+  it('without a password asks for it and deletes nothing', async () => {
+    const uid = await userWithRecords();
+    const spy = vi.spyOn(backend.accounts, 'deleteAccount');
+    const { section } = await started(uid);
+    section.openDeletion();
+    await section.deleteAccount();
+    expect(section.deletionProblem).toBe('missing-password');
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('with a wrong password says so and deletes nothing', async () => {
+    const uid = await userWithRecords();
+    const before = await recordsOf(uid);
+    const { section, screen } = await started(uid);
+    section.openDeletion();
+    section.password = 'wrong-one';
+    await section.deleteAccount();
+    expect(section.deletionProblem).toBe('wrong-password');
+    expect(section.confirmingDeletion).toBe(true);
+    expect(backend.accounts.signedInUserId()).toBe(uid);
+    expect(await recordsOf(uid)).toBe(before);
+    expect(screen.toasts.shown).toEqual([]);
+  });
+
+  it('with the right password removes everything, signs out and says so', async () => {
+    const uid = await userWithRecords();
+    const { section, screen } = await started(uid);
+    section.openDeletion();
+    section.password = PASSWORD;
+    await section.deleteAccount();
+    expect(backend.accounts.signedInUserId()).toBeNull();
+    expect(await recordsOf(uid)).toBe(0);
+    expect(screen.toasts.shown).toEqual([{ message: TEXTS.ACCOUNT_DELETED, duration: 3000, position: 'top' }]);
+    expect(section.password).toBe('');
+    await expect(backend.accounts.logIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+  });
+
+  it('interrupted part-way reports a failure, keeps the account, and the next try finishes', async () => {
+    const uid = await userWithRecords();
+    const { section, screen } = await started(uid);
+    backend.faults.failNext('delete', new Error('interrupted'), { collection: Collections.userSettings });
+    section.openDeletion();
+    section.password = PASSWORD;
+    await section.deleteAccount();
+    expect(section.deletionProblem).toBe('failed');
+    expect(screen.toasts.shown).toEqual([]);
+    expect(backend.accounts.signedInUserId()).toBe(uid);
+    expect(await recordsOf(uid)).toBe(1);
+
+    await section.deleteAccount();
+    expect(section.deletionProblem).toBe('');
+    expect(await recordsOf(uid)).toBe(0);
+    expect(screen.toasts.shown).toHaveLength(1);
+  });
+
+  it('cancelling closes the form and forgets the password', async () => {
+    const uid = await userWithRecords();
+    const { section } = await started(uid);
+    section.openDeletion();
+    section.password = 'typed';
+    section.cancelDeletion();
+    expect(section).toMatchObject({ confirmingDeletion: false, password: '', deletionProblem: '' });
+  });
+});

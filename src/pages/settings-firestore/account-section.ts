@@ -1,0 +1,163 @@
+import { markRaw } from 'vue';
+import { Collections } from '../../backend/records';
+import type { Unsubscribe } from '../../backend/ports';
+import type { PageContext } from '../context';
+import { exportedData, exportFile, type ExportFormat } from './data-export';
+
+type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' | 'loading' | 'translate' | 'logger' | 'files' | 'clock'>;
+
+/** How long work may run before the page shows that it is under way. */
+export const PROGRESS_AFTER_MS = 300;
+
+export type VerificationRequest = 'idle' | 'sending' | 'sent' | 'failed';
+export type DeletionProblem = '' | 'missing-password' | 'wrong-password' | 'too-many-attempts' | 'failed';
+
+const WRONG_PASSWORD = new Set(['auth/invalid-credential', 'auth/wrong-password', 'auth/missing-password', 'auth/invalid-login-credentials']);
+
+/**
+ * The "Account" section of the settings page: whether the address is verified (with a way to have
+ * the link sent again), the export of the user's data, and the deletion of the account.
+ */
+export class AccountSection {
+  uid = '';
+  email: string | null = null;
+  /** Null until known (and for good where the backend sends no e-mail). */
+  verified: boolean | null = null;
+  verification: VerificationRequest = 'idle';
+  exporting = false;
+  exportFailed = false;
+  /** Whether the deletion form (password and confirmation) is open. */
+  confirmingDeletion = false;
+  password = '';
+  deleting = false;
+  deletionProblem: DeletionProblem = '';
+
+  private readonly ctx: AccountSectionContext;
+  private signIn: Unsubscribe | undefined;
+  private ended = false;
+
+  constructor(ctx: AccountSectionContext) {
+    this.ctx = markRaw({ ...ctx });
+  }
+
+  /** Whether this backend mails (verification links, e-mail reminders). */
+  get sendsEmail(): boolean {
+    return this.ctx.accounts.sendsEmail;
+  }
+
+  /** For the signed-in user `uid`: the address and whether it is verified. */
+  start(uid: string): void {
+    if (this.ended || uid === this.uid) return;
+    this.uid = uid;
+    this.verified = null;
+    this.signIn?.();
+    this.signIn = this.ctx.accounts.observeSignIn((user) => {
+      if (user?.uid === uid) this.email = user.email;
+    });
+    void this.checkVerified(uid);
+  }
+
+  end(): void {
+    this.ended = true;
+    this.signIn?.();
+    this.signIn = undefined;
+  }
+
+  async checkVerified(uid = this.uid): Promise<void> {
+    if (!this.sendsEmail) return;
+    try {
+      const verified = await this.ctx.accounts.emailVerified();
+      if (!this.ended && this.uid === uid) this.verified = verified;
+    } catch (error) {
+      this.ctx.logger.log('got an error', error);
+    }
+  }
+
+  async sendVerification(): Promise<void> {
+    if (!this.sendsEmail || this.verification === 'sending') return;
+    this.verification = 'sending';
+    try {
+      await this.ctx.accounts.sendEmailVerification();
+      this.verification = 'sent';
+    } catch (error) {
+      this.ctx.logger.log('got an error', error);
+      this.verification = 'failed';
+    }
+  }
+
+  /** Reads the user's settings and every change and hands them over as a file of the format. */
+  async exportData(format: ExportFormat): Promise<void> {
+    if (this.exporting || !this.uid) return;
+    const { store, files, clock, translate } = this.ctx;
+    this.exporting = true;
+    this.exportFailed = false;
+    const done = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
+    try {
+      const [settings, changes] = await Promise.all([
+        store.collection(Collections.userSettings).where('uid', '==', this.uid).get(),
+        store.collection(Collections.filterChanges).where('uid', '==', this.uid).orderBy('date').get(),
+      ]);
+      const data = exportedData({ uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now());
+      await files.share(exportFile(data, format), translate.instant('ACCOUNT_EXPORT'));
+    } catch (error) {
+      this.ctx.logger.log('got an error', error);
+      this.exportFailed = true;
+    } finally {
+      done();
+      this.exporting = false;
+    }
+  }
+
+  openDeletion(): void {
+    this.confirmingDeletion = true;
+    this.deletionProblem = '';
+  }
+
+  cancelDeletion(): void {
+    this.confirmingDeletion = false;
+    this.password = '';
+    this.deletionProblem = '';
+  }
+
+  /**
+   * Deletes the account after the password has been checked again. The account service removes the
+   * records first and the account last, so a failure leaves an account the user can delete again;
+   * success is shown only once everything is gone. The sign-out that ends it takes the app to the
+   * first-run page and withdraws the reminders scheduled on this device (they follow the signed-in user).
+   */
+  async deleteAccount(): Promise<void> {
+    if (this.deleting) return;
+    if (this.password.length === 0) {
+      this.deletionProblem = 'missing-password';
+      return;
+    }
+    const { accounts, toasts, translate, logger } = this.ctx;
+    this.deleting = true;
+    this.deletionProblem = '';
+    const done = this.progressAfterAMoment(translate.instant('ACCOUNT_DELETE_PROGRESS'));
+    try {
+      await accounts.deleteAccount(this.password);
+    } catch (error) {
+      logger.log('got an error', error);
+      const code = (error as { code?: unknown }).code;
+      this.deletionProblem = typeof code === 'string' && WRONG_PASSWORD.has(code) ? 'wrong-password' : code === 'auth/too-many-requests' ? 'too-many-attempts' : 'failed';
+      return;
+    } finally {
+      done();
+      this.deleting = false;
+    }
+    this.password = '';
+    this.confirmingDeletion = false;
+    logger.log('Account deleted', this.uid);
+    toasts.show({ message: translate.instant('ACCOUNT_DELETED'), duration: 3000, position: 'top' });
+  }
+
+  private progressAfterAMoment(text: string): () => void {
+    let hide: (() => void) | undefined;
+    const timer = setTimeout(() => (hide = this.ctx.loading.present(text)), PROGRESS_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      hide?.();
+    };
+  }
+}

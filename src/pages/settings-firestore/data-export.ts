@@ -1,0 +1,129 @@
+import type { FieldValue, StoredDocument } from '../../backend/ports';
+import { Timestamp } from '../../backend/timestamp';
+import type { TextFile } from '../../platform/file-share';
+
+/** One recorded change as exported. */
+export interface ExportedChange {
+  date: string | null;
+  alertDay: string | null;
+  notified: boolean;
+  /** When the backend sent the reminder for this change, if it did. */
+  remindedAt: string | null;
+}
+
+/** Everything the app keeps of the user, in plain values. */
+export interface ExportedData {
+  exportedAt: string;
+  account: { uid: string; email: string | null };
+  settings: {
+    pushAlerts: boolean | null;
+    emailAlerts: boolean | null;
+    filterFreq: number | null;
+    filterStock: number | null;
+    filterStockAlert: number | null;
+    created: string | null;
+  } | null;
+  changes: ExportedChange[];
+}
+
+const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
+
+/** ISO 8601 in the device's time zone, with milliseconds and the zone's offset: 2026-03-29T09:15:00.000+02:00. */
+export function isoWithOffset(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
+    `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+  );
+}
+
+function time(value: FieldValue | undefined): string | null {
+  if (value instanceof Timestamp) return isoWithOffset(value.toDate());
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return isoWithOffset(value);
+  return null;
+}
+
+const numberOrNull = (value: FieldValue | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const booleanOrNull = (value: FieldValue | undefined) => (typeof value === 'boolean' ? value : null);
+
+/** The export of one user: the last settings record (the one the settings page shows) and every change, in the order given. */
+export function exportedData(
+  account: { uid: string; email: string | null },
+  settings: readonly StoredDocument[],
+  changes: readonly StoredDocument[],
+  now: Date,
+): ExportedData {
+  const record = settings.at(-1)?.data;
+  return {
+    exportedAt: isoWithOffset(now),
+    account: { uid: account.uid, email: account.email },
+    settings: record
+      ? {
+          pushAlerts: booleanOrNull(record.pushAlerts),
+          emailAlerts: booleanOrNull(record.emailAlerts),
+          filterFreq: numberOrNull(record.filterFreq),
+          filterStock: numberOrNull(record.filterStock),
+          filterStockAlert: numberOrNull(record.filterStockAlert),
+          created: time(record.created),
+        }
+      : null,
+    changes: changes.map(({ data }) => ({
+      date: time(data.date),
+      alertDay: time(data.alertDay),
+      notified: data.notified === true,
+      remindedAt: time(data.remindedAt),
+    })),
+  };
+}
+
+/** Starts that make a spreadsheet read a cell as a formula (or a control character a program may act on). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV cell (RFC 4180): quoted when it holds a comma, quote or line break. A text that a
+ * spreadsheet would run as a formula is quoted and led by an apostrophe, so it shows as text.
+ * Numbers we wrote ourselves stay numbers, negative ones included.
+ */
+export function csvCell(value: string | number | boolean | null): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (FORMULA_START.test(value)) return `"'${value.replace(/"/g, '""')}"`;
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+const row = (cells: ReadonlyArray<string | number | boolean | null>) => cells.map(csvCell).join(',');
+
+/** The CSV form: the settings as name,value rows, an empty line, then one row per change. */
+export function toCsv(data: ExportedData): string {
+  const s = data.settings;
+  const lines = [
+    row(['setting', 'value']),
+    row(['email', data.account.email]),
+    row(['pushAlerts', s?.pushAlerts ?? null]),
+    row(['emailAlerts', s?.emailAlerts ?? null]),
+    row(['filterFreq', s?.filterFreq ?? null]),
+    row(['filterStock', s?.filterStock ?? null]),
+    row(['filterStockAlert', s?.filterStockAlert ?? null]),
+    row(['created', s?.created ?? null]),
+    row(['exportedAt', data.exportedAt]),
+    '',
+    row(['date', 'alertDay', 'notified', 'remindedAt']),
+  ];
+  for (const c of data.changes) lines.push(row([c.date, c.alertDay, c.notified, c.remindedAt]));
+  return lines.join('\r\n') + '\r\n';
+}
+
+export type ExportFormat = 'csv' | 'json';
+
+/** The file of one format, named after the day of the export. */
+export function exportFile(data: ExportedData, format: ExportFormat): TextFile {
+  const day = data.exportedAt.slice(0, 10);
+  if (format === 'csv') {
+    // The byte-order mark makes spreadsheets read the file as UTF-8.
+    return { name: `filter-changes-${day}.csv`, mimeType: 'text/csv;charset=utf-8', text: '\uFEFF' + toCsv(data) };
+  }
+  return { name: `filter-changes-${day}.json`, mimeType: 'application/json', text: JSON.stringify(data, null, 2) + '\n' };
+}
