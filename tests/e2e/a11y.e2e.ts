@@ -432,10 +432,20 @@ function cutTexts(page: Page): Promise<string[]> {
       for (const el of area.querySelectorAll<HTMLElement>('.title, .item-title, .item-label, .item-after, .button, .tabbar-label, label, p, h2')) {
         if (el.closest('[inert], .page-previous, .row-probe') || el.getClientRects().length === 0) continue;
         const style = getComputedStyle(el);
+        // A bar's title may shorten to two lines (its full text stays for screen readers); see below.
+        if (el.matches('.navbar .title') && style.webkitLineClamp === '2') continue;
         const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
         if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2)) {
           cut.push(`${el.className || el.tagName}: "${(el.textContent ?? '').trim().slice(0, 40)}" ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`);
         }
+      }
+    }
+    // A title stays inside its bar.
+    for (const title of document.querySelectorAll<HTMLElement>('.view-main .navbar-current .title, .view-main .page-current .navbar .title, .panel.panel-in .navbar .title')) {
+      const bar = title.closest('.navbar')?.getBoundingClientRect();
+      const box = title.getBoundingClientRect();
+      if (bar && box.height > 0 && (box.top < bar.top - 1 || box.bottom > bar.bottom + 1)) {
+        cut.push(`title "${(title.textContent ?? '').trim()}" runs out of its bar (${Math.round(box.top)}–${Math.round(box.bottom)} in ${Math.round(bar.top)}–${Math.round(bar.bottom)})`);
       }
     }
     if (document.documentElement.scrollWidth > innerWidth + 1) cut.push(`the document is ${document.documentElement.scrollWidth}px wide in ${innerWidth}px`);
