@@ -229,7 +229,7 @@ describe.concurrent('keyboard', () => {
     await context.close();
   });
 
-  it('focuses the cancel button of a confirmation, and Escape cancels it', async () => {
+  it('shows the delete button of a row the keyboard reaches; its confirmation focuses cancel, and Escape cancels', async () => {
     const look: Look = { theme: 'md', scheme: 'dark', locale: 'en-US' };
     const context = await a11yPhone(look);
     const page = await a11yTab(context, look);
@@ -238,11 +238,24 @@ describe.concurrent('keyboard', () => {
     await page.goto(appUrl({ theme: 'md' }));
     await signUpAnyLanguage(page, `keys-confirm-${Date.now()}@example.com`);
     await currentPage(page).locator('.change-filter-body .button').first().click();
-    await page.locator('.toast.modal-in').waitFor();
-    await openBySegment(page, look, 'list-filters');
+    await page.locator('.toast.modal-in').click();
+    await settled(page);
+    await currentPage(page).locator('.navbar .link.icon-only').first().click();
+    await page.locator('.app-menu .item-link').nth(1).click();
+    await page.locator('.view-main .page-current.list-filters-page').waitFor();
     const rows = currentPage(page).locator('.history li.swipeout');
     await rows.first().waitFor();
-    await rows.first().locator('.swipeout-actions-right a').evaluate((el) => (el as HTMLElement).click());
+    await settled(page);
+    // Tab past the menu button reaches the row's delete button, which slides into view.
+    expect((await tab(page)).text).toBe('Menu');
+    const deleteButton = await tab(page);
+    expect(deleteButton.text).toBe('Delete');
+    await rows.first().and(page.locator('.swipeout-opened')).waitFor();
+    await settled(page);
+    const box = await rows.first().locator('.swipeout-actions-right a').boundingBox();
+    expect(box?.width ?? 0).toBeGreaterThan(20);
+    expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= 361).toBe(true);
+    await page.keyboard.press('Enter');
     await page.locator('.dialog.modal-in .dialog-button').first().waitFor();
     await settled(page);
     const focus = await describeFocus(page);
@@ -254,6 +267,30 @@ describe.concurrent('keyboard', () => {
     expect(await rows.count()).toBe(1);
     expect(lines).not.toContain('Document successfully deleted!');
     expect(await page.locator('.view-main').getAttribute('inert')).toBeNull();
+    await context.close();
+  });
+
+  it.for(['ios', 'md'] as const)('reaches and switches the reminder toggles by keyboard (%s)', async (theme, { expect }) => {
+    const look: Look = { theme, scheme: 'light', locale: 'en-US' };
+    const context = await a11yPhone(look);
+    const page = await a11yTab(context, look);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(appUrl({ theme }));
+    await signUpAnyLanguage(page, `keys-toggle-${theme}-${Date.now()}@example.com`);
+    await openBySegment(page, look, 'settings-firestore');
+    const toggle = currentPage(page).locator('.toggle').first();
+    await toggle.waitFor();
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) names.push((await tab(page)).text);
+    expect(names).toEqual(['Menu', 'Push alerts', 'E-mail alerts']);
+    await tab(page, true);
+    const ring = await toggle.evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`);
+    expect(ring).toBe('solid 2px');
+    expect(await toggle.locator('input').isChecked()).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => toggle.locator('input').isChecked()).toBe(false);
+    await expect.poll(() => lines.filter((line) => line === 'Document successfully updated!').length).toBe(1);
     await context.close();
   });
 
@@ -395,10 +432,20 @@ function cutTexts(page: Page): Promise<string[]> {
       for (const el of area.querySelectorAll<HTMLElement>('.title, .item-title, .item-label, .item-after, .button, .tabbar-label, label, p, h2')) {
         if (el.closest('[inert], .page-previous, .row-probe') || el.getClientRects().length === 0) continue;
         const style = getComputedStyle(el);
+        // A bar's title may shorten to two lines (its full text stays for screen readers); see below.
+        if (el.matches('.navbar .title') && style.webkitLineClamp === '2') continue;
         const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
         if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2)) {
           cut.push(`${el.className || el.tagName}: "${(el.textContent ?? '').trim().slice(0, 40)}" ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`);
         }
+      }
+    }
+    // A title stays inside its bar.
+    for (const title of document.querySelectorAll<HTMLElement>('.view-main .navbar-current .title, .view-main .page-current .navbar .title, .panel.panel-in .navbar .title')) {
+      const bar = title.closest('.navbar')?.getBoundingClientRect();
+      const box = title.getBoundingClientRect();
+      if (bar && box.height > 0 && (box.top < bar.top - 1 || box.bottom > bar.bottom + 1)) {
+        cut.push(`title "${(title.textContent ?? '').trim()}" runs out of its bar (${Math.round(box.top)}–${Math.round(box.bottom)} in ${Math.round(bar.top)}–${Math.round(bar.bottom)})`);
       }
     }
     if (document.documentElement.scrollWidth > innerWidth + 1) cut.push(`the document is ${document.documentElement.scrollWidth}px wide in ${innerWidth}px`);

@@ -30,7 +30,7 @@ async function onScreen(page: Page, pageClass: string): Promise<Locator> {
 
 async function openFromMenu(page: Page, entry: string, pageClass: string): Promise<Locator> {
   await openMenu(page);
-  await page.locator('.panel-left').getByText(entry, { exact: true }).click();
+  await page.locator('.framework7-root > .panel.panel-in').getByText(entry, { exact: true }).click();
   const shown = await onScreen(page, pageClass);
   await page.waitForFunction(
     () => !document.querySelector('html.with-panel-closing, html.with-panel-opening, .panel-backdrop.panel-backdrop-in'),
@@ -192,12 +192,14 @@ describe('looks', () => {
 
       await page.goto(appUrl(options));
       await signUpAnyLanguage(page, newEmail(`looks-${name}`));
-      await page.goto(appUrl({ ...options, segment: 'settings-firestore' }));
-      await page.reload();
+      // The third entry of the side menu, whatever its language.
+      await openMenu(page);
+      await page.locator('.framework7-root > .panel.panel-in .list li').nth(2).click();
       const settings = await onScreen(page, 'settings-firestore-page').catch(async (error: unknown) => {
         await screenshot(page, `failed-looks-${name}`);
         throw error;
       });
+      await page.waitForFunction(() => !document.querySelector('html.with-panel-closing, html.with-panel-opening, .panel-backdrop.panel-backdrop-in'));
       await settings.locator('.account-section .open-deletion').waitFor(WAIT);
       await settled(page);
       expect(await axeFindings(page, '.view-main .page-current .account-section')).toEqual([]);

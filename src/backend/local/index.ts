@@ -203,6 +203,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       }),
     callFunction: (name, data) => functions.call(name, data),
   });
+  // Typed here: the account service above calls it, which would make its type circular.
   const functions: LocalServerFunctions = new LocalServerFunctions({ faults, accounts, store });
 
   // Loaded when needed: start-up does not wait for this code.

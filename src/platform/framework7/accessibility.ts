@@ -292,12 +292,37 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
   }
 
   const onKey = (event: KeyboardEvent) => {
+    keyboard = true;
     if (event.key === 'Escape' && !event.defaultPrevented && dismissTopmost()) event.preventDefault();
   };
-  const onFocus = (event: FocusEvent) => {
-    if (event.target instanceof Element && root.contains(event.target)) hadFocus = true;
+  // Whether the user is working with the keyboard (since the last key) or by touch and mouse.
+  let keyboard = false;
+  const onPointer = () => {
+    keyboard = false;
   };
+  const onFocus = (event: FocusEvent) => {
+    if (!(event.target instanceof Element) || !root.contains(event.target)) return;
+    hadFocus = true;
+    if (keyboard) revealSwipedActions(event.target);
+  };
+
+  /**
+   * A row's swiped-away buttons that take the keyboard focus slide into view, as a swipe would show
+   * them; rows left open by the keyboard close when it moves on.
+   */
+  function revealSwipedActions(target: Element): void {
+    const swipeout = (app as unknown as { swipeout?: { open(el: Element, side: string): void; close(el: Element): void } }).swipeout;
+    if (!swipeout) return;
+    if (!target.closest('.dialog')) {
+      for (const opened of root.querySelectorAll('li.swipeout-opened')) if (!opened.contains(target)) swipeout.close(opened);
+    }
+    const actions = target.closest('.swipeout-actions-left, .swipeout-actions-right');
+    const row = actions?.closest('li.swipeout');
+    if (!actions || !row || row.classList.contains('swipeout-opened')) return;
+    swipeout.open(row, actions.classList.contains('swipeout-actions-left') ? 'left' : 'right');
+  }
   document.addEventListener('keydown', onKey);
+  document.addEventListener('pointerdown', onPointer, true);
   document.addEventListener('focusin', onFocus);
   refresh();
 
@@ -309,6 +334,7 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
         events.off(name === 'pageChange' ? pageEvents : name, handler);
       }
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPointer, true);
       document.removeEventListener('focusin', onFocus);
       clearTimeout(recoverTimer);
     },

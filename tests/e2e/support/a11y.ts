@@ -112,7 +112,7 @@ export function describeFocus(page: Page) {
     return {
       tag: el.tagName.toLowerCase(),
       cls: el.className,
-      text: ((el as HTMLInputElement).labels?.[0]?.textContent ?? el.getAttribute('aria-label') ?? visibleText()).trim(),
+      text: (el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent || visibleText()).trim(),
       inPage: el.closest('.page')?.className ?? '',
       inPanel: !!el.closest('.panel'),
       inDialog: !!el.closest('.dialog'),
