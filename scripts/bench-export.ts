@@ -10,20 +10,10 @@ import { createLocalBackend } from '../src/backend/local';
 import { Collections, newUserSettings } from '../src/backend/records';
 import { AccountSection } from '../src/pages/settings-firestore/account-section';
 import { fakeContext } from '../tests/support/fake-screen';
+import { median, numberOption } from './bench-support';
 
-const args = process.argv;
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(args[at + 1]) : Number.NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-};
-const RUNS = option('runs', 7);
-const ROWS = option('rows', 10_000);
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
+const RUNS = numberOption('runs', 7);
+const ROWS = numberOption('rows', 10_000);
 
 const backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
 const { uid } = await backend.accounts.createAccount('bench@example.com', 'secret-1');

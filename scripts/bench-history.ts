@@ -22,17 +22,12 @@ import { createLocalBackend } from '../src/backend/local';
 import { Collections, newFilterChange } from '../src/backend/records';
 import { ListFiltersPage } from '../src/pages/list-filters/list-filters';
 import { fakeContext } from '../tests/support/fake-screen';
-import { buildSeedScript, median, ms, throttle } from './bench-support';
+import { buildSeedScript, median, ms, numberOption, throttle } from './bench-support';
 
 // Flags are looked up by name, so the script runs the same under any launcher.
 const args = process.argv;
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(args[at + 1]) : Number.NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-};
-const RUNS = option('runs', 5);
-const ROWS = option('rows', 10_000);
+const RUNS = numberOption('runs', 5);
+const ROWS = numberOption('rows', 10_000);
 const withBrowser = !args.includes('--no-browser');
 const root = resolve(import.meta.dirname, '..');
 /** The built app to open: dist/ unless `--dist <dir>` names another build. */

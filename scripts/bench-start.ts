@@ -13,15 +13,10 @@ import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
-import { buildSeedScript, CHROMIUM_ARGS, chromiumPath, median, ms, root, servePreview, throttle } from './bench-support';
+import { buildSeedScript, CHROMIUM_ARGS, chromiumPath, median, ms, numberOption, root, servePreview, throttle } from './bench-support';
 
 const args = process.argv;
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(args[at + 1]) : Number.NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-};
-const RUNS = option('runs', 5);
+const RUNS = numberOption('runs', 5);
 const distAt = args.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
 

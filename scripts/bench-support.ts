@@ -20,6 +20,13 @@ export const median = (values: readonly number[]): number => {
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
+/** A whole positive number given as `--name N` on the command line, else `fallback`; looked up by name, so any launcher works. */
+export function numberOption(name: string, fallback: number, args: readonly string[] = process.argv): number {
+  const at = args.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(args[at + 1]) : Number.NaN;
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 /** The Chromium to drive: CHROMIUM_PATH, else the one on PATH; undefined when there is none. */
 export function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;

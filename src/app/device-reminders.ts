@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { AccountService, DocumentStore, FieldMap, Unsubscribe } from '../backend/ports';
+import { pendingChangesOf } from '../backend/pending-changes';
 import { Collections } from '../backend/records';
 import { dueDayOf, newestPending, reminderMoment, stockState, type PendingChange } from '../pages/change-filter/filter-status';
 import { CapacitorNotifications } from '../platform/capacitor/notifications';
@@ -95,22 +96,17 @@ export class DeviceReminders {
           },
           (err) => errors.handleError(err),
         ),
-      store
-        .collection(Collections.filterChanges)
-        .where('uid', '==', uid)
-        .where('notified', '==', false)
-        .orderBy('date')
-        .onSnapshot(
-          (result) => {
-            const ids = new Set(result.docs.map((doc) => doc.id));
-            const before = this.pendingIds;
-            if (before && [...ids].some((id) => !before.has(id))) this.recorded = true;
-            this.pendingIds = ids;
-            this.pending = newestPending(result.docs);
-            this.update(uid);
-          },
-          (err) => errors.handleError(err),
-        ),
+      pendingChangesOf(store, uid).onSnapshot(
+        (result) => {
+          const ids = new Set(result.docs.map((doc) => doc.id));
+          const before = this.pendingIds;
+          if (before && [...ids].some((id) => !before.has(id))) this.recorded = true;
+          this.pendingIds = ids;
+          this.pending = newestPending(result.docs);
+          this.update(uid);
+        },
+        (err) => errors.handleError(err),
+      ),
     );
   }
 

@@ -1,6 +1,6 @@
 import { startOfDay } from 'date-fns';
 import type { DocumentStore, Unsubscribe } from '../../backend/ports';
-import { Collections } from '../../backend/records';
+import { pendingChangesOf } from '../../backend/pending-changes';
 import type { Clock, ErrorHandler } from '../../platform/ports';
 import { newestPending, type PendingChange } from './filter-status';
 
@@ -47,18 +47,13 @@ export class PendingChangeFeed {
     if (switched) onReset();
     this.uid = uid;
     const tell = () => onView({ uid, pending: this.last, now: this.clock.now().getTime() });
-    this.stopQuery = this.store
-      .collection(Collections.filterChanges)
-      .where('uid', '==', uid)
-      .where('notified', '==', false)
-      .orderBy('date')
-      .onSnapshot(
-        (result) => {
-          this.last = newestPending(result.docs);
-          tell();
-        },
-        (err) => this.errors.handleError(err),
-      );
+    this.stopQuery = pendingChangesOf(this.store, uid).onSnapshot(
+      (result) => {
+        this.last = newestPending(result.docs);
+        tell();
+      },
+      (err) => this.errors.handleError(err),
+    );
     this.tickAtMidnight(tell);
   }
 
