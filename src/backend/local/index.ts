@@ -2,7 +2,7 @@ import type { Backend, BackendFactory, FirebaseConfig } from '../ports';
 import { AccountKeyTaken, accountKey, DEFAULT_PBKDF2_ITERATIONS, LocalAccountService, type AccountRecord } from './accounts';
 import { Faults, type FaultInjector } from './faults';
 import { LocalServerFunctions } from './functions';
-import { IndexedDbPersistence, MemoryPersistence, UnavailablePersistence, type Persistence } from './persistence';
+import { IndexedDbPersistence, MemoryPersistence, removeEntry, UnavailablePersistence, type Persistence } from './persistence';
 import { holdTabLock, tabIsGone, WriteJournal } from './journal';
 import { LocalDocumentStore, type DocumentChange } from './store';
 import type { StorageStatus } from '../ports';
@@ -197,7 +197,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       }),
     afterLogIn: (uid) => void repairUser(uid),
     forgetAccount: (key) =>
-      persistence.remove(key).then((seq) => {
+      removeEntry(persistence, key).then((seq) => {
         heardOf(seq);
         publish({ kind: 'account-removed', key, seq });
       }),

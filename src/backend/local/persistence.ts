@@ -63,10 +63,6 @@ export interface Persistence {
   transact<T>(reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }>;
   /** The number of the last transaction stored (by any tab). */
   latestSeq(): Promise<number>;
-  /** Stores one entry in a transaction of its own; completes with the transaction's number. */
-  put(key: string, value: string): Promise<number>;
-  /** Removes one entry in a transaction of its own; completes with the transaction's number. */
-  remove(key: string): Promise<number>;
   /** Moves an unreadable entry out of the way, keeping it for inspection; it is never overwritten. */
   quarantine(key: string, raw: unknown): void;
   /** Which of these write-ahead notes are marked as stored. */
@@ -81,6 +77,11 @@ export interface Persistence {
 }
 
 /** Keeps nothing beyond the run: Node tests and explicit in-memory backends. */
+/** Removes one entry in a transaction of its own; completes with the transaction's number. */
+export function removeEntry(persistence: Persistence, key: string): Promise<number> {
+  return persistence.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
+}
+
 export class MemoryPersistence implements Persistence {
   readonly shared = false;
   private seq = 0;
@@ -98,14 +99,6 @@ export class MemoryPersistence implements Persistence {
 
   async latestSeq(): Promise<number> {
     return this.seq;
-  }
-
-  put(key: string, value: string): Promise<number> {
-    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
-  }
-
-  remove(key: string): Promise<number> {
-    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
   }
 
   quarantine(): void {}
@@ -134,13 +127,6 @@ export class UnavailablePersistence implements Persistence {
     return 0;
   }
 
-  put(key: string, value: string): Promise<number> {
-    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
-  }
-
-  remove(key: string): Promise<number> {
-    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
-  }
   quarantine(): void {}
   async storedMarkers(): Promise<Set<string>> {
     return new Set();
@@ -294,14 +280,6 @@ export class IndexedDbPersistence implements Persistence {
     const db = await this.db;
     const seq = await request(db.transaction(META, 'readonly').objectStore(META).get(SEQ));
     return typeof seq === 'number' ? seq : 0;
-  }
-
-  put(key: string, value: string): Promise<number> {
-    return this.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
-  }
-
-  remove(key: string): Promise<number> {
-    return this.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
   }
 
   quarantine(key: string, raw: unknown): void {
