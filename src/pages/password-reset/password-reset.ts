@@ -1,12 +1,12 @@
 import { markRaw } from 'vue';
+import { EMAIL_RULES } from '../account-checks';
 import type { PageContext } from '../context';
+import { firstBroken } from '../form';
 
 type PasswordResetContext = Pick<PageContext, 'accounts' | 'logger' | 'params'>;
 
 /** What the page says after a request: the link went out (or would have), or why nothing was sent. */
 export type ResetOutcome = 'none' | 'sent' | 'invalid-email' | 'failed';
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /**
  * Asks the account service to mail a password-reset link. The answer is the same whether or not the
@@ -41,7 +41,7 @@ export class PasswordResetPage {
   async sendResetLink(): Promise<void> {
     if (!this.available || this.sending) return;
     const email = this.email.trim();
-    if (!EMAIL.test(email) || email.length > 254) {
+    if (firstBroken(email, EMAIL_RULES) !== null) {
       this.outcome = 'invalid-email';
       return;
     }
