@@ -412,7 +412,8 @@ describe('FirebaseAccountService on the Auth emulator', () => {
       await callable?.stop();
     });
 
-    accountDeletionContract('Firebase adapter, Auth emulator', async () => {
+    /** A backend whose functions are the deletion callable under test. */
+    const deletionBackend = () => {
       const backend = createFirebaseBackend(demoConfig, {
         appName: `deletion-${++appCount}`,
         cache: 'memory',
@@ -420,6 +421,11 @@ describe('FirebaseAccountService on the Auth emulator', () => {
         emulators: { auth: emulator.host, functions: callable.host },
       });
       opened.push(backend);
+      return backend;
+    };
+
+    accountDeletionContract('Firebase adapter, Auth emulator', async () => {
+      const backend = deletionBackend();
       const records = callable.records;
       return {
         accounts: backend.accounts,
@@ -442,13 +448,7 @@ describe('FirebaseAccountService on the Auth emulator', () => {
     });
 
     it('a deletion whose answer was lost is finished by the next try, which only ends the session', async () => {
-      const backend = createFirebaseBackend(demoConfig, {
-        appName: `deletion-${++appCount}`,
-        cache: 'memory',
-        authPersistence: 'memory',
-        emulators: { auth: emulator.host, functions: callable.host },
-      });
-      opened.push(backend);
+      const backend = deletionBackend();
       const email = freshEmail('lost');
       const { uid } = await backend.accounts.createAccount(email, 'secret-one');
       callable.records.add('filter-changes', { uid });
