@@ -298,7 +298,11 @@ describe('reminders scheduled on the device', () => {
       expect(notifications.schedules()).toHaveLength(1);
     });
 
-    it('is shown again after a restart if the app was closed before it could be shown', async () => {
+    it.each([
+      { keepsWhenClosed: false, after: 2, what: 'is shown again after a restart if the app was closed before it could be shown' },
+      { keepsWhenClosed: true, after: 1, what: 'is not shown again when the system keeps scheduled notices (the native shell)' },
+    ])('$what', async ({ keepsWhenClosed, after }) => {
+      notifications.keepsWhenClosed = keepsWhenClosed;
       const { uid } = await signUp('ana@example.com');
       await record(uid, new Date(2026, 2, 29, 10));
       startReminders();
@@ -307,20 +311,7 @@ describe('reminders scheduled on the device', () => {
       clock.set(new Date(2026, 2, 30, 8));
       startReminders();
       await idle();
-      expect(notifications.schedules()).toHaveLength(2);
-    });
-
-    it('is not shown again when the system keeps scheduled notices (the native shell)', async () => {
-      notifications.keepsWhenClosed = true;
-      const { uid } = await signUp('ana@example.com');
-      await record(uid, new Date(2026, 2, 29, 10));
-      startReminders();
-      await idle();
-      running[0]?.stop();
-      clock.set(new Date(2026, 2, 30, 8));
-      startReminders();
-      await idle();
-      expect(notifications.schedules()).toHaveLength(1);
+      expect(notifications.schedules()).toHaveLength(after);
     });
   });
 
