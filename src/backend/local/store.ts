@@ -98,6 +98,17 @@ class CollectionState {
 
   constructor(readonly name: string) {}
 
+  /** The ids worth looking at for these filters: the smallest equality index entry, else every document. */
+  candidates(filters: readonly Filter[]): string[] {
+    let best: Set<string> | undefined;
+    for (const filter of filters) {
+      if (filter.op !== '==') continue;
+      const ids = this.index(filter.field).get(indexKey(filter.value)!) ?? new Set<string>();
+      if (!best || ids.size < best.size) best = ids;
+    }
+    return best ? [...best] : [...this.view.keys()];
+  }
+
   /** The sorted index for equality filters and an ordered field, built from the smallest equality index entry. */
   sortedIndex(equalities: readonly EqualityFilter[], field: string): SortedIndex {
     const key = JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
@@ -109,15 +120,8 @@ class CollectionState {
       return index;
     }
     index = new SortedIndex((fields) => matches(fields, equalities), field);
-    let ids: Iterable<string> = this.view.keys();
-    for (const filter of equalities) {
-      const found = this.index(filter.field).get(indexKey(filter.value)!) ?? new Set<string>();
-      if (ids === this.view.keys() || found.size < (ids as Set<string>).size) ids = found;
-    }
     const view = this.view;
-    index.fill((function* () {
-      for (const id of ids) yield [id, view.get(id)!] as [string, Fields];
-    })());
+    index.fill(this.candidates(equalities).map((id) => [id, view.get(id)!] as [string, Fields]));
     this.sorted.set(key, index);
     if (this.sorted.size > MAX_SORTED_INDEXES) this.sorted.delete(this.sorted.keys().next().value!);
     return index;
@@ -589,7 +593,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   committedMatches(collection: string, filters: readonly Filter[]): Array<{ id: string; fields: Fields }> {
     const state = this.state(collection);
     const out: Array<{ id: string; fields: Fields }> = [];
-    const candidates = new Set(this.candidates(state, filters));
+    const candidates = new Set(state.candidates(filters));
     // Documents whose local view differs from their committed version are looked at too.
     for (const id of state.pending.keys()) candidates.add(id);
     for (const id of [...candidates].sort(compareText)) {
@@ -670,7 +674,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       return { docs, size: docs.length, empty: docs.length === 0 };
     }
     const found: Array<[string, Fields]> = [];
-    for (const id of this.candidates(state, plan.filters)) {
+    for (const id of state.candidates(plan.filters)) {
       const fields = state.view.get(id);
       if (fields && matches(fields, plan.filters)) found.push([id, fields]);
     }
@@ -683,17 +687,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     }
     const docs: StoredDocument[] = ordered.map(([id, fields]) => readDocument(id, fields, this.reading));
     return { docs, size: docs.length, empty: docs.length === 0 };
-  }
-
-  /** The ids worth looking at for these filters: the smallest equality index entry, else every document. */
-  private candidates(state: CollectionState, filters: readonly Filter[]): Iterable<string> {
-    let best: Set<string> | undefined;
-    for (const filter of filters) {
-      if (filter.op !== '==') continue;
-      const ids = state.index(filter.field).get(indexKey(filter.value)!) ?? new Set<string>();
-      if (!best || ids.size < best.size) best = ids;
-    }
-    return best ? [...best] : [...state.view.keys()];
   }
 
   /* ----- Live queries ----- */
