@@ -3,10 +3,9 @@ export function recordingLockName(uid: string): string {
   return `filter-change:${uid}`;
 }
 
-type LockManagerLike = { request<T>(name: string, callback: () => Promise<T>): Promise<T> };
-
-function lockManager(): LockManagerLike | undefined {
-  const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+/** The browser's Web Locks, shared by every tab of this origin; undefined where the browser has none. */
+export function webLocks(): LockManager | undefined {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
   return locks && typeof locks.request === 'function' ? locks : undefined;
 }
 
@@ -14,7 +13,7 @@ function lockManager(): LockManagerLike | undefined {
  * Runs `work` while holding the user's recording lock, so that no other tab runs its own at the same
  * time. Where the browser has no Web Locks, `work` runs at once.
  */
-export function withRecordingLock<T>(uid: string, work: () => Promise<T>): Promise<T> {
-  const locks = lockManager();
-  return locks ? locks.request(recordingLockName(uid), work) : work();
+export async function withRecordingLock<T>(uid: string, work: () => Promise<T>): Promise<T> {
+  const locks = webLocks();
+  return locks ? await locks.request(recordingLockName(uid), work) : work();
 }

@@ -3,6 +3,7 @@
  * the write is issued until its IndexedDB transaction is stored. A tab closed in between (its
  * transaction cut off) leaves the note behind, and the next start stores the write from it.
  */
+import { webLocks } from '../user-lock';
 
 /** One write as noted: collection, document id, kind and, except for a deletion, its fields in stored form. */
 export interface JournalOp {
@@ -70,21 +71,11 @@ export class WriteJournal {
   }
 }
 
-type Locks = {
-  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<unknown> | unknown): Promise<unknown>;
-  request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
-};
-
-function locks(): Locks | undefined {
-  const l = (globalThis as { navigator?: { locks?: Locks } }).navigator?.locks;
-  return l && typeof l.request === 'function' ? l : undefined;
-}
-
 const tabLock = (tab: string) => `journal-tab:${tab}`;
 
 /** Holds a lock for as long as this tab lives, so that other tabs can tell its notes are still its own. */
 export function holdTabLock(tab: string): () => void {
-  const l = locks();
+  const l = webLocks();
   let release: () => void = () => {};
   if (l) void l.request(tabLock(tab), () => new Promise<void>((resolve) => (release = resolve)));
   return () => release();
@@ -92,7 +83,7 @@ export function holdTabLock(tab: string): () => void {
 
 /** Whether the tab that wrote notes is gone: its lock is free. Without Web Locks every note counts as left behind (replaying one is harmless: its marker tells whether it was stored). */
 export async function tabIsGone(tab: string): Promise<boolean> {
-  const l = locks();
+  const l = webLocks();
   if (!l) return true;
   let free = false;
   await l.request(tabLock(tab), { ifAvailable: true }, (lock) => {
