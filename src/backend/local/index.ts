@@ -2,7 +2,7 @@ import type { Backend, BackendFactory, FirebaseConfig } from '../ports';
 import { AccountKeyTaken, accountKey, DEFAULT_PBKDF2_ITERATIONS, LocalAccountService, type AccountRecord } from './accounts';
 import { Faults, type FaultInjector } from './faults';
 import { LocalServerFunctions } from './functions';
-import { IndexedDbPersistence, MemoryPersistence, removeEntry, UnavailablePersistence, type Persistence } from './persistence';
+import { IndexedDbPersistence, MemoryPersistence, reportWriteFailure, UnavailablePersistence, writeEntry, type Persistence } from './persistence';
 import { holdTabLock, tabIsGone, WriteJournal } from './journal';
 import { LocalDocumentStore, type DocumentChange } from './store';
 import type { StorageStatus } from '../ports';
@@ -179,25 +179,23 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
           return seq;
         }),
     persistAccount: (key, record) => {
-      persistence
-        .transact({}, () => ({ writes: [{ key, value: JSON.stringify(record) }], result: undefined }))
-        .then(
-          ({ seq }) => {
-            heardOf(seq);
-            publish({ kind: 'account', key, record, seq });
-          },
-          (error: unknown) => reportWriteFailure(error),
-        );
+      writeEntry(persistence, key, JSON.stringify(record)).then(
+        (seq) => {
+          heardOf(seq);
+          publish({ kind: 'account', key, record, seq });
+        },
+        (error: unknown) => reportWriteFailure(error),
+      );
     },
     persistSession: (uid) =>
-      persistence.transact({}, () => ({ writes: [{ key: SESSION_KEY, value: uid === null ? null : JSON.stringify({ uid }) }], result: undefined })).then(({ seq }) => {
+      writeEntry(persistence, SESSION_KEY, uid === null ? null : JSON.stringify({ uid })).then((seq) => {
         heardOf(seq);
         publish({ kind: 'session', uid, seq });
         return seq;
       }),
     afterLogIn: (uid) => void repairUser(uid),
     forgetAccount: (key) =>
-      removeEntry(persistence, key).then((seq) => {
+      writeEntry(persistence, key, null).then((seq) => {
         heardOf(seq);
         publish({ kind: 'account-removed', key, seq });
       }),
@@ -401,10 +399,6 @@ function safeParse(raw: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function reportWriteFailure(error: unknown): void {
-  console.error('The embedded backend could not store a change:', error instanceof Error ? error.message : 'unknown error');
 }
 
 /** Gives an account entry of an older database the key its e-mail has under today's folding. */

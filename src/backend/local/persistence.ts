@@ -76,12 +76,17 @@ export interface Persistence {
   close(): void;
 }
 
-/** Keeps nothing beyond the run: Node tests and explicit in-memory backends. */
-/** Removes one entry in a transaction of its own; completes with the transaction's number. */
-export function removeEntry(persistence: Persistence, key: string): Promise<number> {
-  return persistence.transact({}, () => ({ writes: [{ key, value: null }], result: undefined })).then(({ seq }) => seq);
+/** Writes (or, with null, removes) one entry in a transaction of its own; completes with the transaction's number. */
+export function writeEntry(persistence: Persistence, key: string, value: string | null): Promise<number> {
+  return persistence.transact({}, () => ({ writes: [{ key, value }], result: undefined })).then(({ seq }) => seq);
 }
 
+/** Tells on the console that a change could not be stored, without its contents. */
+export function reportWriteFailure(error: unknown): void {
+  console.error('The embedded backend could not store a change:', error instanceof Error ? error.message : 'unknown error');
+}
+
+/** Keeps nothing beyond the run: Node tests and explicit in-memory backends. */
 export class MemoryPersistence implements Persistence {
   readonly shared = false;
   private seq = 0;

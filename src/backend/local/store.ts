@@ -5,7 +5,7 @@ import { Timestamp } from '../timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
 import type { JournalEntry, WriteJournal } from './journal';
-import type { EntryWrite, Persistence } from './persistence';
+import { reportWriteFailure, writeEntry, type EntryWrite, type Persistence } from './persistence';
 import { readDocument, SortedIndex, type OrderRange } from './sorted-index';
 import {
   compareText,
@@ -575,15 +575,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     else state.committed.delete(id);
     const encoded = next ? encodeFields(next) : null;
     this.refreshAndNotify(state, id);
-    const stored = this.env.persistence
-      .transact({}, () => ({ writes: [{ key: documentKey(state.name, id), value: encoded === null ? null : JSON.stringify(encoded) }], result: undefined }))
-      .then(({ seq }) => {
-        state.seqs.set(id, seq);
-        this.env.publish({ collection: state.name, id, encoded, seq });
-      });
-    const written = stored.catch((error: unknown) =>
-      console.error('The embedded backend could not store a change:', error instanceof Error ? error.message : 'unknown error'),
-    );
+    const stored = writeEntry(this.env.persistence, documentKey(state.name, id), encoded === null ? null : JSON.stringify(encoded)).then((seq) => {
+      state.seqs.set(id, seq);
+      this.env.publish({ collection: state.name, id, encoded, seq });
+    });
+    const written = stored.catch(reportWriteFailure);
     this.serverWrites.add(written);
     void written.then(() => this.serverWrites.delete(written));
     return stored;
