@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import type { AccountService, DocumentStore, FieldMap, Unsubscribe } from '../backend/ports';
 import { pendingChangesOf } from '../backend/pending-changes';
 import { Collections } from '../backend/records';
 import { dueDayOf, newestPending, reminderMoment, stockState, type PendingChange } from '../pages/change-filter/filter-status';
+import { isNativePlatform } from '../platform/capacitor/native';
 import { CapacitorNotifications } from '../platform/capacitor/notifications';
 import { WebNotifications, type NotificationPermission, type Notifications } from '../platform/notifications';
 import type { Clock, ErrorHandler, Translator } from '../platform/ports';
@@ -216,7 +216,7 @@ export function startDeviceReminders(backend: 'local' | 'firebase', deps: Device
 
 /** The notifications of the platform the app runs on: the shell's local notifications, else the browser's. */
 export function platformNotifications(): Notifications {
-  return Capacitor.isNativePlatform() ? new CapacitorNotifications() : new WebNotifications();
+  return isNativePlatform() ? new CapacitorNotifications() : new WebNotifications();
 }
 
 const MEMORY_PREFIX = 'filter-reminder.reminders.';

@@ -63,7 +63,8 @@ function browserEnvironment(): WebNotificationEnvironment {
   };
 }
 
-function asPermission(value: string | undefined): NotificationPermission {
+/** A platform's permission answer in our three states; anything not yet decided is "prompt". */
+export function asPermission(value: string | undefined): NotificationPermission {
   if (value === 'granted') return 'granted';
   if (value === 'denied') return 'denied';
   return 'prompt';

@@ -1,12 +1,6 @@
-import type { DeviceNotice, NotificationPermission, Notifications } from '../notifications';
+import { asPermission, type DeviceNotice, type NotificationPermission, type Notifications } from '../notifications';
 
 type Plugin = (typeof import('@capacitor/local-notifications'))['LocalNotifications'];
-
-function asPermission(value: string): NotificationPermission {
-  if (value === 'granted') return 'granted';
-  if (value === 'denied') return 'denied';
-  return 'prompt';
-}
 
 /**
  * Local notifications of the native shell: the system keeps a scheduled notice and shows it even when
