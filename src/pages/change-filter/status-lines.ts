@@ -1,3 +1,4 @@
+import { documentLanguageTag } from '../../app/i18n/document-language';
 import type { FilterStatus } from './filter-status';
 
 /** One line of the status block: what it says and how it is styled. */
@@ -13,20 +14,18 @@ export interface StatusLine {
   readonly urgency?: 'later' | 'today' | 'overdue';
 }
 
-/** Language files named differently from their standard language tags. */
-const INTL_TAGS: Readonly<Record<string, string>> = {
-  by: 'be',
-  ua: 'uk',
-  'es-eu': 'eu',
-  nb_NO: 'nb-NO',
-  'pt-br': 'pt-BR',
+/**
+ * Chinese codes whose document tag ("zh-cmn-Hans") the date formatter cannot take; every other code
+ * formats under its document language tag.
+ */
+const FORMATTER_TAGS: Readonly<Record<string, string>> = {
   'zh-cmn-Hans': 'zh-Hans',
   'zh-cmn-Hant': 'zh-Hant',
 };
 
 /** The language tags to format dates with for a language code: its standard tag, then English. */
 export function intlLocales(code: string | undefined): string[] {
-  const tag = code === undefined ? 'en' : (INTL_TAGS[code] ?? code.replace(/_/g, '-'));
+  const tag = code === undefined ? 'en' : (FORMATTER_TAGS[code] ?? documentLanguageTag(code));
   try {
     const [canonical] = Intl.getCanonicalLocales(tag);
     return canonical && canonical !== 'en' ? [canonical, 'en'] : ['en'];
