@@ -7,7 +7,7 @@ import { Timestamp } from '../../backend/timestamp';
 import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
-import { dateText, ListFiltersPage, rowTextSamples, sampleRowText } from './list-filters';
+import { dateText, ListFiltersPage, rowTextSamples } from './list-filters';
 
 let backend: LocalBackend;
 
@@ -247,13 +247,6 @@ describe('row texts', () => {
     const date = new Date(2026, 6, 4, 9, 5, 3);
     expect(dateText(Timestamp.fromDate(date))).toBe(date.toString());
     expect(dateText(date)).toMatch(/^Sat Jul 04 2026 09:05:03 GMT\+0200 \(.+\)$/);
-  });
-
-  it('size rows by the longer of the winter and summer forms', () => {
-    const sample = sampleRowText(new Date(2026, 3, 1));
-    expect(sample.length).toBe(
-      Math.max(new Date(2026, 0, 28, 23, 59, 59).toString().length, new Date(2026, 6, 28, 23, 59, 59).toString().length),
-    );
   });
 });
 

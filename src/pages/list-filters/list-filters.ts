@@ -28,17 +28,6 @@ export function dateText(date: FieldValue | undefined): string {
 }
 
 /**
- * A row text at least as long as the rows of this year usually are: the longer of a winter and a
- * summer date, whose zone names differ where daylight saving applies. The view sizes rows by it.
- */
-export function sampleRowText(now: Date = new Date()): string {
-  const year = now.getFullYear();
-  const winter = new Date(year, 0, 28, 23, 59, 59).toString();
-  const summer = new Date(year, 6, 28, 23, 59, 59).toString();
-  return winter.length >= summer.length ? winter : summer;
-}
-
-/**
  * Row texts covering every weekday in every month of this year: with tabular digits, the widest
  * row text is among them (names of days and months differ in width, and so do the winter and
  * summer zone names). The view sizes rows by the tallest.
