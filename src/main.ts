@@ -3,7 +3,7 @@ import { readConfig } from './app/config';
 import { firstPageComplete, watchFirstPage } from './app/first-page';
 import { requestEarly } from './app/http';
 import { chooseLanguage, primaryLanguageCode } from './app/i18n/language';
-import { APP_TEXTS_PREFIX, languageFileUrl } from './app/i18n/loader';
+import { languageFileUrl, TEXT_FILE_PREFIXES } from './app/i18n/loader';
 import { DEFAULT_LANGUAGE } from './app/i18n/translator';
 import { Monitoring, loadMonitoringSdk } from './app/monitoring';
 import type { Preloadable } from './backend/lazy-store';
@@ -32,7 +32,10 @@ function requestLanguageFiles(): void {
   if (chosen) codes.add(chosen);
   const urls: string[] = [];
   for (const code of codes) {
-    for (const url of [languageFileUrl(code), languageFileUrl(code, APP_TEXTS_PREFIX)]) if (url) urls.push(url);
+    for (const prefix of TEXT_FILE_PREFIXES) {
+      const url = languageFileUrl(code, prefix);
+      if (url) urls.push(url);
+    }
   }
   requestEarly(urls);
 }

@@ -1,6 +1,6 @@
 import { FetchHttpClient } from './http';
 import { applyDocumentLanguage } from './i18n/document-language';
-import { APP_TEXTS_PREFIX, combineLoaders, createTranslateLoader, initTranslate, TranslateService } from './i18n';
+import { combineLoaders, createTranslateLoader, initTranslate, TEXT_FILE_PREFIXES, TranslateService } from './i18n';
 
 /**
  * The app's translation facility: language files over HTTP, chosen from the device language at
@@ -9,7 +9,7 @@ import { APP_TEXTS_PREFIX, combineLoaders, createTranslateLoader, initTranslate,
 export function createAppTranslation() {
   const http = new FetchHttpClient();
   const translator = new TranslateService(
-    combineLoaders(createTranslateLoader(http), createTranslateLoader(http, { prefix: APP_TEXTS_PREFIX })),
+    combineLoaders(...TEXT_FILE_PREFIXES.map((prefix) => createTranslateLoader(http, { prefix }))),
   );
   return {
     translator,

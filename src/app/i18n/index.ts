@@ -16,6 +16,7 @@ export {
   createTranslateLoader,
   LANGUAGE_FILES_PREFIX,
   LANGUAGE_FILES_SUFFIX,
+  TEXT_FILE_PREFIXES,
   type Texts,
   type TranslateLoader,
   type TranslateLoaderOptions,

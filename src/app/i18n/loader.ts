@@ -100,6 +100,9 @@ export function createTranslateLoader(http: HttpClient, options: TranslateLoader
 /** Where the texts of the app's own features live: one file per language, beside the language files. */
 export const APP_TEXTS_PREFIX = `${LANGUAGE_FILES_PREFIX}app/`;
 
+/** Every set of text files a language reads, in the order their texts win: the language files, then the app's own. */
+export const TEXT_FILE_PREFIXES: readonly string[] = [LANGUAGE_FILES_PREFIX, APP_TEXTS_PREFIX];
+
 /**
  * One loader over several: reads every one of them for a language at the same time and emits their
  * texts together. Where two define a key, the earlier loader's text is kept, so the language files
