@@ -1,6 +1,6 @@
 import { TZDate } from '@date-fns/tz';
 import { addDays, startOfDay } from 'date-fns';
-import { alertDayFrom, MAX_FILTER_FREQ } from '../../src/backend/alert-day.js';
+import { alertDayFrom, isAcceptedFilterFreq } from '../../src/backend/alert-day.js';
 import type { DbData, DbValue } from './ports.js';
 
 /**
@@ -50,7 +50,7 @@ export function startOfNextDay(at: Date, timeZone: string): Date {
 
 /** An interval that alert days can be computed from: whole days, at least 1, at most the app's bound. */
 export function intervalDays(value: DbValue | undefined): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_FILTER_FREQ ? value : null;
+  return isAcceptedFilterFreq(value) ? value : null;
 }
 
 /** A pending change of a known owner: `notified` false, a user id and a date. */
