@@ -10,19 +10,16 @@
  *
  * Run: npm run bench:durability [-- --runs 20]
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { preview } from 'vite';
 import { readStored, setStockThroughSettings, WATCH_TOASTS, type StoredRecords } from '../tests/e2e/support/stored-records';
+import { CHROMIUM_ARGS, chromiumPath, numberOption, root, servePreview } from './bench-support';
 
-const args = process.argv;
-const at = args.indexOf('--runs');
-const RUNS = at >= 0 && Number(args[at + 1]) > 0 ? Number(args[at + 1]) : 20;
-const root = resolve(import.meta.dirname, '..');
+const RUNS = numberOption('runs', 20);
 if (!existsSync(resolve(root, 'dist/index.html'))) throw new Error('Build the app first (npm run build)');
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
+if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 
 const STOCK = 5;
 const BUTTON = 'I changed the filter';
@@ -34,9 +31,9 @@ interface Tally {
   lostWithoutToast: { change: number; decrement: number; alertDay: number };
 }
 
-const server = await preview({ root, preview: { host: '127.0.0.1', port: 0 }, logLevel: 'silent' });
-const base = `${server.resolvedUrls!.local[0]}?theme=md`;
-const browser: Browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+const server = await servePreview(resolve(root, 'dist'));
+const base = `${server.base}?theme=md`;
+const browser: Browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 let accounts = 0;
 
 async function openApp(context: Awaited<ReturnType<Browser['newContext']>>): Promise<Page> {

@@ -22,14 +22,13 @@ import { createLocalBackend } from '../src/backend/local';
 import { Collections, newFilterChange } from '../src/backend/records';
 import { ListFiltersPage } from '../src/pages/list-filters/list-filters';
 import { fakeContext } from '../tests/support/fake-screen';
-import { buildSeedScript, median, ms, numberOption, throttle } from './bench-support';
+import { buildSeedScript, CHROMIUM_ARGS, chromiumPath, median, ms, numberOption, root, servePreview, throttle } from './bench-support';
 
 // Flags are looked up by name, so the script runs the same under any launcher.
 const args = process.argv;
 const RUNS = numberOption('runs', 5);
 const ROWS = numberOption('rows', 10_000);
 const withBrowser = !args.includes('--no-browser');
-const root = resolve(import.meta.dirname, '..');
 /** The built app to open: dist/ unless `--dist <dir>` names another build. */
 const distAt = args.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
@@ -180,20 +179,14 @@ function scrollHistory(page: Page, frames: number, step: number): Promise<Scroll
 
 async function benchBrowser(): Promise<BrowserFigures | string> {
   if (!existsSync(resolve(dist, 'index.html'))) return `skipped: no build at ${dist} (run npm run build first)`;
-  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(chromiumPath)) return `skipped: no Chromium at ${chromiumPath}`;
+  const executablePath = chromiumPath();
+  if (!executablePath) return 'skipped: no Chromium (set CHROMIUM_PATH)';
   const seedScript = await buildSeedScript();
-  const { preview } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const server = await preview({ root, configFile: false, base: './', build: { outDir: dist }, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const server = await servePreview(dist);
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    const base = server.resolvedUrls?.local[0];
-    if (!base) return 'skipped: the preview server has no address';
+    const { base } = server;
     // The seed script is inline; the app's content policy allows only its own files, so the bench lifts it.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', timezoneId: 'Europe/Madrid', bypassCSP: true, serviceWorkers: 'block' });
     const page = await context.newPage();
