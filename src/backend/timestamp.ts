@@ -40,3 +40,10 @@ export class Timestamp {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
   }
 }
+
+/** A stored time as a date: a timestamp's moment, a valid date as it is, anything else null. */
+export function asDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (value instanceof Timestamp) return value.toDate();
+  return null;
+}

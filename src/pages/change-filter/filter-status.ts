@@ -1,7 +1,7 @@
 import { differenceInCalendarDays } from 'date-fns';
 import { alertDayFrom, effectiveFilterFreq } from '../../backend/alert-day';
-import type { FieldValue, StoredDocument } from '../../backend/ports';
-import { Timestamp } from '../../backend/timestamp';
+import type { StoredDocument } from '../../backend/ports';
+import { asDate } from '../../backend/timestamp';
 
 /** The user's pending change, as plain dates. */
 export interface PendingChange {
@@ -41,13 +41,6 @@ export interface FilterStatusInput {
 export const REMINDER_HOUR = 9;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/** A stored timestamp as a date; anything else (absent, pending, not a time) as null. */
-export function asDate(value: FieldValue | undefined): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (value instanceof Timestamp) return value.toDate();
-  return null;
-}
 
 /** The newest pending change of a live result ordered by `date` (a change still being stored sorts last). */
 export function newestPending(docs: readonly StoredDocument[]): PendingChange | null {

@@ -1,5 +1,5 @@
 import type { FieldValue, StoredDocument } from '../../backend/ports';
-import { Timestamp } from '../../backend/timestamp';
+import { asDate } from '../../backend/timestamp';
 import type { TextFile } from '../../platform/file-share';
 
 /** One recorded change as exported. */
@@ -40,9 +40,8 @@ export function isoWithOffset(date: Date): string {
 }
 
 function time(value: FieldValue | undefined): string | null {
-  if (value instanceof Timestamp) return isoWithOffset(value.toDate());
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return isoWithOffset(value);
-  return null;
+  const date = asDate(value);
+  return date ? isoWithOffset(date) : null;
 }
 
 const numberOrNull = (value: FieldValue | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
