@@ -148,17 +148,11 @@ export class DeviceReminders {
   private async applyDue(uid: string, settings: FieldMap, push: boolean, permission: NotificationPermission): Promise<void> {
     const { notifications, memory, clock } = this.deps;
     const pending = this.pending;
-    if (!push || !pending || permission !== 'granted') {
-      if (this.scheduledKey !== undefined) {
-        this.scheduledKey = undefined;
-        await notifications.cancel(DUE_NOTICE_ID);
-      }
-      return;
-    }
     const now = clock.now();
-    const dueDay = dueDayOf(pending, settings.filterFreq, now);
-    if (!dueDay) {
-      // No calendar holds the due day: nothing to remind of.
+    // Nothing to remind of without a pending change, push alerts and permission, or when no
+    // calendar holds the due day.
+    const dueDay = push && pending && permission === 'granted' ? dueDayOf(pending, settings.filterFreq, now) : undefined;
+    if (!pending || !dueDay) {
       if (this.scheduledKey !== undefined) {
         this.scheduledKey = undefined;
         await notifications.cancel(DUE_NOTICE_ID);
