@@ -252,7 +252,9 @@ export async function sendDueReminders(deps: ReminderDeps, options: ReminderOpti
       continue;
     }
     const uid = change.data.uid as string;
-    byUser.set(uid, [...(byUser.get(uid) ?? []), change]);
+    const ofUser = byUser.get(uid);
+    if (ofUser) ofUser.push(change);
+    else byUser.set(uid, [change]);
     count('due');
   }
 
