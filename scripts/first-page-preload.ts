@@ -16,11 +16,13 @@ interface ChunkInfo {
 }
 type Bundle = Record<string, ChunkInfo | { readonly type: 'asset' }>;
 
+/** A module id with forward slashes and without its query. */
+const normal = (id: string) => id.replace(/\\/g, '/').split('?')[0]!;
+
 /** The chunks holding the modules named (by the end of their path), with every chunk they import statically. */
 export function chunksToPreload(bundle: Bundle, modules: readonly string[]): string[] {
   const chunks = Object.values(bundle).filter((item): item is ChunkInfo => item.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const normal = (id: string) => id.replace(/\\/g, '/').split('?')[0]!;
   // The entry and its static imports are already in the page.
   const entries = chunks.filter((chunk) => chunk.isEntry);
   const present = new Set<string>();
@@ -40,7 +42,6 @@ export function chunksToPreload(bundle: Bundle, modules: readonly string[]): str
 
 /** The stylesheets that the chunks holding these modules bring. */
 export function stylesToPreload(bundle: Bundle, modules: readonly string[]): string[] {
-  const normal = (id: string) => id.replace(/\\/g, '/').split('?')[0]!;
   const out = new Set<string>();
   for (const item of Object.values(bundle)) {
     if (item.type !== 'chunk' || !modules.some((m) => item.moduleIds.some((id) => normal(id).endsWith(m)))) continue;
