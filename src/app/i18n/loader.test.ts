@@ -159,6 +159,12 @@ describe('combineLoaders', () => {
     await expect(firstValueFrom(loader.getTranslation('en'))).resolves.toEqual({ C: 'app c' });
   });
 
+  it('keeps the texts of the other loaders when one fails', async () => {
+    const failing: TranslateLoader = { getTranslation: () => throwError(() => new Error('unreadable')) };
+    const loader = combineLoaders(failing, fixed({ C: 'app c' }));
+    await expect(firstValueFrom(loader.getTranslation('en'))).resolves.toEqual({ C: 'app c' });
+  });
+
   it('waits for the slowest loader and asks all of them at once', async () => {
     const asked: string[] = [];
     const later = (texts: Record<string, string>, ms: number, name: string): TranslateLoader => ({

@@ -119,20 +119,22 @@ export function combineLoaders(...loaders: readonly TranslateLoader[]): Translat
           subscriber.complete();
           return undefined;
         }
+        const settle = () => {
+          left--;
+          if (left > 0) return;
+          const texts: Record<string, string> = Object.create(null) as Record<string, string>;
+          for (const part of [...parts].reverse()) if (part) Object.assign(texts, part);
+          subscriber.next(texts);
+          subscriber.complete();
+        };
+        // A loader that fails gives no texts, like one that finds no file: the others still count.
         const subscriptions = loaders.map((loader, index) =>
           loader.getTranslation(code).subscribe({
             next: (texts) => {
               parts[index] = texts;
             },
-            error: () => undefined,
-            complete: () => {
-              left--;
-              if (left > 0) return;
-              const texts: Record<string, string> = Object.create(null) as Record<string, string>;
-              for (const part of [...parts].reverse()) if (part) Object.assign(texts, part);
-              subscriber.next(texts);
-              subscriber.complete();
-            },
+            error: settle,
+            complete: settle,
           }),
         );
         return () => subscriptions.forEach((s) => s.unsubscribe());
