@@ -250,6 +250,7 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
     return true;
   }
 
+  // Keyed by the framework's event names; one handler may take several, separated by spaces.
   const handlers: Record<string, Listener> = {
     panelOpen: (panel) => {
       const active = document.activeElement;
@@ -283,13 +284,10 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
         focusDialog(top);
       } else restoreFocus(opener);
     },
-    pageChange: () => recoverSoon(),
+    'pageInit pageBeforeIn pageAfterIn pageAfterOut pageBeforeRemove tabShow': () => recoverSoon(),
   };
 
-  const pageEvents = 'pageInit pageBeforeIn pageAfterIn pageAfterOut pageBeforeRemove tabShow';
-  for (const [name, handler] of Object.entries(handlers)) {
-    events.on(name === 'pageChange' ? pageEvents : name, handler);
-  }
+  for (const [name, handler] of Object.entries(handlers)) events.on(name, handler);
 
   const onKey = (event: KeyboardEvent) => {
     keyboard = true;
@@ -330,9 +328,7 @@ export function installScreenAccess(app: Framework7, options: ScreenAccessOption
     dismissTopmost,
     goBack,
     dispose() {
-      for (const [name, handler] of Object.entries(handlers)) {
-        events.off(name === 'pageChange' ? pageEvents : name, handler);
-      }
+      for (const [name, handler] of Object.entries(handlers)) events.off(name, handler);
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('pointerdown', onPointer, true);
       document.removeEventListener('focusin', onFocus);
