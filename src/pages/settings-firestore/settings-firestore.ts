@@ -20,12 +20,6 @@ export type { NumberField, NumberInput } from './entry-checks';
 export type ToggleField = 'pushAlerts' | 'emailAlerts';
 export type SettingsField = ToggleField | NumberField;
 
-function without<V>(record: Partial<Record<NumberField, V>>, field: NumberField): Partial<Record<NumberField, V>> {
-  const copy = { ...record };
-  delete copy[field];
-  return copy;
-}
-
 export const DEFAULT_SETTINGS_TITLE_KEY = 'SETTINGS_TITLE';
 
 type SettingsContext = Pick<
@@ -45,10 +39,11 @@ export class SettingsFirestorePage {
   settingsReady = false;
   pageTitleKey = DEFAULT_SETTINGS_TITLE_KEY;
   pageTitle = '';
-  /** The message key shown at a number field whose entry was not written. */
-  entryMessages: Partial<Record<NumberField, string>> = {};
-  /** The entry not written, as typed: the input keeps showing it until the user changes it. */
-  entryTexts: Partial<Record<NumberField, string>> = {};
+  /**
+   * Each number field whose entry was not written: the message key shown at it, and the entry as
+   * typed, which the input keeps showing until the user changes it.
+   */
+  refused: Partial<Record<NumberField, { message: string; text: string }>> = {};
   /** The field whose latest change was stored, shown by a "saved" sign at it until the next change. */
   savedField: SettingsField | null = null;
 
@@ -106,7 +101,7 @@ export class SettingsFirestorePage {
 
   /** What a number input shows: an entry not written as typed, else the number, or an empty text when the field is absent. */
   numberText(field: NumberField): string {
-    const typed = this.entryTexts[field];
+    const typed = this.refused[field]?.text;
     if (typed !== undefined) return typed;
     const value = this.settingsData[field];
     return typeof value === 'number' ? String(value) : '';
@@ -162,7 +157,7 @@ export class SettingsFirestorePage {
 
   /** The message key to show at a number field, or null. */
   entryMessage(field: NumberField): string | null {
-    return this.entryMessages[field] ?? null;
+    return this.refused[field]?.message ?? null;
   }
 
   /** Whether the "saved" sign shows at the field. */
@@ -175,12 +170,10 @@ export class SettingsFirestorePage {
     this.savedField = null;
     // An entry out of range, not whole, or no number at all writes nothing: the record keeps its number.
     if (!checked.ok) {
-      this.entryMessages = { ...this.entryMessages, [field]: checked.message };
-      this.entryTexts = { ...this.entryTexts, [field]: typeof input === 'string' ? input : '' };
+      this.refused[field] = { message: checked.message, text: typeof input === 'string' ? input : '' };
       return;
     }
-    this.entryMessages = without(this.entryMessages, field);
-    this.entryTexts = without(this.entryTexts, field);
+    delete this.refused[field];
     this.settingsData[field] = checked.value;
     this.logCopy();
     this.write(field);
@@ -209,7 +202,7 @@ export class SettingsFirestorePage {
     done.then(
       () => {
         logger.log('Document successfully updated!');
-        if (!this.discarded && issued === this.writesIssued[field] && !this.entryMessages[field as NumberField]) this.savedField = field;
+        if (!this.discarded && issued === this.writesIssued[field] && !this.refused[field as NumberField]) this.savedField = field;
         if (field === 'filterFreq') this.callUpdateAlertDate();
       },
       () => logger.log('Error updating document'),
