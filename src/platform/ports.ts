@@ -74,6 +74,8 @@ export interface Translator {
   readonly currentLang?: string | undefined;
   /** The default language's code, once set. */
   readonly defaultLang?: string | undefined;
+  /** The language whose texts are shown: the current one once its file has texts, else the default. */
+  readonly shownLanguage?: string | undefined;
 }
 
 /** Device services of the native shell; each does nothing on the desktop page. */

@@ -117,6 +117,8 @@ export class FakeLogger implements Logger {
 
 /** Answers keys from a fixed table, asynchronously like the real facility; unknown keys give the key. */
 export class FakeTranslator implements Translator {
+  /** The language the texts are taken to be in (dates and numbers follow it). */
+  shownLanguage: string | undefined = undefined;
   constructor(private readonly texts: Record<string, string> = {}) {}
   get(key: string): Promise<string> {
     return Promise.resolve(this.instant(key));

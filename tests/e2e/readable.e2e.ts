@@ -1,0 +1,102 @@
+import { afterAll, describe, it, type TestContext } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appUrl, closeBrowser, currentPage, newPhone, openMenu, screenshot, toastText, type AppOptions } from './support/browser';
+
+type Theme = NonNullable<AppOptions['theme']>;
+
+const WAIT = { timeout: 10000 };
+const DAY = 24 * 60 * 60 * 1000;
+
+afterAll(closeBrowser);
+
+let accounts = 0;
+const newEmail = (what: string) => `readable-${what}-${Date.now()}-${++accounts}@example.com`;
+
+/** A fresh profile, signed up and on the main page; `setUp` runs before the app opens. */
+async function phone(
+  test: TestContext,
+  what: string,
+  options: { theme?: Theme; locale?: string; setUp?: (context: BrowserContext, page: Page) => Promise<unknown> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const theme = options.theme ?? 'md';
+  const context = await newPhone({ theme, locale: options.locale });
+  test.onTestFinished(() => context.close());
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  test.onTestFailed(async () => {
+    await screenshot(page, `failed-readable-${what}`).catch(() => undefined);
+  });
+  await options.setUp?.(context, page);
+  await page.goto(appUrl({ theme }));
+  await page.locator('.view-main .page-current').first().waitFor({ timeout: 15000 });
+  await signUpAnyLanguage(page, newEmail(what));
+  return { context, page };
+}
+
+/** Walks a new visitor from the tutorial to the main page through sign-up, in any language. */
+async function signUpAnyLanguage(page: Page, email: string): Promise<void> {
+  const current = currentPage(page);
+  await current.locator('.skip-link').click();
+  await current.locator('.welcome-actions .button').first().click();
+  await current.locator('input[type="email"]').fill(email);
+  await current.locator('input[type="password"]').fill('secret-pass');
+  await current.locator('.account-form button[type="submit"], .account-form .button').first().click();
+  await page.locator('.view-main .page-current.change-filter-page .change-filter-body').waitFor({ timeout: 15000 });
+}
+
+async function recordChange(page: Page): Promise<string> {
+  await currentPage(page).locator('.change-filter-body .button').first().click();
+  const text = await toastText(page);
+  await page.locator('.toast.modal-in').click();
+  await page.locator('.toast.modal-in').waitFor({ state: 'detached' });
+  return text;
+}
+
+async function openFromMenu(page: Page, entry: string, pageClass: string) {
+  await openMenu(page);
+  await page.locator('.panel-left').getByText(entry, { exact: true }).click();
+  const shown = page.locator(`.view-main .page-current.${pageClass}`);
+  await shown.waitFor();
+  await page.waitForFunction(
+    () => !document.querySelector('html.with-panel-closing, html.with-panel-opening, .panel-backdrop.panel-backdrop-in'),
+  );
+  return shown;
+}
+
+const rowDetails = (page: Page) =>
+  page.locator('.view-main .page-current .history li.swipeout .row-detail').evaluateAll((rows) => rows.map((row) => row.textContent?.replace(/\s+/g, ' ').trim()));
+
+describe.concurrent('the history', () => {
+  it.for<Theme>(['md', 'ios'])('tells each change by date, days since the previous one and its timing, under a summary (%s)', async (theme, test) => {
+    const { expect } = test;
+    const start = new Date('2026-03-01T09:15:00Z');
+    const { page } = await phone(test, `history-${theme}`, { theme, setUp: (_c, p) => p.clock.install({ time: start }) });
+    await recordChange(page);
+    await page.clock.fastForward(31 * DAY);
+    await recordChange(page);
+
+    const shown = await openFromMenu(page, 'Change history', 'list-filters-page');
+    await expect.poll(() => rowDetails(page), WAIT).toEqual([
+      'March 1, 2026 · First recorded change',
+      'April 1, 2026 · 31 days after the previous change · 3 days late',
+    ]);
+    const summary = await shown.locator('.history-summary').evaluate((block) =>
+      [...block.querySelectorAll('dl > div')].map((pair) => `${pair.querySelector('dt')?.textContent?.trim()}: ${pair.querySelector('dd')?.textContent?.trim()}`),
+    );
+    expect(summary).toEqual(['Changes recorded: 2', 'Average interval: 31 days', 'Filters used this year: 2']);
+    // The long form stays as it was.
+    expect(await shown.locator('.history li.swipeout .row-long').first().textContent()).toMatch(/^Sun Mar 01 2026 10:15:\d{2} GMT\+0100 \(/);
+    await screenshot(page, `history-details-${theme}`);
+  });
+
+  it('writes dates and days in the language shown', async (test) => {
+    const { expect } = test;
+    const start = new Date('2026-03-01T09:15:00Z');
+    const { page } = await phone(test, 'history-de', { locale: 'de-DE', setUp: (_c, p) => p.clock.install({ time: start }) });
+    await recordChange(page);
+    await page.clock.fastForward(28 * DAY);
+    await recordChange(page);
+    await openFromMenu(page, 'Change history', 'list-filters-page');
+    await expect.poll(() => rowDetails(page), WAIT).toEqual(['1. März 2026 · Erster erfasster Wechsel', '29. März 2026 · 28 Tage nach dem vorigen Wechsel · pünktlich']);
+  });
+});
