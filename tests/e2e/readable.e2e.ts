@@ -63,6 +63,8 @@ async function openFromMenu(page: Page, entry: string, pageClass: string) {
   return shown;
 }
 
+const textOf = async (locator: ReturnType<Page['locator']>) => (await locator.textContent())?.trim();
+
 const rowDetails = (page: Page) =>
   page.locator('.view-main .page-current .history li.swipeout .row-detail').evaluateAll((rows) => rows.map((row) => row.textContent?.replace(/\s+/g, ' ').trim()));
 
@@ -98,5 +100,39 @@ describe.concurrent('the history', () => {
     await recordChange(page);
     await openFromMenu(page, 'Change history', 'list-filters-page');
     await expect.poll(() => rowDetails(page), WAIT).toEqual(['1. März 2026 · Erster erfasster Wechsel', '29. März 2026 · 28 Tage nach dem vorigen Wechsel · pünktlich']);
+  });
+});
+
+describe.concurrent('the language choice', () => {
+  it('applies a language at once, keeps it across a reload, turns the app right to left for Arabic and goes back to automatic', async (test) => {
+    const { expect } = test;
+    const { page } = await phone(test, 'language');
+    const shown = await openFromMenu(page, 'Settings', 'settings-firestore-page');
+    const select = shown.locator('.language-choice select');
+    await select.waitFor();
+    expect(await select.inputValue()).toBe('auto');
+    expect(await select.locator('option').count()).toBe(30);
+    expect(await select.locator('option[value="pt-br"]').textContent()).toBe('Português (Brasil)');
+    expect(await select.locator('option[value="ja"]').getAttribute('lang')).toBe('ja');
+
+    await select.selectOption('de');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang), WAIT).toBe('de');
+    await expect.poll(() => textOf(shown.locator('.navbar .title')), WAIT).toBe('Einstellungen');
+    await expect.poll(() => textOf(shown.locator('.language-choice .item-label')), WAIT).toBe('Sprache');
+    await screenshot(page, 'language-de-md');
+
+    await page.reload();
+    const again = page.locator('.view-main .page-current.settings-firestore-page');
+    await expect.poll(() => textOf(again.locator('.navbar .title')), WAIT).toBe('Einstellungen');
+    expect(await again.locator('.language-choice select').inputValue()).toBe('de');
+
+    await again.locator('.language-choice select').selectOption('ar');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl' && document.documentElement.lang === 'ar', undefined, WAIT);
+    const arabic = page.locator('.view-main .page-current.settings-firestore-page');
+    await expect.poll(() => textOf(arabic.locator('.navbar .title')), WAIT).toBe('الإعدادات');
+
+    await arabic.locator('.language-choice select').selectOption('auto');
+    await page.waitForFunction(() => document.documentElement.dir === 'ltr' && document.documentElement.lang === 'en', undefined, WAIT);
+    expect(await page.evaluate(() => localStorage.getItem('language-choice'))).toBeNull();
   });
 });

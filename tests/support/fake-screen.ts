@@ -13,6 +13,8 @@ import type {
   Nav,
   NavParams,
   SetRootOptions,
+  LanguageOption,
+  LanguageSetting,
   Toasts,
   ToastPosition,
   Translator,
@@ -131,6 +133,25 @@ export class FakeTranslator implements Translator {
   }
 }
 
+/** Keeps a language choice in memory; set `refuse` to make the device not keep the next ones. */
+export class FakeLanguage implements LanguageSetting {
+  readonly automatic = 'auto';
+  readonly options: LanguageOption[] = [
+    { code: 'de', name: 'Deutsch', tag: 'de' },
+    { code: 'en', name: 'English', tag: 'en' },
+    { code: 'he', name: 'עברית', tag: 'he' },
+  ];
+  choice = 'auto';
+  refuse = false;
+  readonly chosen: string[] = [];
+  choose(choice: string): Promise<boolean> {
+    this.chosen.push(choice);
+    if (this.refuse) return Promise.resolve(false);
+    this.choice = choice;
+    return Promise.resolve(true);
+  }
+}
+
 export class FakeDevice implements DeviceServices {
   native = false;
   token: string | Error = 'device-token-1';
@@ -188,6 +209,7 @@ export interface FakeScreen {
   loading: FakeLoading;
   messageBox: FakeMessageBox;
   translate: FakeTranslator;
+  language: FakeLanguage;
   device: FakeDevice;
   errors: FakeErrors;
   logger: FakeLogger;
@@ -208,6 +230,7 @@ export function fakeContext(
     loading: new FakeLoading(),
     messageBox: new FakeMessageBox(),
     translate: new FakeTranslator(options.texts),
+    language: new FakeLanguage(),
     device: new FakeDevice(),
     errors: new FakeErrors(),
     logger: new FakeLogger(),

@@ -107,10 +107,20 @@ export class SettingsFirestorePage {
     return typeof value === 'number' ? String(value) : '';
   }
 
+  /** After the user chose another language: the title is asked for again in it. */
+  languageChanged(): void {
+    this.askTitle();
+  }
+
   private load(uid: string): void {
     this.uid = uid;
     const key = this.ctx.params['pageTitleKey'];
     if (typeof key === 'string' && key.length > 0) this.pageTitleKey = key;
+    this.askTitle();
+    this.startLiveQuery(uid);
+  }
+
+  private askTitle(): void {
     const titleKey = this.pageTitleKey;
     this.ctx.translate.get(titleKey).then(
       (text) => {
@@ -118,7 +128,6 @@ export class SettingsFirestorePage {
       },
       (error: unknown) => this.ctx.errors.handleError(error),
     );
-    this.startLiveQuery(uid);
   }
 
   private startLiveQuery(uid: string): void {
