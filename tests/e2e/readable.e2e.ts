@@ -136,3 +136,59 @@ describe.concurrent('the language choice', () => {
     expect(await page.evaluate(() => localStorage.getItem('language-choice'))).toBeNull();
   });
 });
+
+describe.concurrent('honest about this copy', () => {
+  it('says under the e-mail toggle, on the contact page and in the tutorial that this copy sends no e-mail', async (test) => {
+    const { expect } = test;
+    const context = await newPhone({ theme: 'md' });
+    test.onTestFinished(() => context.close());
+    const page = await context.newPage();
+    await page.goto(appUrl({ theme: 'md' }));
+    const tutorial = page.locator('.view-main .page-current.tutorial-page');
+    await tutorial.locator('.copy-note').first().waitFor({ state: 'attached', timeout: 15000 });
+    expect(await textOf(tutorial.locator('.copy-note'))).toBe('In this copy of the app, reminders come as notifications on this device; no e-mail is sent.');
+    await signUpAnyLanguage(page, newEmail('honest'));
+
+    const settings = await openFromMenu(page, 'Settings', 'settings-firestore-page');
+    await expect.poll(() => textOf(settings.locator('.copy-no-email')), WAIT).toBe(
+      'This copy of the app sends no e-mail: it reminds you with a notification on this device.',
+    );
+    const feedback = await openFromMenu(page, 'Feedback', 'feedback-page');
+    await expect.poll(() => textOf(feedback.locator('.copy-local')), WAIT).toBe(
+      'This copy of the app keeps your message on this device only. Nobody else receives it, so no reply will come.',
+    );
+    // The page's own Spanish texts stay as they are.
+    expect(await textOf(feedback.locator('.intro'))).toMatch(/^Si quieres hacer una propuesta/);
+    await screenshot(page, 'feedback-local-md');
+  });
+});
+
+describe.concurrent('errors the user can read', () => {
+  it('says at the field when the device refuses to store a setting, and shows no saved sign', async (test) => {
+    const { expect } = test;
+    const { page } = await phone(test, 'refused');
+    const settings = await openFromMenu(page, 'Settings', 'settings-firestore-page');
+    const stock = settings.locator('.settings-list input[inputmode="numeric"]').nth(1);
+    await stock.waitFor();
+    await page.evaluate(() => {
+      const real = IDBObjectStore.prototype.put;
+      (window as unknown as { realPut: typeof real }).realPut = real;
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await stock.fill('4');
+    const message = settings.locator('.settings-list li').nth(3).locator('.item-input-error-message');
+    await expect.poll(() => textOf(message), WAIT).toBe('Not saved: this device refused to store the change. Free some space or try again later.');
+    expect((await settings.locator('.saved-sign').allTextContents()).join('').trim()).toBe('');
+    expect(await stock.inputValue()).toBe('4');
+    await screenshot(page, 'settings-refused-md');
+
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = (window as unknown as { realPut: typeof IDBObjectStore.prototype.put }).realPut;
+    });
+    await stock.fill('5');
+    await expect.poll(() => message.isVisible(), WAIT).toBe(false);
+    await expect.poll(async () => (await settings.locator('.saved-sign').allTextContents()).join('').trim(), WAIT).toMatch(/Saved/);
+  });
+});
