@@ -192,3 +192,40 @@ describe.concurrent('errors the user can read', () => {
     await expect.poll(async () => (await settings.locator('.saved-sign').allTextContents()).join('').trim(), WAIT).toMatch(/Saved/);
   });
 });
+
+describe.concurrent('a status that follows the history', () => {
+  it('shows the newest change left once the newest one is deleted', async (test) => {
+    const { expect } = test;
+    const start = new Date('2026-03-01T09:15:00Z');
+    const { page } = await phone(test, 'follows', { setUp: (_c, p) => p.clock.install({ time: start }) });
+    await recordChange(page);
+    await page.clock.fastForward(10 * DAY);
+    await recordChange(page);
+    const status = () =>
+      page.locator('.view-main .page-current.change-filter-page .filter-status').evaluate((block) => (block as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+    await expect.poll(status, WAIT).toMatch(/Last change March 11, 2026/);
+
+    await openFromMenu(page, 'Change history', 'list-filters-page');
+    const rows = page.locator('.view-main .page-current .history li.swipeout');
+    await expect.poll(() => rows.count(), WAIT).toBe(2);
+    const newest = rows.nth(1);
+    const box = await newest.locator('.item-content').boundingBox();
+    if (!box) throw new Error('The row is not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 60, y, { steps: 4 });
+    await page.mouse.move(box.x + 40, y, { steps: 8 });
+    await page.mouse.up();
+    const button = newest.locator('.swipeout-actions-right [data-delete-id]');
+    await expect.poll(async () => (await button.boundingBox())?.width ?? 0, WAIT).toBeGreaterThan(20);
+    await page.waitForTimeout(400);
+    await button.click();
+    await page.locator('.dialog.modal-in').getByText('Delete', { exact: true }).click();
+    await expect.poll(() => rows.count(), WAIT).toBe(1);
+
+    await openFromMenu(page, 'Filter change', 'change-filter-page');
+    await expect.poll(status, WAIT).toBe('Last change March 1, 2026 Next change due March 29, 2026 in 18 days');
+    await screenshot(page, 'status-follows-history-md');
+  });
+});

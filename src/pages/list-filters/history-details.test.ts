@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../backend/timestamp';
+import { Timestamp } from '#core/timestamp';
 import { HistoryFormat, historyFigures, rowFacts } from './history-details';
 
 const at = (y: number, m: number, d: number, h = 10) => Timestamp.fromDate(new Date(y, m - 1, d, h));

@@ -1,5 +1,5 @@
 import { differenceInCalendarDays } from 'date-fns';
-import { asDate } from '../../backend/timestamp';
+import { asDate } from '#core/timestamp';
 import type { FieldValue } from '../../backend/ports';
 
 /** The keys of the history's texts beyond the long date. */
