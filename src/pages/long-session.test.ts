@@ -45,9 +45,10 @@ afterEach(() => backend.close());
 
 describe('a long session', () => {
   // The most each page holds while shown: its sign-in observer and its live queries (the main page
-  // keeps its settings and the status of the pending change current).
+  // keeps its settings and the status of the pending change current, and while no change is pending,
+  // the newest change left in the history).
   it.each<[string, (ctx: PageContext) => PageLifecycle, number]>([
-    ['ChangeFilterPage', (ctx) => new ChangeFilterPage(ctx), 3],
+    ['ChangeFilterPage', (ctx) => new ChangeFilterPage(ctx), 4],
     ['ListFiltersPage', (ctx) => new ListFiltersPage(ctx), 2],
     ['SettingsFirestorePage', (ctx) => new SettingsFirestorePage(ctx), 2],
     ['FeedbackPage', (ctx) => new FeedbackPage(ctx), 2],
