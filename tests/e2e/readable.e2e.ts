@@ -229,3 +229,47 @@ describe.concurrent('a status that follows the history', () => {
     await screenshot(page, 'status-follows-history-md');
   });
 });
+
+describe.concurrent('the first set-up card', () => {
+  it.for<Theme>(['md', 'ios'])('asks a new user once for the interval and the stock, and saves them (%s)', async (theme, test) => {
+    const { expect } = test;
+    const { page } = await phone(test, `setup-${theme}`, { theme });
+    const main = page.locator('.view-main .page-current.change-filter-page');
+    const card = main.locator('.setup-card');
+    await card.waitFor(WAIT);
+    expect(await textOf(card.locator('.setup-title'))).toBe('Set up your reminders');
+    expect(await card.getByLabel('Change interval (days)').inputValue()).toBe('28');
+    await screenshot(page, `setup-card-${theme}`);
+
+    await card.getByLabel('Filters in stock').fill('-1');
+    await card.locator('.setup-save').click();
+    await expect.poll(() => textOf(card.locator('.item-input-error-message').first()), WAIT).toBeTruthy();
+
+    await card.getByLabel('Change interval (days)').fill('30');
+    await card.getByLabel('Filters in stock').fill('5');
+    await card.locator('.setup-save').click();
+    await card.waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => textOf(main.locator('.stock-line')), WAIT).toBe('Te quedan 5 filtros');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.change-filter-body') !== null && document.activeElement?.classList.contains('button')), WAIT).toBe(true);
+
+    await page.reload();
+    await page.locator('.view-main .page-current.change-filter-page .stock-line').waitFor();
+    await expect.poll(() => textOf(page.locator('.view-main .page-current.change-filter-page .stock-line')), WAIT).toBe('Te quedan 5 filtros');
+    expect(await page.locator('.view-main .page-current .setup-card').count()).toBe(0);
+    const settings = await openFromMenu(page, 'Settings', 'settings-firestore-page');
+    await expect.poll(() => settings.getByLabel('Change interval (days)').inputValue(), WAIT).toBe('30');
+  });
+
+  it('can be skipped, and stays away after a reload', async (test) => {
+    const { expect } = test;
+    const { page } = await phone(test, 'setup-skip');
+    const card = page.locator('.view-main .page-current .setup-card');
+    await card.waitFor(WAIT);
+    await card.locator('.setup-skip').click();
+    await card.waitFor({ state: 'detached', ...WAIT });
+    await page.reload();
+    await page.locator('.view-main .page-current.change-filter-page .filter-status').waitFor(WAIT);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.view-main .page-current .setup-card').count()).toBe(0);
+  });
+});
