@@ -178,15 +178,23 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
           publish({ kind: 'session', uid: record.uid, seq });
           return seq;
         }),
-    persistAccount: (key, record) => {
-      writeEntry(persistence, key, JSON.stringify(record)).then(
-        (seq) => {
+    moveAccount: (from, to, record) =>
+      persistence
+        .transact({ keys: [from, to] }, (stored) => {
+          const uidOf = (key: string) => {
+            const raw = stored.get(key);
+            return typeof raw === 'string' ? (safeParse(raw) as { uid?: unknown } | undefined)?.uid : undefined;
+          };
+          if (stored.has(to) && uidOf(to) !== record.uid) throw new AccountKeyTaken();
+          // Without sharing nothing is read back: this tab's copy is the stored state.
+          const stillThere = !persistence.shared || uidOf(from) === record.uid;
+          return { writes: [{ key: to, value: JSON.stringify(record) }, ...(stillThere ? [{ key: from, value: null }] : [])], result: stillThere };
+        })
+        .then(({ seq, result: removed }) => {
           heardOf(seq);
-          publish({ kind: 'account', key, record, seq });
-        },
-        (error: unknown) => reportWriteFailure(error),
-      );
-    },
+          publish({ kind: 'account', key: to, record, seq });
+          if (removed) publish({ kind: 'account-removed', key: from, seq });
+        }),
     persistSession: (uid) =>
       writeEntry(persistence, SESSION_KEY, uid === null ? null : JSON.stringify({ uid })).then((seq) => {
         heardOf(seq);
