@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { PageContext } from '../context';
-import { Collections, newUserSettings } from '../../backend/records';
+import { Collections, newUserSettings } from '#core/records';
 import { isEmailInUse } from '../account-checks';
 import { AccountForm } from '../account-form';
 import { registerDeviceToken, saveUserDeviceToken } from '../device-token';
