@@ -3,8 +3,7 @@ import { AccountKeyTaken, accountKey, DEFAULT_PBKDF2_ITERATIONS, LocalAccountSer
 import { Faults, type FaultInjector } from './faults';
 import { LocalServerFunctions } from './functions';
 import { IndexedDbPersistence, MemoryPersistence, reportWriteFailure, UnavailablePersistence, writeEntry, type Persistence } from './persistence';
-import { holdTabLock, WriteJournal } from './journal';
-import { replayLeftNotes } from './note-replay';
+import { removeLeftNotes, type NoteStorage } from './left-notes';
 import { flushWhenHidden } from './page-hide';
 import { StorageState } from './storage-state';
 import { CorruptStateError, reloadStoredState, reportCorrupt, SESSION_KEY, takeStoredEntries } from './stored-state';
@@ -34,8 +33,8 @@ export interface LocalBackendOptions {
   commitDelayMs?: number;
   /** Told when stored state cannot be read; that state is set aside, never overwritten. */
   onCorruptState?: (error: unknown) => void;
-  /** Synchronous storage for the notes of writes not yet stored; the page's `localStorage` unless given (IndexedDB only). */
-  noteStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null;
+  /** Where earlier versions noted writes not yet stored (removed unread at start-up); the page's `localStorage` unless given (IndexedDB only). */
+  noteStorage?: NoteStorage | null;
 }
 
 /** The embedded backend, with what tests need besides the ports. */
@@ -70,7 +69,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
 
   let persistence: Persistence = new MemoryPersistence();
   let broadcast: BroadcastChannel | undefined;
-  let journal: WriteJournal | undefined;
+  let notes: NoteStorage | undefined;
   if (options.persistence === 'indexeddb') {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) {
@@ -78,11 +77,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     } else {
       persistence = new IndexedDbPersistence(factory, name, rekeyAccount);
       if (typeof BroadcastChannel === 'function') broadcast = new BroadcastChannel(`${name}:changes`);
-      const notes = options.noteStorage === undefined ? pageStorage() : options.noteStorage;
-      if (notes) journal = new WriteJournal(notes, `${name}:note:`);
+      notes = (options.noteStorage === undefined ? pageStorage() : options.noteStorage) ?? undefined;
     }
   }
-  const releaseTabLock = journal ? holdTabLock(journal.tab) : () => {};
 
   let closed = false;
   let markLoaded!: () => void;
@@ -110,7 +107,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       return persistence;
     },
     caughtUp,
-    ...(journal ? { journal } : {}),
     publish: (change) => told(change.seq, { kind: 'doc', change }),
   });
   const accounts: LocalAccountService = new LocalAccountService({
@@ -188,7 +184,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       persistence.quarantine(key, raw);
       onCorrupt(new CorruptStateError(key, error));
     });
-    if (journal && !(persistence instanceof UnavailablePersistence)) await replayLeftNotes(journal, store, persistence);
+    if (notes) removeLeftNotes(notes, `${name}:note:`);
     markLoaded();
     const uid = accounts.signedInUserId();
     if (uid && !closed) await repairUser(uid);
@@ -212,7 +208,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       accounts.close();
       closed = true;
       channel.close();
-      releaseTabLock();
       stopFlushingWhenHidden();
       persistence.close();
     },

@@ -63,6 +63,8 @@ export function takeStoredEntries(entries: ReadonlyMap<string, unknown>, targets
   for (const key of ordered) {
     const raw = entries.get(key);
     try {
+      // What is left of interrupted recordings is read by the start-up repair.
+      if (key.startsWith('r/')) continue;
       if (key.startsWith('a/')) targets.accounts.loadAccount(key, parse(raw));
       else if (key === SESSION_KEY) targets.accounts.loadSession(parse(raw));
       else if (key.startsWith('d/')) {
