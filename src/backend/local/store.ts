@@ -13,7 +13,7 @@ import {
   type UpdateOptions,
 } from '../ports';
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '#core/timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
 import { reportWriteFailure, type EntryWrite, type Persistence } from './persistence';
