@@ -73,6 +73,7 @@ export default defineConfig({
       shell: ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
       styles: { ltr: 'src/app/styles.ts', rtl: 'src/app/styles-rtl.ts' },
       units: { tutorial: 'src/pages/tutorial/tutorial.module.ts', main: 'src/pages/change-filter/change-filter.module.ts' },
+      later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
     }),
     installableApp(),
     sourceMapsOutOfBuild(),

@@ -77,6 +77,8 @@ export interface FirstPageModules {
   readonly styles: Readonly<Record<'ltr' | 'rtl', string>>;
   /** The unit module of each first page. */
   readonly units: Readonly<Record<FirstPage, string>>;
+  /** What each first page loads soon after it shows, if anything. */
+  readonly later?: Readonly<Partial<Record<FirstPage, string>>>;
 }
 
 /** The files the head script chooses from, given what the HTML names already. */
@@ -84,13 +86,19 @@ export function firstRoundPlan(bundle: Bundle, modules: FirstPageModules, shellC
   const inPage = new Set(shellChunks);
   const shellStyles = new Set(stylesOfChunks(bundle, shellChunks));
   const href = (names: readonly string[]) => names.map((name) => `./${name}`);
-  const files = (module: string): FileSet => {
-    const chunks = chunksToPreload(bundle, [module]).filter((name) => !inPage.has(name));
-    return { modules: href(chunks), styles: href(stylesOfChunks(bundle, chunks).filter((css) => !shellStyles.has(css))) };
+  const chunks = (module: string | undefined, besides: ReadonlySet<string>) =>
+    module === undefined ? [] : chunksToPreload(bundle, [module]).filter((name) => !inPage.has(name) && !besides.has(name));
+  const files = (names: readonly string[]): FileSet => ({ modules: href(names), styles: href(stylesOfChunks(bundle, names).filter((css) => !shellStyles.has(css))) });
+  const pageFiles = (page: FirstPage) => {
+    const own = chunks(modules.units[page], new Set());
+    return { own: files(own), later: files(chunks(modules.later?.[page], new Set(own))) };
   };
+  const tutorial = pageFiles('tutorial');
+  const main = pageFiles('main');
   return {
-    direction: { ltr: files(modules.styles.ltr), rtl: files(modules.styles.rtl) },
-    page: { tutorial: files(modules.units.tutorial), main: files(modules.units.main) },
+    direction: { ltr: files(chunks(modules.styles.ltr, new Set())), rtl: files(chunks(modules.styles.rtl, new Set())) },
+    page: { tutorial: tutorial.own, main: main.own },
+    later: { tutorial: tutorial.later, main: main.later },
   };
 }
 

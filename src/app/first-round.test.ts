@@ -10,6 +10,10 @@ const plan: FirstRoundPlan = {
     tutorial: { modules: ['./tutorial.js'], styles: ['./tutorial.css'] },
     main: { modules: ['./main.js', './status.js'], styles: ['./main.css'] },
   },
+  later: {
+    tutorial: { modules: ['./slides.js'], styles: [] },
+    main: { modules: [], styles: [] },
+  },
 };
 
 interface FakeLink {
@@ -27,7 +31,9 @@ function scope(options: { languages?: string[]; stored?: Record<string, string>;
     return options.stored?.[key] ?? null;
   };
   const storage = options.storage === 'missing' ? undefined : { getItem };
+  const onLoad: Array<() => void> = [];
   const fake = {
+    addEventListener: (_type: 'load', listener: () => void) => onLoad.push(listener),
     document: {
       documentElement: root,
       head: { appendChild: (link: FakeLink) => head.push(link) },
@@ -37,7 +43,8 @@ function scope(options: { languages?: string[]; stored?: Record<string, string>;
     localStorage: storage,
   } as unknown as FirstRoundScope;
   const links = () => head.map((l) => `${l.rel}${l.as ? ` ${l.as}` : ''} ${l.href}`);
-  return { fake, head, root, links };
+  const load = () => onLoad.splice(0).forEach((listener) => listener());
+  return { fake, head, root, links, load };
 }
 
 describe('the first round of requests', () => {
@@ -56,9 +63,19 @@ describe('the first round of requests', () => {
     expect(new Set(head.map((l) => l.crossOrigin))).toEqual(new Set(['anonymous']));
   });
 
-  it('asks a returning signed-in user in Arabic for the main page, the right-to-left styles and both languages', () => {
-    const { fake, root, links } = scope({ languages: ['ar-EG'], stored: { 'first-page': 'main' } });
+  it("asks for the tutorial's slides element once the first round has arrived, not beside it", () => {
+    const { fake, links, load } = scope();
     requestFirstRound(plan, fake, false);
+    expect(links()).not.toContain('modulepreload ./slides.js');
+    load();
+    expect(links().at(-1)).toBe('modulepreload ./slides.js');
+    expect(links().filter((l) => l === 'modulepreload ./slides.js')).toHaveLength(1);
+  });
+
+  it('asks a returning signed-in user in Arabic for the main page, the right-to-left styles and both languages', () => {
+    const { fake, root, links, load } = scope({ languages: ['ar-EG'], stored: { 'first-page': 'main' } });
+    requestFirstRound(plan, fake, false);
+    load();
     expect(root.dir).toBe('rtl');
     expect(links()).toEqual([
       'preload style ./styles-rtl.css',

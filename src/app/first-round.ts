@@ -25,6 +25,11 @@ export interface FirstRoundPlan {
   readonly direction: Readonly<Record<Direction, FileSet>>;
   /** Each first page's unit: its chunks and the stylesheets they bring. */
   readonly page: Readonly<Record<FirstPage, FileSet>>;
+  /**
+   * What each first page needs soon after it shows (the tutorial's slides element), fetched once the
+   * first round has arrived (the window's load event) and run only when the page asks for it.
+   */
+  readonly later: Readonly<Record<FirstPage, FileSet>>;
 }
 
 /** What the head script reads from and writes to; the browser's own objects in the page. */
@@ -32,6 +37,7 @@ export interface FirstRoundScope {
   readonly document: Pick<Document, 'createElement' | 'head' | 'documentElement'>;
   readonly navigator: { readonly languages?: readonly string[]; readonly language?: string };
   readonly localStorage?: Pick<Storage, 'getItem'>;
+  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
 }
 
 /** A stored value, or null when storage is missing or refuses to be read. */
@@ -98,7 +104,8 @@ function addLink(scope: FirstRoundScope, rel: string, href: string, as?: string)
 
 /**
  * Sets the document's direction and asks for the device-dependent files of the first page: the
- * stylesheets of its direction, the likely first page's unit and styles, and the text files.
+ * stylesheets of its direction, the likely first page's unit and styles, and the text files; then,
+ * once they have arrived, for what that page needs next.
  */
 export function requestFirstRound(plan: FirstRoundPlan, scope: FirstRoundScope, native = isNativePlatform(globalThis)): void {
   const direction = startDirection(scope);
@@ -109,4 +116,14 @@ export function requestFirstRound(plan: FirstRoundPlan, scope: FirstRoundScope, 
     for (const href of files.modules) addLink(scope, 'modulepreload', href);
   }
   for (const href of textFileUrls(earlyLanguages(scope, native))) addLink(scope, 'preload', href, 'fetch');
+  const later = plan.later[page];
+  if (later.modules.length + later.styles.length === 0) return;
+  scope.addEventListener(
+    'load',
+    () => {
+      for (const href of later.styles) addLink(scope, 'preload', href, 'style');
+      for (const href of later.modules) addLink(scope, 'modulepreload', href);
+    },
+    { once: true },
+  );
 }

@@ -50,12 +50,15 @@ describe('the first-round plan', () => {
     'main.js': chunk('main.js', ['/app/src/pages/change-filter/change-filter.module.ts'], ['button.js', 'status.js'], { viteMetadata: { importedCss: new Set(['main.css', 'shell.css']) } }),
     'button.js': chunk('button.js', ['/app/node_modules/framework7-vue/button.js']),
     'status.js': chunk('status.js', ['/app/src/pages/change-filter/filter-status.ts']),
+    'slides.js': chunk('slides.js', ['/app/src/pages/tutorial/slides-element.ts'], ['button.js', 'swiper.js']),
+    'swiper.js': chunk('swiper.js', ['/app/node_modules/swiper/swiper.js'], ['util.js']),
     'shell.js': chunk('shell.js', ['/app/src/app/app-module.ts'], ['vue.js', 'f7.js'], { viteMetadata: { importedCss: new Set(['shell.css']) } }),
   };
   const modules = {
     shell: ['src/app/app-module.ts'],
     styles: { ltr: 'src/app/styles.ts', rtl: 'src/app/styles-rtl.ts' },
     units: { tutorial: 'src/pages/tutorial/tutorial.module.ts', main: 'src/pages/change-filter/change-filter.module.ts' },
+    later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
   };
 
   it('names, per case, only the files the page does not name already', () => {
@@ -71,6 +74,8 @@ describe('the first-round plan', () => {
         // The shell's stylesheet is linked by the page itself.
         main: { modules: ['./main.js', './button.js', './status.js'], styles: ['./main.css'] },
       },
+      // Less what the page's own unit brings already.
+      later: { tutorial: { modules: ['./slides.js', './swiper.js'], styles: [] }, main: { modules: [], styles: [] } },
     });
   });
 
