@@ -97,15 +97,29 @@ describe('the first round of requests', () => {
     expect(links()).not.toContain('modulepreload ./main.js');
   });
 
-  it.each<[string, string[], boolean, string[]]>([
-    ['the browser language beside the default one', ['de-AT'], false, ['en', 'de']],
-    ['the default language once', ['en-GB'], false, ['en']],
-    ['Simplified Chinese by its marks', ['zh-CN'], false, ['en', 'zh-cmn-Hans']],
-    ['no file for a Chinese tag without marks', ['zh'], false, ['en']],
-    ['only the default language in the native shell', ['de-AT'], true, ['en']],
-    ['the default language when none is reported', [], false, ['en']],
-  ])('reads %s', (_name, languages, native, expected) => {
-    expect(earlyLanguages(scope({ languages }).fake, native)).toEqual(expected);
+  it.each<[string, string[], Record<string, string>, boolean, string[]]>([
+    ['the browser language beside the default one', ['de-AT'], {}, false, ['en', 'de']],
+    ['the default language once', ['en-GB'], {}, false, ['en']],
+    ['Simplified Chinese by its marks', ['zh-CN'], {}, false, ['en', 'zh-cmn-Hans']],
+    ['no file for a Chinese tag without marks', ['zh'], {}, false, ['en']],
+    ['the language the user chose on this device', ['de-AT'], { 'language-choice': 'fr' }, false, ['en', 'fr']],
+    ['the device languages when the stored choice names no file', ['de-AT'], { 'language-choice': 'xx' }, false, ['en', 'de']],
+    ['only the default language in the native shell', ['de-AT'], {}, true, ['en']],
+    ['the default language when none is reported', [], {}, false, ['en']],
+  ])('reads %s', (_name, languages, stored, native, expected) => {
+    expect(earlyLanguages(scope({ languages, stored }).fake, native)).toEqual(expected);
+  });
+
+  it.each<[string[], Record<string, string>, 'ltr' | 'rtl']>([
+    [['ar-EG'], {}, 'rtl'],
+    [['en-US'], { 'language-choice': 'he' }, 'rtl'],
+    [['ar-EG'], { 'language-choice': 'de' }, 'ltr'],
+    // Persian has no file: its page shows English, left to right.
+    [['fa-IR'], {}, 'ltr'],
+  ])('lays out %j with choice %j %s', (languages, stored, dir) => {
+    const { fake, root } = scope({ languages, stored });
+    requestFirstRound(plan, fake, false);
+    expect(root.dir).toBe(dir);
   });
 
   it('asks for no file whose name would leave the folder', () => {

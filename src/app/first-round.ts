@@ -2,9 +2,8 @@
 // language, its writing direction, which first page it will show). The page's head runs
 // `requestFirstRound` before any module has loaded (the build inlines it), so these files are asked
 // for together with the entry script instead of after it has run.
-import { chooseLanguage, primaryLanguageCode } from './i18n/language';
+import { chosenLanguage, DEFAULT_LANGUAGE, readLanguageChoice, shippedLanguage, textDirection } from './i18n/language-choice';
 import { languageFileUrl, TEXT_FILE_PREFIXES } from './i18n/loader';
-import { DEFAULT_LANGUAGE } from './i18n/translator';
 import { isNativePlatform } from '../platform/capacitor/native';
 
 /** Which first page the last run showed ("main" for a signed-in user); kept on the device, holds no user data. */
@@ -43,15 +42,26 @@ export interface FirstRoundScope {
 /** A stored value, or null when storage is missing or refuses to be read. */
 function stored(scope: FirstRoundScope, key: string): string | null {
   try {
-    return scope.localStorage?.getItem(key) ?? null;
+    return storage(scope)?.getItem(key) ?? null;
   } catch {
     return null;
   }
 }
 
-/** The device's first preferred language tag, if the browser reports one. */
-function deviceTag(scope: FirstRoundScope): string | undefined {
-  return scope.navigator.languages?.[0] ?? scope.navigator.language ?? undefined;
+/** The storage, or undefined where reading the property itself is refused. */
+function storage(scope: FirstRoundScope): Pick<Storage, 'getItem'> | undefined {
+  try {
+    return scope.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The language the translator will choose from the browser: the stored choice, else the device's preferred languages. */
+function browserLanguage(scope: FirstRoundScope): string | undefined {
+  const { languages, language } = scope.navigator;
+  const tags = languages && languages.length > 0 ? languages : language ? [language] : [];
+  return chosenLanguage(readLanguageChoice(storage(scope)), tags);
 }
 
 /**
@@ -61,11 +71,8 @@ function deviceTag(scope: FirstRoundScope): string | undefined {
  */
 export function earlyLanguages(scope: FirstRoundScope, native = isNativePlatform(globalThis)): string[] {
   const codes = new Set([DEFAULT_LANGUAGE]);
-  if (!native) {
-    const tag = deviceTag(scope);
-    const chosen = chooseLanguage(primaryLanguageCode(tag), tag);
-    if (chosen) codes.add(chosen);
-  }
+  const chosen = native ? undefined : browserLanguage(scope);
+  if (chosen) codes.add(chosen);
   return [...codes];
 }
 
@@ -81,9 +88,9 @@ export function textFileUrls(codes: readonly string[]): string[] {
   return urls;
 }
 
-/** The writing direction start-up lays the shell out in, from the device's first language. */
+/** The writing direction start-up lays the shell out in: only a shipped file's texts are shown in its direction; any other language shows English. */
 export function startDirection(scope: FirstRoundScope): Direction {
-  return /^(ar|he)\b/i.test(deviceTag(scope) ?? '') ? 'rtl' : 'ltr';
+  return textDirection(shippedLanguage(browserLanguage(scope)));
 }
 
 /** The likely first page: the main page when the last run ended signed in, the tutorial otherwise. */
