@@ -68,7 +68,7 @@ export class AppModule {
         return need().functions;
       },
       menu,
-      toasts: new Framework7Toasts(app),
+      toasts: new Framework7Toasts(app, () => options.translation.translator.instant('TOAST_CLOSE')),
       alerts: new Framework7Alerts(app),
       loading: new Framework7Loading(app),
       messageBox: new Framework7MessageBox(app),
