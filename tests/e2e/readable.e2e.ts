@@ -273,3 +273,88 @@ describe.concurrent('the first set-up card', () => {
     expect(await page.locator('.view-main .page-current .setup-card').count()).toBe(0);
   });
 });
+
+describe.concurrent('keyboard and touch', () => {
+  it('closes the confirmation toast with Escape; it has a close control and stays clear of the status block', async (test) => {
+    const { expect } = test;
+    const { page } = await phone(test, 'toast');
+    await currentPage(page).locator('.change-filter-body .button').first().click();
+    const toast = page.locator('.toast.modal-in');
+    await toast.waitFor(WAIT);
+    expect(await toast.locator('button.toast-close-control').getAttribute('aria-label')).toBe('Close message');
+    const status = page.locator('.view-main .page-current.change-filter-page .filter-status');
+    await expect.poll(() => textOf(status), WAIT).toMatch(/Next change due/);
+    const [toastBox, statusBox] = await Promise.all([toast.boundingBox(), status.boundingBox()]);
+    expect(toastBox && statusBox && toastBox.y + toastBox.height <= statusBox.y).toBe(true);
+    await page.keyboard.press('Escape');
+    await toast.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('gives the pager dots a target of at least 24 × 24 px', async (test) => {
+    const { expect } = test;
+    const context = await newPhone({ theme: 'md' });
+    test.onTestFinished(() => context.close());
+    const page = await context.newPage();
+    await page.goto(appUrl({ theme: 'md' }));
+    const dots = page.locator('.view-main .page-current .swiper-pagination-bullet');
+    await expect.poll(() => dots.count(), WAIT).toBe(4);
+    for (const box of await Promise.all((await dots.all()).map((dot) => dot.boundingBox()))) {
+      expect(box?.width).toBeGreaterThanOrEqual(24);
+      expect(box?.height).toBeGreaterThanOrEqual(24);
+    }
+    await dots.nth(2).click();
+    await expect.poll(() => dots.nth(2).getAttribute('class'), WAIT).toMatch(/swiper-pagination-bullet-active/);
+  });
+
+  it.for<Theme>(['md', 'ios'])('draws the focus ring round a field, clear of its text (%s)', async (theme, test) => {
+    const { expect } = test;
+    const { page } = await phone(test, `ring-${theme}`, { theme });
+    const settings = await openFromMenu(page, 'Settings', 'settings-firestore-page');
+    const input = settings.locator('.settings-list input[inputmode="numeric"]').first();
+    await input.waitFor(WAIT);
+    await input.focus();
+    const ring = await input.evaluate((el) => {
+      const content = el.closest('.item-content') as HTMLElement;
+      const box = content.getBoundingClientRect();
+      const field = el.getBoundingClientRect();
+      const style = getComputedStyle(content);
+      return {
+        inputOutline: getComputedStyle(el).outlineStyle,
+        ringWidth: style.outlineWidth,
+        ringStyle: style.outlineStyle,
+        ringLeft: box.left,
+        textLeft: field.left + parseFloat(getComputedStyle(el).paddingLeft),
+      };
+    });
+    expect(ring.inputOutline).toBe('none');
+    expect(ring.ringStyle).toBe('solid');
+    expect(ring.ringWidth).toBe('2px');
+    expect(ring.textLeft - ring.ringLeft).toBeGreaterThanOrEqual(4);
+    await screenshot(page, `focus-ring-${theme}`);
+  });
+
+  it('moves focus to the password when the deletion form opens, and shows its failure message whole', async (test) => {
+    const { expect } = test;
+    const { page } = await phone(test, 'deletion');
+    const settings = await openFromMenu(page, 'Settings', 'settings-firestore-page');
+    await settings.locator('.account-section .open-deletion').click();
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type), WAIT).toBe('password');
+    await page.keyboard.type('secret-pass');
+    await page.evaluate(() => {
+      const refuse = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      IDBObjectStore.prototype.put = refuse;
+      IDBObjectStore.prototype.delete = refuse;
+    });
+    await settings.locator('.account-section .confirm-deletion').click();
+    const message = settings.locator('.account-section .item-input-error-message');
+    await expect.poll(() => textOf(message), WAIT).toBe(
+      'Your account could not be deleted. It is still there: check your connection and try again. A deletion that was cut short carries on where it stopped.',
+    );
+    const fits = await message.evaluate((el) => ({ whole: el.scrollWidth <= el.clientWidth + 1, lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight) }));
+    expect(fits.whole).toBe(true);
+    expect(fits.lines).toBeGreaterThan(1.5);
+    await screenshot(page, 'deletion-failed-md');
+  });
+});
