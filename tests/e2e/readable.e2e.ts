@@ -243,7 +243,7 @@ describe.concurrent('the first set-up card', () => {
 
     await card.getByLabel('Filters in stock').fill('-1');
     await card.locator('.setup-save').click();
-    await expect.poll(() => textOf(card.locator('.item-input-error-message').first()), WAIT).toBeTruthy();
+    await expect.poll(() => textOf(card.locator('.setup-message').first()), WAIT).toBe('Enter 0 or more.');
 
     await card.getByLabel('Change interval (days)').fill('30');
     await card.getByLabel('Filters in stock').fill('5');
