@@ -24,7 +24,8 @@ describe('one-time pass over changes stored before the reminder field', () => {
     expect(await backfillReminderFields(w, 4)).toBe('done');
     expect(w.db.data(BACKFILL_DOC.collection, BACKFILL_DOC.id)).toMatchObject({ done: true });
 
-    expect(w.db.data('filter-changes', due)!.remindFrom).toEqual(new Date('2026-03-29T07:00:00Z'));
+    // The earliest any of its reminders may come: 15 days before its alert day.
+    expect(w.db.data('filter-changes', due)!.remindFrom).toEqual(new Date('2026-03-14T07:00:00Z'));
     expect(w.db.data('filter-changes', undated)!.remindFrom).toEqual(new Date('2026-03-02T09:00:00Z'));
     expect(w.db.data('filter-changes', reminded)).not.toHaveProperty('remindFrom');
     expect(w.db.data('filter-changes', notified)).not.toHaveProperty('remindFrom');
