@@ -32,8 +32,8 @@ const TABLE: Record<Language, Table> = {
       `Se ha cumplido tu intervalo de cambio de ${days} ${one ? 'día' : 'días'}. Cambia el filtro y regístralo en la aplicación.`,
     aheadBody: (when) => `Tu filtro toca cambiarlo ${when}. Ten listo el de repuesto.`,
     digestTitle: 'Toca cambiar filtros',
-    dueLine: (names, many) => `${names} ${many ? 'ya tocan' : 'ya toca'} cambiar.`,
-    aheadLine: (names, many, when) => `${names} ${many ? 'tocan' : 'toca'} cambiar ${when}.`,
+    dueLine: (names) => `Ya toca cambiar: ${names}.`,
+    aheadLine: (names, _many, when) => `${capitalized(when)} toca cambiar: ${names}.`,
     digestClose: (many) => (many ? 'Cámbialos y regístralo en la aplicación.' : 'Cámbialo y regístralo en la aplicación.'),
     stockTitle: 'Quedan pocos filtros',
     stockBody: (left, count) =>
@@ -97,6 +97,10 @@ const TABLE: Record<Language, Table> = {
     },
   },
 };
+
+function capitalized(text: string): string {
+  return text.charAt(0).toLocaleUpperCase('es') + text.slice(1);
+}
 
 function number(language: Language, value: number): string {
   return new Intl.NumberFormat(language, { maximumFractionDigits: 2 }).format(value);

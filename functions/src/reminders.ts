@@ -251,6 +251,13 @@ function textsFor(deps: ReminderDeps, ctx: UserContext, due: readonly DueChange[
   );
 }
 
+/** Where a filter comes in a message: the first filter first, the others in the order they were added. */
+function filterOrder(ctx: UserContext, filterId: string): number {
+  if (filterId === FIRST_FILTER_ID) return -Infinity;
+  const created = ctx.filters.get(filterId)?.created;
+  return created instanceof Date ? created.getTime() : Infinity;
+}
+
 /** Sends the user's one reminder of today naming every change in `due`; see deliverOnce. */
 async function sendDigest(deps: ReminderDeps, ctx: UserContext, due: readonly DueChange[], now: Date): Promise<DeliveryOutcome> {
   const { uid } = ctx;
@@ -338,6 +345,7 @@ async function remindUser(deps: ReminderDeps, uid: string, changes: readonly Fou
     }
   }
   if (!due.length || !safeOwnerId(uid)) return;
+  due.sort((a, b) => filterOrder(ctx, a.filterId) - filterOrder(ctx, b.filterId) || (a.filterId < b.filterId ? -1 : a.filterId > b.filterId ? 1 : 0));
 
   const outcome = await sendDigest(deps, ctx, due, now);
   if (outcome === 'delivered') {
