@@ -6,8 +6,14 @@ import { aChange, aUser, world, type World } from './support/fakes.js';
 
 const HOUR = 3_600_000;
 
+/** The user's devices last seen `at` (see tokens.ts): otherwise a token older than 270 days is not sent to. */
+function seenAt(w: World, uid: string, at: Date) {
+  for (const record of w.db.all('user-tokens')) if (record.data.uid === uid) w.db.seed('token-health', { uid, lastSeen: at }, record.id);
+}
+
 function prefs(w: World, uid: string, fields: { timeZone?: string; leadDays?: number; overdueRepeat?: boolean }) {
   w.db.seed('reminder-prefs', { uid, leadDays: 0, overdueRepeat: true, updated: new Date('2026-01-01T00:00:00Z'), ...fields });
+  seenAt(w, uid, new Date('2026-09-01T00:00:00Z'));
 }
 
 function aFilter(w: World, uid: string, name: string, fields: Record<string, unknown> = {}): string {

@@ -146,7 +146,7 @@ describe('what is marked', () => {
   });
 
   it.each(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token'])(
-    'disables a token reported as %s and still reminds through the others',
+    'disables a token reported as %s in the backend record and still reminds through the others',
     async (code) => {
       const w = world(NOW);
       aUser(w, 'alice', {}, { tokens: ['dead', 'alive'] });
@@ -154,13 +154,19 @@ describe('what is marked', () => {
       const id = aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
 
       expect(await run(w)).toMatchObject({ reminded: 1 });
-      const tokens = w.db.all('user-tokens').map((d) => [d.data.token, d.data.enabled]);
-      expect(tokens).toEqual([
-        ['dead', false],
-        ['alive', true],
-      ]);
+      const [dead, alive] = w.db.all('user-tokens');
+      // The app's records stay as the app wrote them.
+      expect([dead!.data.enabled, alive!.data.enabled]).toEqual([true, true]);
+      expect(w.db.data('token-health', dead!.id)).toMatchObject({ uid: 'alice', disabled: true, reason: code });
+      expect(w.db.data('token-health', alive!.id)).toBeUndefined();
       expect(w.messenger.tokensSent()).toEqual(['alive']);
       expect(change(w, id).lastReminderAt).toBeDefined();
+
+      // A disabled token is not sent to again.
+      w.messenger.sent.length = 0;
+      w.clock.set('2026-04-01T08:30:00Z');
+      expect(await run(w)).toMatchObject({ reminded: 1 });
+      expect(w.messenger.tokensSent()).toEqual(['alive']);
     },
   );
 
@@ -170,7 +176,22 @@ describe('what is marked', () => {
     w.messenger.behaviour.set('dead', 'messaging/registration-token-not-registered');
     aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
     expect(await run(w)).toMatchObject({ reminded: 1, failed: 0 });
-    expect(w.db.all('user-tokens')[0]!.data.enabled).toBe(false);
+    expect(w.db.data('token-health', w.db.all('user-tokens')[0]!.id)!.disabled).toBe(true);
+  });
+
+  it.each([
+    ['seen 269 days ago', { lastSeen: new Date(Date.parse(NOW) - 269 * 86_400_000) }, true],
+    ['seen 271 days ago', { lastSeen: new Date(Date.parse(NOW) - 271 * 86_400_000) }, false],
+    ['never seen, registered 271 days ago', null, false],
+    ['disabled though seen today', { lastSeen: new Date(NOW), disabled: true }, false],
+  ])('a token %s is sent to: %s', async (_case, health, sent) => {
+    const w = world(NOW);
+    aUser(w, 'alice', { emailAlerts: false }, { tokens: [] });
+    const record = w.db.seed('user-tokens', { token: 'phone', uid: 'alice', enabled: true, created: new Date(Date.parse(NOW) - 271 * 86_400_000) });
+    if (health) w.db.seed('token-health', { uid: 'alice', ...health }, record);
+    aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
+    expect(await run(w)).toMatchObject({ reminded: 1 });
+    expect(w.messenger.tokensSent()).toEqual(sent ? ['phone'] : []);
   });
 
   it('keeps a token on a passing failure, and retries when no device was reached', async () => {
