@@ -23,6 +23,9 @@ interface Table {
   filterStockBody: (name: string, left: string, count: number) => string;
   footer: string;
   kinds: Record<FilterKind, string>;
+  calendarName: string;
+  eventTitle: (name: string) => string;
+  eventDescription: string;
 }
 
 const TABLE: Record<Language, Table> = {
@@ -60,6 +63,9 @@ const TABLE: Record<Language, Table> = {
       vacuum: 'Filtro de la aspiradora',
       other: 'Filtro',
     },
+    calendarName: 'Cambios de filtro',
+    eventTitle: (name) => `${name}: toca cambiarlo`,
+    eventDescription: 'Cambia el filtro y regístralo en la aplicación.',
   },
   en: {
     reminderTitle: 'Time to change the filter',
@@ -95,6 +101,9 @@ const TABLE: Record<Language, Table> = {
       vacuum: 'Vacuum cleaner filter',
       other: 'Filter',
     },
+    calendarName: 'Filter changes',
+    eventTitle: (name) => `${name}: change due`,
+    eventDescription: 'Change the filter and record it in the app.',
   },
 };
 
@@ -168,4 +177,10 @@ export function aheadTexts(language: Language, today: string, dueDay: string): T
 export function filterStockAlertTexts(language: Language, name: string, filterStock: number): Texts {
   const t = TABLE[language];
   return { title: t.stockTitle, body: t.filterStockBody(name, number(language, filterStock), filterStock), footer: t.footer };
+}
+
+/** The texts of the calendar feed: its name, and an event's title and description for a filter. */
+export function calendarTexts(language: Language, name: string): { calendarName: string; title: string; description: string } {
+  const t = TABLE[language];
+  return { calendarName: t.calendarName, title: t.eventTitle(name), description: t.eventDescription };
 }

@@ -8,7 +8,6 @@ import {
   plannedRemindFrom,
   REMIND_FROM,
   REMINDED_ALERT_DAY,
-  REMINDED_AT,
   REPAIR_AFTER_MS,
   safeOwnerId,
   sameValue,
@@ -168,8 +167,14 @@ function updateIfUnchanged(deps: ReminderDeps, found: Found, fields: DbWrite): P
   });
 }
 
-/** Marks a change as done with for its alert day: no more reminders until a new alert day. */
-const finished = (alertDay: Date): DbWrite => ({ [REMINDED_ALERT_DAY]: alertDay, [REMIND_FROM]: DELETE_FIELD });
+/** Marks an older pending change as stood for by a newer one: never reminded for this alert day. */
+const superseded = (alertDay: Date): DbWrite => ({ [REMINDED_ALERT_DAY]: alertDay, [REMIND_FROM]: DELETE_FIELD });
+
+/**
+ * Takes a change with no reminder left out of the index. It stays armable, so a snooze or a change
+ * of the preferences (which plan it again) can still bring a reminder.
+ */
+const nothingLeft: DbWrite = { [REMIND_FROM]: DELETE_FIELD };
 
 /** When the user's last reminder went out, from their backend-only record. */
 function userRemindedAt(state: DbData | null): Date | null {
@@ -300,7 +305,7 @@ async function markReminded(deps: ReminderDeps, ctx: UserContext, due: readonly 
     await updateIfUnchanged(deps, found, {
       [LAST_REMINDER_AT]: now,
       [LAST_REMINDER_ALERT_DAY]: data.alertDay,
-      ...(next ? { [REMIND_FROM]: next.at } : { ...finished(data.alertDay), [REMINDED_AT]: now }),
+      ...(next ? { [REMIND_FROM]: next.at } : nothingLeft),
     });
   }
 }
@@ -316,14 +321,14 @@ async function remindUser(deps: ReminderDeps, uid: string, changes: readonly Fou
     const filterId = filterIdOf(found);
     const data = found.doc.data as PendingData;
     if (newest.get(`${found.collection}:${filterId}`) !== found.doc.id) {
-      if (await updateIfUnchanged(deps, found, finished(data.alertDay))) count('superseded');
+      if (await updateIfUnchanged(deps, found, superseded(data.alertDay))) count('superseded');
       continue;
     }
     if (filterId !== FIRST_FILTER_ID) {
       const filter = ctx.filters.get(filterId);
       if (!filter) {
         // The filter is gone (being deleted with its changes): nothing to remind.
-        if (await updateIfUnchanged(deps, found, finished(data.alertDay))) count('skipped');
+        if (await updateIfUnchanged(deps, found, nothingLeft)) count('skipped');
         continue;
       }
       if (filter.archived === true) {
@@ -338,7 +343,7 @@ async function remindUser(deps: ReminderDeps, uid: string, changes: readonly Fou
       count('due');
       continue;
     }
-    const stillAhead = reminder ? { [REMIND_FROM]: reminder.at } : finished(data.alertDay);
+    const stillAhead = reminder ? { [REMIND_FROM]: reminder.at } : nothingLeft;
     if (await updateIfUnchanged(deps, found, stillAhead)) {
       // Held back only by the user's reminder of today?
       count(isReminderDue(planFor(deps, found, ctx, now, new Date(0)), now) ? 'deferred' : 'planned');
@@ -355,7 +360,7 @@ async function remindUser(deps: ReminderDeps, uid: string, changes: readonly Fou
     // Another run reminded the user today meanwhile: these wait for the next day.
     for (const { found } of due) {
       const next = planFor(deps, found, ctx, now, now);
-      await updateIfUnchanged(deps, found, next ? { [REMIND_FROM]: next.at } : finished((found.doc.data as PendingData).alertDay));
+      await updateIfUnchanged(deps, found, next ? { [REMIND_FROM]: next.at } : nothingLeft);
     }
     count('deferred', due.length);
   } else if (outcome === 'failed') count('failed');

@@ -35,7 +35,7 @@ describe('deploy manifest of the built functions', () => {
   }, 90_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount'])('has the callable "%s" under the name the app calls', (name) => {
+  it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount', 'markTokenSeen'])('has the callable "%s" under the name the app calls', (name) => {
     expect(manifest.endpoints[name]?.callableTrigger).toBeDefined();
   });
 
@@ -57,6 +57,17 @@ describe('deploy manifest of the built functions', () => {
     const e = manifest.endpoints.syncReminder!;
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
     expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('filter-changes/{changeId}');
+    expect(e.eventTrigger?.retry).toBe(true);
+  });
+
+  it.each([
+    ['syncItemReminder', 'filter-item-changes/{changeId}'],
+    ['replanOnPrefs', 'reminder-prefs/{prefsId}'],
+    ['replanOnSnooze', 'reminder-snoozes/{snoozeId}'],
+  ])('%s watches every write of %s, retried on failure', (name, document) => {
+    const e = manifest.endpoints[name]!;
+    expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
+    expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe(document);
     expect(e.eventTrigger?.retry).toBe(true);
   });
 

@@ -103,7 +103,7 @@ describe('one reminder per user and day', () => {
     }
     expect([...days.values()].every((d) => d.pushes <= 1 && d.mails <= 1)).toBe(true);
     expect(w.mailer.sent.length).toBeLessThanOrEqual(days.size);
-    expect(change(w, id).remindedAlertDay).toBeInstanceOf(Date);
+    expect(change(w, id).lastReminderAt).toBeInstanceOf(Date);
   });
 });
 

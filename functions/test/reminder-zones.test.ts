@@ -2,6 +2,7 @@ import { atLocalHour, addDaysInZone, localDay, localHour } from '#core/reminder-
 import { plannedRemindFrom } from '#core/reminder-plan';
 import { describe, expect, it } from 'vitest';
 import { sendDueReminders } from '../src/reminders.js';
+import { replanSnoozed, replanUser } from '../src/replan.js';
 import { aChange, aUser, world, type World } from './support/fakes.js';
 
 const HOUR = 3_600_000;
@@ -250,5 +251,53 @@ describe('one message a day over every filter', () => {
     w.clock.set(new Date(atLocalHour('2026-05-05', 9, zone).getTime() + 60_000));
     expect(await sendDueReminders(w)).toMatchObject({ reminded: 1 });
     expect(w.messenger.sent[1]!.message.body).toContain('Fridge filter');
+  });
+});
+
+describe('planning again after the user changes what they want', () => {
+  const zone = 'Europe/Madrid';
+  const deps = (w: World) => ({ db: w.db, timeZone: w.timeZone });
+
+  it('brings one more reminder at the end of a snooze written after the last reminder', async () => {
+    const w = world();
+    aUser(w, 'lea');
+    prefs(w, 'lea', { timeZone: zone, overdueRepeat: false });
+    const changeId = dueChange(w, 'lea', atLocalHour('2026-05-04', 12, zone), zone);
+    expect(await hourlyRuns(w, new Date('2026-05-03T00:00:00Z'), atLocalHour('2026-05-04', 12, zone), zone)).toHaveLength(1);
+
+    const snooze = { uid: 'lea', filterId: '', changeId, until: atLocalHour('2026-05-05', 9, zone), created: w.clock.now() };
+    w.db.seed('reminder-snoozes', snooze);
+    expect(await replanSnoozed(deps(w), snooze)).toBe(true);
+    const sent = await hourlyRuns(w, w.clock.now(), atLocalHour('2026-05-09', 12, zone), zone);
+    expect(sent.map((s) => [s.day, s.hour])).toEqual([['2026-05-05', 9]]);
+  });
+
+  it.each([
+    ['another user', { uid: 'mallory' }],
+    ['a change id holding a path', { changeId: 'a/b' }],
+    ['no change id', { changeId: '' }],
+  ])('ignores a snooze naming a change of %s', async (_case, fields) => {
+    const w = world();
+    const changeId = dueChange(w, 'lea', atLocalHour('2026-05-04', 12, zone), zone);
+    const before = w.db.data('filter-changes', changeId);
+    expect(await replanSnoozed(deps(w), { uid: 'lea', filterId: '', changeId, until: new Date(), ...fields })).toBe(false);
+    expect(w.db.data('filter-changes', changeId)).toEqual(before);
+  });
+
+  it('reminds ahead once the user asks for it, though the change was already planned for its due day', async () => {
+    const w = world('2026-04-27T10:00:00Z');
+    aUser(w, 'max');
+    prefs(w, 'max', { timeZone: zone });
+    const alertDay = atLocalHour('2026-05-10', 12, zone);
+    dueChange(w, 'max', alertDay, zone);
+    await sendDueReminders(w);
+    const [record] = w.db.all('reminder-prefs');
+    await w.db.update('reminder-prefs', record!.id, { leadDays: 3 });
+    expect(await replanUser(deps(w), 'max')).toBe(1);
+    const sent = await hourlyRuns(w, w.clock.now(), atLocalHour('2026-05-10', 23, zone), zone);
+    expect(sent.map((s) => [s.day, s.hour])).toEqual([
+      ['2026-05-07', 9],
+      ['2026-05-10', 9],
+    ]);
   });
 });
