@@ -8,7 +8,7 @@
  * This module needs nothing of the Firebase SDKs at run time: index.ts hands it the admin SDK's
  * Firestore and Auth, which fit the small shapes below.
  */
-import { USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from '#core/records';
+import { USER_BACKEND_RECORD_COLLECTIONS, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from '#core/records';
 import type { Log } from './ports.js';
 
 /** Documents deleted in one atomic batch (Firestore allows 500 writes in one). */
@@ -54,7 +54,7 @@ export async function deleteAccountCall(deps: DeleteAccountDeps, caller: Deletio
   }
 
   let deleted = 0;
-  for (const collection of USER_RECORD_COLLECTIONS) {
+  for (const collection of [...USER_RECORD_COLLECTIONS, ...USER_BACKEND_RECORD_COLLECTIONS]) {
     for (;;) {
       const ids = await store.idsOf(collection, uid, DELETE_BATCH_SIZE);
       if (ids.length === 0) break;
