@@ -30,7 +30,7 @@ import type { Clock, Log, Mailer } from './ports.js';
 import { sendDueReminders } from './reminders.js';
 import { replanSnoozed, replanUser } from './replan.js';
 import { markTokenSeenCall } from './tokens.js';
-import { handleSettingsUpdate } from './stock-alert.js';
+import { handleFilterUpdate, handleSettingsUpdate } from './stock-alert.js';
 
 initializeApp();
 
@@ -181,6 +181,21 @@ export const lowStockAlert = onDocumentUpdated(
       dataFromFirestore(event.data.after.data()),
     );
     log.info('Low-stock check', { settingsId: event.params.settingsId, outcome });
+  },
+);
+
+/** After an update of a further filter: its low-stock alert, at most one low-stock message a day per user. */
+export const filterLowStockAlert = onDocumentUpdated(
+  { document: 'filters/{filterId}', timeoutSeconds: 120, secrets: [smtpUrl] },
+  async (event) => {
+    if (!event.data) return;
+    const outcome = await handleFilterUpdate(
+      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()), timeZone: timeZone() },
+      event.params.filterId,
+      dataFromFirestore(event.data.before.data()),
+      dataFromFirestore(event.data.after.data()),
+    );
+    log.info('Low-stock check of a filter', { filterId: event.params.filterId, outcome });
   },
 );
 

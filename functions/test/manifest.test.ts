@@ -53,6 +53,13 @@ describe('deploy manifest of the built functions', () => {
     expect(e.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['SMTP_URL']);
   });
 
+  it('watches updates of the further filters for their low-stock alert', () => {
+    const e = manifest.endpoints.filterLowStockAlert!;
+    expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.updated');
+    expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('filters/{filterId}');
+    expect(e.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['SMTP_URL']);
+  });
+
   it('watches every write of the filter changes to keep their reminder time in step', () => {
     const e = manifest.endpoints.syncReminder!;
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
