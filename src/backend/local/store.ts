@@ -585,6 +585,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     return stored;
   }
 
+  /** One committed document, as a server function reads it (stored form); undefined when there is none. */
+  committedDocument(collection: string, id: string): Fields | undefined {
+    return this.state(collection).committed.get(id);
+  }
+
   /** Committed documents matching the equality filters, as a server function reads them (stored form). */
   committedMatches(collection: string, filters: readonly Filter[]): Array<{ id: string; fields: Fields }> {
     const state = this.state(collection);
