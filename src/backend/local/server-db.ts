@@ -1,22 +1,23 @@
 import { DELETE_FIELD, SERVER_TIME, type Db, type DbData, type DbDoc, type DbTransaction, type DbValue, type DbWrite, type Filter, type QueryOptions } from '#core/db';
 import type { DeletionStore } from '#core/delete-account';
 import { Timestamp } from '#core/timestamp';
-import type { FieldMap, FieldValue } from '../ports';
+import { ServerTimestamp, type FieldMap, type FieldValue } from '../ports';
 import type { EqualityFilter } from '../query';
 import type { Faults } from './faults';
 import type { LocalDocumentStore } from './store';
-import { PendingTime, type Fields, type Value } from './values';
+import { PendingTime } from './values';
 
 /** A stored value as the rules package reads it: timestamps as dates; a time still pending reads as absent. */
-function readValue(value: Value): DbValue | undefined {
+function readValue(value: unknown): DbValue | undefined {
   if (value instanceof Timestamp) return value.toDate();
-  if (value instanceof PendingTime) return undefined;
+  if (value instanceof Date) return value;
+  if (value instanceof PendingTime || value instanceof ServerTimestamp || value === undefined) return undefined;
   if (Array.isArray(value)) return value.map((v) => readValue(v) ?? null);
-  if (value !== null && typeof value === 'object') return readFields(value);
-  return value;
+  if (value !== null && typeof value === 'object') return readFields(value as Record<string, unknown>);
+  return value as string | number | boolean | null;
 }
 
-function readFields(fields: Fields): DbData {
+function readFields(fields: Readonly<Record<string, unknown>>): DbData {
   const out: DbData = {};
   for (const [key, value] of Object.entries(fields)) {
     const read = readValue(value);
