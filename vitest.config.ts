@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'core/**/*.test.ts'],
     exclude: ['tests/e2e/**', 'node_modules/**', 'functions/**'],
     environment: 'node',
     // Every local-day computation in tests runs in one zone that has daylight saving.
