@@ -112,25 +112,15 @@ export class AppModule {
   }
 
   /**
-   * Reminders scheduled on the device; only the embedded backend needs them. Their code is loaded apart
-   * from start-up: once someone is signed in and the page is idle.
+   * The reminder work of the signed-in user: the stored time zone (both backends) and, on the embedded
+   * backend, the reminders scheduled on the device. Their code is loaded apart from start-up: once someone
+   * is signed in and the page is idle.
    */
   private startDeviceReminders(backend: Backend, kind: AppConfig['backend']): void {
-    if (kind !== 'local') return;
     const { translate, clock, errors } = this.services;
     const load = () =>
-      import('./device-reminders')
-        .then(({ startDeviceReminders, platformNotifications, deviceMemory }) => {
-          startDeviceReminders(kind, {
-            accounts: backend.accounts,
-            store: backend.store,
-            notifications: platformNotifications(),
-            translate,
-            clock,
-            memory: deviceMemory(),
-            errors,
-          });
-        })
+      import('./reminders-setup')
+        .then(({ startReminders }) => startReminders(kind, { backend, translate, clock, errors }))
         .catch((error: unknown) => errors.handleError(error));
     let requested = false;
     const stop = backend.accounts.observeSignIn((user) => {
