@@ -1,10 +1,9 @@
-import type { Unsubscribe } from '../backend/ports';
 import { isNativePlatform } from './capacitor/native';
 
 /** Tells when the app comes back to the front (the page shown again, the shell resumed). */
 export interface AppResume {
   /** Calls `listener` each time the app comes back; the returned function stops it. */
-  onResume(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): () => void;
 }
 
 /** What the resume signal needs of the page. */
@@ -21,7 +20,7 @@ export interface ResumeEnvironment {
 export class PlatformResume implements AppResume {
   constructor(private readonly env: ResumeEnvironment = { document: globalThis.document, native: isNativePlatform() }) {}
 
-  onResume(listener: () => void): Unsubscribe {
+  onResume(listener: () => void): () => void {
     const doc = this.env.document;
     const visible = () => {
       if (doc?.visibilityState === 'visible') listener();
