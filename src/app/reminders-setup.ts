@@ -1,9 +1,12 @@
 import type { Backend, Unsubscribe } from '../backend/ports';
 import { PlatformResume } from '../platform/app-resume';
-import type { Clock, ErrorHandler, Translator } from '../platform/ports';
+import { isNativePlatform } from '../platform/capacitor/native';
+import { onPushTap } from '../platform/capacitor/push-taps';
+import type { Clock, ErrorHandler, Nav, Translator } from '../platform/ports';
 import { deviceTimeZone } from '../platform/time-zone';
 import type { AppConfig } from './config';
 import { deviceMemory, platformNotifications, startDeviceReminders } from './device-reminders';
+import { NoticeActions } from './notice-actions';
 import { TimeZoneSync } from './time-zone-sync';
 
 export interface RemindersSetupDeps {
@@ -11,25 +14,41 @@ export interface RemindersSetupDeps {
   translate: Translator;
   clock: Clock;
   errors: ErrorHandler;
+  /** The app's main navigation, for taps on reminders. */
+  nav: Nav;
 }
 
 /** Starts the reminder work that follows the signed-in user for the app's whole run. */
 export function startReminders(kind: AppConfig['backend'], deps: RemindersSetupDeps): Unsubscribe {
-  const { backend, translate, clock, errors } = deps;
+  const { backend, translate, clock, errors, nav } = deps;
   const resume = new PlatformResume();
+  const notifications = platformNotifications();
   const zones = new TimeZoneSync({ accounts: backend.accounts, store: backend.store, resume, errors, deviceZone: deviceTimeZone });
   zones.start();
+  const actions = new NoticeActions({
+    accounts: backend.accounts,
+    store: backend.store,
+    nav,
+    notifications,
+    clock,
+    errors,
+    // Push messages come only to the shell, and only from the hosted backend.
+    ...(isNativePlatform() && kind === 'firebase' ? { onPushTap } : {}),
+  });
+  actions.start();
   const stopDevice = startDeviceReminders(kind, {
     accounts: backend.accounts,
     store: backend.store,
-    notifications: platformNotifications(),
+    notifications,
     translate,
     clock,
     memory: deviceMemory(),
     errors,
+    resume,
   });
   return () => {
     zones.stop();
+    actions.stop();
     stopDevice();
   };
 }
