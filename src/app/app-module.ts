@@ -5,6 +5,7 @@ import type { Backend, BackendFactory } from '../backend/ports';
 import { CapacitorDevice } from '../platform/capacitor/device';
 import { isNativePlatform } from '../platform/capacitor/native';
 import { platformFileShare } from '../platform/file-share';
+import { LazyNotifications } from '../platform/platform-notifications';
 import { LateNav } from '../platform/framework7/nav';
 import {
   Framework7Alerts,
@@ -79,6 +80,7 @@ export class AppModule {
       logger,
       clock: { now: () => new Date() },
       files: platformFileShare(),
+      notifications: new LazyNotifications(),
     };
     const mainNav = new LateNav(() => f7?.views?.main?.router);
     this.shell = reactive(
@@ -120,10 +122,10 @@ export class AppModule {
    * former user left behind).
    */
   private startReminders(backend: Backend, kind: AppConfig['backend'], nav: Nav): void {
-    const { translate, clock, errors } = this.services;
+    const { translate, clock, errors, notifications } = this.services;
     const load = () =>
       import('./reminders-setup')
-        .then(({ startReminders }) => startReminders(kind, { backend, translate, clock, errors, nav }))
+        .then(({ startReminders }) => startReminders(kind, { backend, translate, clock, errors, nav, notifications }))
         .catch((error: unknown) => errors.handleError(error));
     let requested = false;
     const stop = backend.accounts.observeSignIn((user) => {

@@ -27,7 +27,7 @@ const TEXTS = {
   REMIND_NOTICE_AHEAD_BODY: 'Due {when}',
   REMIND_NOTICE_OVERDUE_BODY: '{days} overdue',
   REMIND_ACTION_CHANGED: 'I changed it',
-  REMIND_ACTION_TOMORROW: 'Remind me tomorrow',
+  REMIND_SNOOZE_TOMORROW: 'Remind me tomorrow',
   STATUS_NOTICE_LOW_TITLE: 'Running low',
   STATUS_NOTICE_LOW_BODY: 'Buy more',
   STATUS_NOTICE_EMPTY_BODY: 'None left',

@@ -7,9 +7,7 @@ import { snoozesOf, usableSnoozes } from '../backend/reminder-snoozes';
 import { newestPending, stockState, type PendingChange } from '../pages/change-filter/filter-status';
 import { intlLocales } from '../pages/change-filter/status-lines';
 import type { AppResume } from '../platform/app-resume';
-import { isNativePlatform } from '../platform/capacitor/native';
-import { CapacitorNotifications } from '../platform/capacitor/notifications';
-import { WebNotifications, type DeviceNotice, type NotificationPermission, type Notifications } from '../platform/notifications';
+import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
 import type { Clock, ErrorHandler, Translator } from '../platform/ports';
 import { planDueNotices, type PlannedNotice, type RemindedFilter } from './device-reminder-plan';
 
@@ -50,7 +48,7 @@ export const NOTICE_TEXT_KEYS = [
   'REMIND_NOTICE_AHEAD_BODY',
   'REMIND_NOTICE_OVERDUE_BODY',
   'REMIND_ACTION_CHANGED',
-  'REMIND_ACTION_TOMORROW',
+  'REMIND_SNOOZE_TOMORROW',
 ] as const;
 type NoticeTexts = Partial<Record<(typeof NOTICE_TEXT_KEYS)[number], string>>;
 
@@ -278,7 +276,7 @@ export class DeviceReminders {
       }
     }
     if (plan.length > 0) {
-      await notifications.setDueActions({ changed: texts.REMIND_ACTION_CHANGED ?? '', snooze: texts.REMIND_ACTION_TOMORROW ?? '' });
+      await notifications.setDueActions({ changed: texts.REMIND_ACTION_CHANGED ?? '', snooze: texts.REMIND_SNOOZE_TOMORROW ?? '' });
     }
     for (const planned of plan) {
       if (uid !== this.uid) return;
@@ -360,14 +358,6 @@ export function startDeviceReminders(backend: 'local' | 'firebase', deps: Device
   const reminders = new DeviceReminders(deps);
   reminders.start();
   return () => reminders.stop();
-}
-
-let shared: Notifications | undefined;
-
-/** The notifications of the platform the app runs on (one for the whole run): the shell's local notifications, else the browser's. */
-export function platformNotifications(): Notifications {
-  shared ??= isNativePlatform() ? new CapacitorNotifications() : new WebNotifications();
-  return shared;
 }
 
 const MEMORY_PREFIX = 'filter-reminder.reminders.';

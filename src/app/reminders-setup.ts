@@ -2,10 +2,11 @@ import type { Backend, Unsubscribe } from '../backend/ports';
 import { PlatformResume } from '../platform/app-resume';
 import { isNativePlatform } from '../platform/capacitor/native';
 import { onPushTap } from '../platform/capacitor/push-taps';
+import type { Notifications } from '../platform/notifications';
 import type { Clock, ErrorHandler, Nav, Translator } from '../platform/ports';
 import { deviceTimeZone } from '../platform/time-zone';
 import type { AppConfig } from './config';
-import { deviceMemory, platformNotifications, startDeviceReminders } from './device-reminders';
+import { deviceMemory, startDeviceReminders } from './device-reminders';
 import { NoticeActions } from './notice-actions';
 import { TimeZoneSync } from './time-zone-sync';
 
@@ -16,13 +17,13 @@ export interface RemindersSetupDeps {
   errors: ErrorHandler;
   /** The app's main navigation, for taps on reminders. */
   nav: Nav;
+  notifications: Notifications;
 }
 
 /** Starts the reminder work that follows the signed-in user for the app's whole run. */
 export function startReminders(kind: AppConfig['backend'], deps: RemindersSetupDeps): Unsubscribe {
-  const { backend, translate, clock, errors, nav } = deps;
+  const { backend, translate, clock, errors, nav, notifications } = deps;
   const resume = new PlatformResume();
-  const notifications = platformNotifications();
   const zones = new TimeZoneSync({ accounts: backend.accounts, store: backend.store, resume, errors, deviceZone: deviceTimeZone });
   zones.start();
   const actions = new NoticeActions({

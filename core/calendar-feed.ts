@@ -1,0 +1,33 @@
+/**
+ * The private calendar subscription of the hosted backend: the callables the app uses and what they
+ * answer. The feed address carries a long random token; the backend keeps only its hash, so the address
+ * can be shown once, when it is made, and never again.
+ */
+export const CalendarFeedCallables = {
+  /** Makes a new address (any earlier one stops working): answers `CalendarFeedCreated`. */
+  create: 'createCalendarFeed',
+  /** Stops the address from working: answers `CalendarFeedStatus` with `active` false. */
+  revoke: 'revokeCalendarFeed',
+  /** Whether an address is in use: answers `CalendarFeedStatus`. */
+  status: 'calendarFeedStatus',
+} as const;
+
+export interface CalendarFeedCreated {
+  /** The whole address calendar apps subscribe to (https). */
+  readonly url: string;
+}
+
+export interface CalendarFeedStatus {
+  readonly active: boolean;
+}
+
+/** Whether a callable's answer is a usable new feed address: an https address. */
+export function isCalendarFeedCreated(value: unknown): value is CalendarFeedCreated {
+  const url = (value as { url?: unknown } | null | undefined)?.url;
+  if (typeof url !== 'string') return false;
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
