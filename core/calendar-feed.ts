@@ -21,13 +21,12 @@ export interface CalendarFeedStatus {
   readonly active: boolean;
 }
 
+/** An https address with a host and no spaces or control characters. */
+const HTTPS_ADDRESS = /^https:\/\/[^\s/?#@]+(?:[/?#][^\s]*)?$/;
+
 /** Whether a callable's answer is a usable new feed address: an https address. */
 export function isCalendarFeedCreated(value: unknown): value is CalendarFeedCreated {
   const url = (value as { url?: unknown } | null | undefined)?.url;
-  if (typeof url !== 'string') return false;
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
+  // eslint-disable-next-line no-control-regex
+  return typeof url === 'string' && url.length <= 2048 && HTTPS_ADDRESS.test(url) && !/[\u0000-\u001f\u007f]/.test(url);
 }

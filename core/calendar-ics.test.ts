@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { calendarDayOf, calendarIcs, CALENDAR_PRODUCT_ID, type DueEvent } from './calendar-ics';
+import { calendarDayOf, calendarIcs, CALENDAR_PRODUCT_ID, type DueEvent } from './calendar-ics.js';
 
 const NOW = new Date(Date.UTC(2026, 2, 1, 10, 15, 30));
 
@@ -84,7 +84,8 @@ describe('calendar file', () => {
     const ics = calendarIcs({ events: [{ ...water, title }], name: 'x', now: NOW });
     const lines = ics.split('\r\n');
     expect(lines.at(-1)).toBe('');
-    for (const line of lines) expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
+    // Octets in UTF-8: each escaped octet of the URI form counts as one.
+    for (const line of lines) expect(unescape(encodeURIComponent(line)).length).toBeLessThanOrEqual(75);
     expect(lines.some((line) => line.startsWith(' '))).toBe(true);
     expect(events(ics)[0]?.summary).toBe(title);
   });

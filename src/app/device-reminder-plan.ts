@@ -1,8 +1,8 @@
 import { differenceInCalendarDays } from 'date-fns';
-import type { ReminderPrefs, Snooze } from '../backend/reminder-records';
+import { dueDayOf, type PendingChange } from '#core/filter-status';
+import { plannedReminders, type ReminderPrefs } from '#core/reminder-schedule';
+import type { Snooze } from '../backend/reminder-records';
 import { snoozeFor } from '../backend/reminder-snoozes';
-import { dueDayOf, reminderMoment, type PendingChange } from '../pages/change-filter/filter-status';
-import { reminderDays } from './reminder-days';
 
 /** At most this many notices wait on the device at once (iOS keeps 64; a few are left for the app's others). */
 export const MAX_PENDING_NOTICES = 60;
@@ -25,6 +25,8 @@ export interface RemindedFilter {
 
 export interface PlanInput {
   readonly now: Date;
+  /** The device's time zone: reminders come at 09:00 on its clock. */
+  readonly zone: string;
   readonly filters: readonly RemindedFilter[];
   readonly prefs: ReminderPrefs;
   readonly snoozes: readonly Snooze[];
@@ -91,7 +93,9 @@ export function planDueNotices(input: PlanInput): PlannedNotice[] {
     const dueDay = dueDayOf(filter.pending, filter.filterFreq, now);
     if (!dueDay) continue;
     const changeId = filter.pending.id;
-    let moments = reminderDays(dueDay, prefs).map(reminderMoment);
+    // The shared reminder times, on the device's own clock: lead days (after the day of recording),
+    // the due day, the overdue repeats, each at 09:00 local.
+    let moments = plannedReminders(dueDay, { ...prefs, timeZone: input.zone }, input.zone, filter.pending.date ?? now).map((r) => r.at);
     const snooze = snoozeFor(input.snoozes, filter.filterId, changeId);
     if (snooze && moments.some((m) => m.getTime() < snooze.until.getTime())) {
       moments = [snooze.until, ...moments.filter((m) => m.getTime() > snooze.until.getTime())];

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../backend/local';
 import type { FieldMap, Unsubscribe } from '../backend/ports';
-import { Collections } from '../backend/records';
-import { ReminderCollections } from '../backend/reminder-records';
+import { Collections } from '#core/records';
 import { FakeClock, FakeErrors, FakeTranslator } from '../../tests/support/fake-screen';
 import { FakeNotifications } from '../../tests/support/fake-notifications';
 import { FakeResume } from '../../tests/support/fake-resume';
@@ -419,7 +418,7 @@ describe('notices of each user', () => {
 });
 
 const prefs = (uid: string, fields: FieldMap = {}) =>
-  backend.store.collection(ReminderCollections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 0, overdueRepeat: true, updated: new Date(), ...fields });
+  backend.store.collection(Collections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 0, overdueRepeat: true, updated: new Date(), ...fields });
 
 describe('preferences and snoozes', () => {
   it('reminds the lead days ahead, and not while overdue when the user turned that off', async () => {
@@ -441,7 +440,7 @@ describe('preferences and snoozes', () => {
     startReminders();
     await idle();
     expect(notifications.waiting()[0]?.body).toBe('Time to change it');
-    const snoozes = backend.store.collection(ReminderCollections.reminderSnoozes);
+    const snoozes = backend.store.collection(Collections.reminderSnoozes);
     await snoozes.add({ uid, filterId: '', changeId: first, until: new Date(2026, 2, 4, 9), created: new Date() });
     await idle();
     // Nothing before the snooze ends; then the rest of the overdue reminders.

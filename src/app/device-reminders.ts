@@ -1,12 +1,14 @@
 import type { AccountService, DocumentStore, FieldMap, Query, QueryResult, StoredDocument, Unsubscribe } from '../backend/ports';
 import { pendingChangesOf } from '../backend/pending-changes';
-import { Collections } from '../backend/records';
+import { Collections } from '#core/records';
 import { reminderPrefsQuery } from '../backend/reminder-prefs';
-import { FIRST_FILTER_ID, reminderPrefsOf, type ReminderPrefs, type Snooze } from '../backend/reminder-records';
+import { FIRST_FILTER_ID, type Snooze } from '../backend/reminder-records';
+import { reminderPrefsOf, type ReminderPrefs } from '#core/reminder-schedule';
 import { snoozesOf, usableSnoozes } from '../backend/reminder-snoozes';
-import { newestPending, stockState, type PendingChange } from '../pages/change-filter/filter-status';
+import { newestPending, stockState, type PendingChange } from '#core/filter-status';
 import { intlLocales } from '../pages/change-filter/status-lines';
 import type { AppResume } from '../platform/app-resume';
+import { deviceTimeZone } from '../platform/time-zone';
 import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
 import type { Clock, ErrorHandler, Translator } from '../platform/ports';
 import { planDueNotices, type PlannedNotice, type RemindedFilter } from './device-reminder-plan';
@@ -35,6 +37,8 @@ export interface DeviceRemindersDeps {
   errors: ErrorHandler;
   /** Tells when the app comes back; everything is scheduled anew then. */
   resume?: AppResume;
+  /** The device's time zone; the runtime's own when absent. */
+  deviceZone?: () => string | undefined;
 }
 
 const ASKED = 'permission-asked';
@@ -254,6 +258,7 @@ export class DeviceReminders {
       push && permission === 'granted'
         ? planDueNotices({
             now,
+            zone: (this.deps.deviceZone ?? deviceTimeZone)() ?? 'UTC',
             filters: this.remindedFilters(settings),
             prefs: this.prefs!,
             snoozes: this.snoozes!,

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../backend/local';
-import { Collections, newUserSettings } from '../backend/records';
-import { ReminderCollections } from '../backend/reminder-records';
+import { Collections, newUserSettings } from '#core/records';
 import { ChangeFilterPage } from '../pages/change-filter/change-filter';
 import type { PushTap } from '../platform/capacitor/push-taps';
 import { FakeClock, FakeErrors, FakeNav, fakeContext } from '../../tests/support/fake-screen';
@@ -79,7 +78,7 @@ describe('acting on a reminder', () => {
     const { uid, changeId } = await userWithPendingChange();
     notifications.act('snooze', { owner: uid, filterId: '', changeId });
     await settled();
-    const snoozes = await backend.store.collection(ReminderCollections.reminderSnoozes).where('uid', '==', uid).get();
+    const snoozes = await backend.store.collection(Collections.reminderSnoozes).where('uid', '==', uid).get();
     expect(snoozes.docs.map((d) => d.data)).toEqual([{ uid, filterId: '', changeId, until: new Date(2026, 2, 30, 9), created: expect.any(Date) as unknown }]);
     expect(nav.calls).toEqual([]);
     // The change itself is untouched.
@@ -94,7 +93,7 @@ describe('acting on a reminder', () => {
     await changes.add({ uid, date: new Date(), created: new Date(), notified: false });
     notifications.act('snooze', { owner: uid, filterId: '', changeId });
     await settled();
-    expect((await backend.store.collection(ReminderCollections.reminderSnoozes).get()).size).toBe(0);
+    expect((await backend.store.collection(Collections.reminderSnoozes).get()).size).toBe(0);
   });
 
   it("a notice of another user acts for nobody: it records and snoozes nothing, and shows the main page", async () => {
@@ -109,7 +108,7 @@ describe('acting on a reminder', () => {
       ['ChangeFilterPage', undefined],
       ['ChangeFilterPage', undefined],
     ]);
-    expect((await backend.store.collection(ReminderCollections.reminderSnoozes).get()).size).toBe(0);
+    expect((await backend.store.collection(Collections.reminderSnoozes).get()).size).toBe(0);
   });
 
   it.each([

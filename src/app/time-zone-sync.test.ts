@@ -1,6 +1,6 @@
+import { Collections } from '#core/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../backend/local';
-import { ReminderCollections } from '../backend/reminder-records';
 import { FakeClock, FakeErrors } from '../../tests/support/fake-screen';
 import { FakeResume } from '../../tests/support/fake-resume';
 import { idleBackend } from '../../tests/support/settle';
@@ -34,7 +34,7 @@ async function settled(): Promise<void> {
 }
 
 async function prefsOf(uid: string) {
-  const result = await backend.store.collection(ReminderCollections.reminderPrefs).where('uid', '==', uid).get();
+  const result = await backend.store.collection(Collections.reminderPrefs).where('uid', '==', uid).get();
   return result.docs.map((d) => d.data);
 }
 
@@ -52,7 +52,7 @@ describe('the stored time zone', () => {
     sync.start();
     resume.fire();
     await settled();
-    const all = await backend.store.collection(ReminderCollections.reminderPrefs).get();
+    const all = await backend.store.collection(Collections.reminderPrefs).get();
     expect(all.size).toBe(0);
   });
 
@@ -84,7 +84,7 @@ describe('the stored time zone', () => {
 
   it("keeps the user's own preferences when the zone changes", async () => {
     const { uid } = await backend.accounts.createAccount('ana@example.com', 'secret-1');
-    await backend.store.collection(ReminderCollections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 3, overdueRepeat: false, updated: new Date() });
+    await backend.store.collection(Collections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 3, overdueRepeat: false, updated: new Date() });
     zone = 'America/Los_Angeles';
     sync.start();
     await settled();

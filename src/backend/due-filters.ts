@@ -1,9 +1,9 @@
-import { alertDayFrom, effectiveFilterFreq } from './alert-day';
+import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
 import type { DocumentStore, StoredDocument } from './ports';
 import { pendingChangesOf } from './pending-changes';
-import { Collections } from './records';
+import { Collections } from '#core/records';
 import { FIRST_FILTER_ID } from './reminder-records';
-import { asDate } from './timestamp';
+import { asDate } from '#core/timestamp';
 
 /** Collections of the further filters, their changes, and the first filter's name. */
 const FILTERS = 'filters';

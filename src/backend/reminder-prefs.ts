@@ -1,10 +1,12 @@
+import { Collections } from '#core/records';
 import type { DocumentStore, FieldMap, Query } from './ports';
-import { isIanaTimeZone, newReminderPrefs, ReminderCollections } from './reminder-records';
+import { newReminderPrefs } from './reminder-records';
+import { isIanaTimeZone } from '#core/reminder-schedule';
 import { webLocks } from './user-lock';
 
 /** The user's preference records (normally one; with several, the last the store returns counts). */
 export function reminderPrefsQuery(store: DocumentStore, uid: string): Query {
-  return store.collection(ReminderCollections.reminderPrefs).where('uid', '==', uid);
+  return store.collection(Collections.reminderPrefs).where('uid', '==', uid);
 }
 
 /** The last save started in this tab, per user: saves run one after another, so two never both create the record. */
@@ -40,7 +42,7 @@ export function saveReminderPrefs(
     const stored = result.docs.at(-1);
     if (skip(stored?.data)) return false;
     const updated = store.serverTimestamp();
-    const collection = store.collection(ReminderCollections.reminderPrefs);
+    const collection = store.collection(Collections.reminderPrefs);
     if (stored) await collection.doc(stored.id).update({ ...changes, updated });
     else await collection.add(newReminderPrefs(uid, deviceZone, updated, changes));
     return true;

@@ -1,7 +1,8 @@
+import { Collections } from '#core/records';
 import { addDays, startOfDay } from 'date-fns';
 import type { DocumentStore, Query } from './ports';
 import { pendingChangesOf } from './pending-changes';
-import { FIRST_FILTER_ID, newReminderSnooze, ReminderCollections, snoozeOf, type Snooze } from './reminder-records';
+import { FIRST_FILTER_ID, newReminderSnooze, snoozeOf, type Snooze } from './reminder-records';
 import { webLocks } from './user-lock';
 
 /** The collection of a further filter's changes (the first filter's are in "filter-changes"). */
@@ -22,7 +23,7 @@ export function snoozeUntil(now: Date, days: SnoozeLength): Date {
 
 /** The user's snoozes. */
 export function snoozesOf(store: DocumentStore, uid: string): Query {
-  return store.collection(ReminderCollections.reminderSnoozes).where('uid', '==', uid);
+  return store.collection(Collections.reminderSnoozes).where('uid', '==', uid);
 }
 
 /** The snoozes of a live result or read that can be used, in store order. */
@@ -62,7 +63,7 @@ export type SnoozeOutcome = 'snoozed' | 'stale';
 export async function snoozeChange(store: DocumentStore, uid: string, filterId: string, changeId: string, until: Date): Promise<SnoozeOutcome> {
   const work = async (): Promise<SnoozeOutcome> => {
     if ((await pendingChangeId(store, uid, filterId)) !== changeId) return 'stale';
-    const snoozes = store.collection(ReminderCollections.reminderSnoozes);
+    const snoozes = store.collection(Collections.reminderSnoozes);
     const earlier = (await snoozes.where('uid', '==', uid).where('changeId', '==', changeId).get()).docs.find((d) => d.data.filterId === filterId);
     if (earlier) await snoozes.doc(earlier.id).update({ until });
     else await snoozes.add(newReminderSnooze(uid, filterId, changeId, until, store.serverTimestamp()));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../backend/local';
 import type { AccountService } from '../backend/ports';
-import { newUserSettings, Collections } from '../backend/records';
+import { newUserSettings, Collections } from '#core/records';
 import { countingStore } from '../../tests/support/counting-store';
 import { fakeContext } from '../../tests/support/fake-screen';
 import type { PageContext, PageLifecycle } from './context';

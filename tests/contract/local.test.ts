@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../../src/backend/local';
-import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '../../src/backend/records';
+import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
 import { accountServiceContract, freshEmail } from './account-contract';
 import { accountDeletionContract } from './account-deletion-contract';
 import { documentStoreContract } from './store-contract';

@@ -16,7 +16,8 @@ const newEmail = (what: string) => `remind-${what}-${Date.now()}-${++accounts}@e
  * A Notification API whose permission starts as `initial`; asking turns it to `answer`. The page's
  * requests are counted, so a test can tell that only a tap asked.
  */
-function fakePermission([initial, answer]: [string, string]): void {
+function fakePermission(pair: string[]): void {
+  const [initial = 'default', answer = 'default'] = pair;
   const record = window as unknown as { permissionRequests: number };
   record.permissionRequests = 0;
   let permission = initial;

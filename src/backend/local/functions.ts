@@ -1,8 +1,8 @@
-import { alertDayFrom, isAcceptedFilterFreq, MAX_FILTER_FREQ } from '../alert-day';
+import { alertDayFrom, isAcceptedFilterFreq, MAX_FILTER_FREQ } from '#core/alert-day';
 import { BackendError, StoreErrorCode } from '../errors';
 import type { FieldMap, ServerFunctions } from '../ports';
-import { Collections } from '../records';
-import { Timestamp } from '../timestamp';
+import { Collections, USER_RECORD_COLLECTIONS } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import type { LocalAccountService } from './accounts';
 import type { Faults } from './faults';
 import type { LocalDocumentStore } from './store';
@@ -13,8 +13,6 @@ export interface FunctionsEnvironment {
   readonly store: LocalDocumentStore;
 }
 
-/** The user's records, in the order they are deleted: the settings record last, then the account. */
-export const USER_RECORD_COLLECTIONS = [Collections.filterChanges, Collections.userTokens, Collections.feedbacks, Collections.userSettings] as const;
 /** Documents deleted per step; the page stays responsive between steps. */
 export const DELETE_BATCH_SIZE = 200;
 

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import { Collections, newUserSettings } from '../../backend/records';
+import { Collections, newUserSettings } from '#core/records';
 import { FakeClock, FakeFiles, FakeLogger, FakeTranslator } from '../../../tests/support/fake-screen';
 import { CalendarExport } from './calendar-export';
 

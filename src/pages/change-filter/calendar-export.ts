@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { calendarDayOf, calendarIcs, CALENDAR_MIME_TYPE, type DueEvent } from '../../../core/calendar-ics';
+import { calendarDayOf, calendarIcs, CALENDAR_MIME_TYPE, type DueEvent } from '#core/calendar-ics';
 import { dueFiltersOf, type DueFilter } from '../../backend/due-filters';
 import type { PageContext } from '../context';
 

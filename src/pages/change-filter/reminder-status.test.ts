@@ -1,11 +1,11 @@
+import { Collections } from '#core/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import type { AccountService, FieldMap } from '../../backend/ports';
-import { ReminderCollections } from '../../backend/reminder-records';
 import { FakeClock, FakeErrors, FakeLogger } from '../../../tests/support/fake-screen';
 import { FakeNotifications } from '../../../tests/support/fake-notifications';
 import { idleBackend } from '../../../tests/support/settle';
-import type { PendingChange } from './filter-status';
+import type { PendingChange } from '#core/filter-status';
 import { ReminderStatus, type ReachProblem } from './reminder-status';
 
 let backend: LocalBackend;
@@ -118,7 +118,7 @@ describe('snoozing from the status block', () => {
     expect((await block({ pending: due(new Date(2026, 3, 1, 10)) })).snoozeOffered).toBe(false);
     expect((await block({ pending: due(new Date(2026, 2, 29, 18)) })).snoozeOffered).toBe(true);
     expect((await block({ pending: due(new Date(2026, 2, 20, 10)) })).snoozeOffered).toBe(true);
-    await backend.store.collection(ReminderCollections.reminderPrefs).add({ uid, leadDays: 3, overdueRepeat: true, updated: new Date() });
+    await backend.store.collection(Collections.reminderPrefs).add({ uid, leadDays: 3, overdueRepeat: true, updated: new Date() });
     expect((await block({ pending: due(new Date(2026, 3, 1, 10)) })).snoozeOffered).toBe(true);
     expect((await block({ pending: null })).snoozeOffered).toBe(false);
   });
@@ -142,14 +142,14 @@ describe('snoozing from the status block', () => {
     const status = await block({ pending: due(new Date(2026, 2, 29, 10)) });
     await status.snooze(1);
     await idleBackend(backend);
-    expect((await backend.store.collection(ReminderCollections.reminderSnoozes).get()).size).toBe(0);
+    expect((await backend.store.collection(Collections.reminderSnoozes).get()).size).toBe(0);
     expect(status.snoozedUntil).toBeUndefined();
   });
 
   it('a snooze that cannot be stored says so', async () => {
     const changeId = await backend.store.collection('filter-changes').add({ uid, date: new Date(), created: new Date(), notified: false });
     const status = await block({ pending: { id: changeId, date: new Date(), alertDay: new Date(2026, 2, 29, 10) } });
-    backend.faults.failNext('add', Object.assign(new Error('full'), { code: 'storage/quota-exceeded' }), { collection: ReminderCollections.reminderSnoozes });
+    backend.faults.failNext('add', Object.assign(new Error('full'), { code: 'storage/quota-exceeded' }), { collection: Collections.reminderSnoozes });
     await status.snooze(1);
     expect(status.snoozeState).toBe('failed');
   });

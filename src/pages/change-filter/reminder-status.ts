@@ -2,12 +2,13 @@ import { differenceInCalendarDays } from 'date-fns';
 import { markRaw } from 'vue';
 import type { FieldMap, Unsubscribe } from '../../backend/ports';
 import { reminderPrefsQuery } from '../../backend/reminder-prefs';
-import { DEFAULT_REMINDER_PREFS, FIRST_FILTER_ID, reminderPrefsOf, type ReminderPrefs, type Snooze } from '../../backend/reminder-records';
+import { FIRST_FILTER_ID, type Snooze } from '../../backend/reminder-records';
+import { DEFAULT_REMINDER_PREFS, reminderPrefsOf, type ReminderPrefs } from '#core/reminder-schedule';
 import { snoozeChange, snoozeFor, snoozesOf, snoozeUntil, usableSnoozes, type SnoozeLength } from '../../backend/reminder-snoozes';
 import { nativePlatform } from '../../platform/capacitor/native';
 import type { ExactAlarms, NotificationPermission } from '../../platform/notifications';
 import type { PageContext } from '../context';
-import { dueDayOf, type PendingChange } from './filter-status';
+import { dueDayOf, type PendingChange } from '#core/filter-status';
 
 type ReminderStatusContext = Pick<PageContext, 'accounts' | 'store' | 'notifications' | 'clock' | 'errors' | 'logger'> & {
   /** "ios", "android" or "web"; the platform's own when absent. */

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { FieldValue, QueryResult, StoredDocument, Unsubscribe } from '../../backend/ports';
-import { Collections } from '../../backend/records';
-import { Timestamp } from '../../backend/timestamp';
+import { Collections } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { Collections } from '../../backend/records';
+import { Collections } from '#core/records';
 import type { Unsubscribe } from '../../backend/ports';
 import type { PageContext } from '../context';
 import { exportedData, exportFile, type ExportFormat } from './data-export';

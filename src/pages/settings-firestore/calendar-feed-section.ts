@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { CalendarFeedCallables, isCalendarFeedCreated } from '../../../core/calendar-feed';
+import { CalendarFeedCallables, isCalendarFeedCreated } from '#core/calendar-feed';
 import type { PageContext } from '../context';
 
 type CalendarFeedContext = Pick<PageContext, 'functions' | 'logger'> & {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../backend/timestamp';
+import { Timestamp } from '#core/timestamp';
 import { csvCell, exportedData, exportFile, isoWithOffset, toCsv } from './data-export';
 
 // Tests run in Europe/Madrid: +01:00 in winter, +02:00 in summer.

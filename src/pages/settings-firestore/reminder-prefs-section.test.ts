@@ -1,6 +1,6 @@
+import { Collections } from '#core/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import { ReminderCollections } from '../../backend/reminder-records';
 import { FakeErrors, FakeLogger } from '../../../tests/support/fake-screen';
 import { idleBackend } from '../../../tests/support/settle';
 import { checkLeadDays, ReminderPrefsSection } from './reminder-prefs-section';
@@ -22,7 +22,7 @@ afterEach(() => {
   backend.close();
 });
 
-const stored = async () => (await backend.store.collection(ReminderCollections.reminderPrefs).where('uid', '==', uid).get()).docs.map((d) => d.data);
+const stored = async () => (await backend.store.collection(Collections.reminderPrefs).where('uid', '==', uid).get()).docs.map((d) => d.data);
 
 describe('lead-days entry', () => {
   it.each([
@@ -88,14 +88,14 @@ describe('reminder rows of the settings page', () => {
   it('follow a change made elsewhere (another tab)', async () => {
     section.start(uid);
     await idleBackend(backend);
-    await backend.store.collection(ReminderCollections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 5, overdueRepeat: false, updated: new Date() });
+    await backend.store.collection(Collections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 5, overdueRepeat: false, updated: new Date() });
     await idleBackend(backend);
     expect(section.leadDaysText).toBe('5');
     expect(section.prefs.overdueRepeat).toBe(false);
   });
 
   it('read unusable stored values as the defaults', async () => {
-    await backend.store.collection(ReminderCollections.reminderPrefs).add({ uid, leadDays: 99, overdueRepeat: 'yes', updated: new Date() });
+    await backend.store.collection(Collections.reminderPrefs).add({ uid, leadDays: 99, overdueRepeat: 'yes', updated: new Date() });
     section.start(uid);
     await idleBackend(backend);
     expect(section.prefs).toEqual({ timeZone: undefined, leadDays: 0, overdueRepeat: true });
@@ -103,13 +103,13 @@ describe('reminder rows of the settings page', () => {
 
   it("never show or change another user's record", async () => {
     const other = (await backend.accounts.createAccount('ben@example.com', 'secret-1')).uid;
-    await backend.store.collection(ReminderCollections.reminderPrefs).add({ uid: other, leadDays: 9, overdueRepeat: false, updated: new Date() });
+    await backend.store.collection(Collections.reminderPrefs).add({ uid: other, leadDays: 9, overdueRepeat: false, updated: new Date() });
     section.start(uid);
     await idleBackend(backend);
     expect(section.leadDaysText).toBe('0');
     section.updateLeadDays('1');
     await idleBackend(backend);
-    const all = await backend.store.collection(ReminderCollections.reminderPrefs).get();
+    const all = await backend.store.collection(Collections.reminderPrefs).get();
     expect(all.docs.map((d) => [d.data.uid, d.data.leadDays])).toEqual(expect.arrayContaining([[other, 9], [uid, 1]]));
   });
 

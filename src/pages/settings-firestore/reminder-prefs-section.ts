@@ -1,10 +1,10 @@
 import { markRaw } from 'vue';
 import type { Unsubscribe } from '../../backend/ports';
 import { reminderPrefsQuery, saveReminderPrefs } from '../../backend/reminder-prefs';
-import { DEFAULT_REMINDER_PREFS, MAX_LEAD_DAYS, reminderPrefsOf, type ReminderPrefs } from '../../backend/reminder-records';
+import { DEFAULT_REMINDER_PREFS, MAX_LEAD_DAYS, reminderPrefsOf, type ReminderPrefs } from '#core/reminder-schedule';
 import { deviceTimeZone } from '../../platform/time-zone';
 import type { PageContext } from '../context';
-import { checkEntry, type NumberInput } from './entry-checks';
+import { checkEntry, type NumberInput } from '#core/entry-checks';
 
 type ReminderPrefsContext = Pick<PageContext, 'store' | 'logger' | 'errors'> & { deviceZone?: () => string | undefined };
 
