@@ -20,6 +20,7 @@ import type {
   Translator,
 } from '../../src/platform/ports';
 import type { FileShare, TextFile } from '../../src/platform/file-share';
+import { FakeNotifications } from './fake-notifications';
 
 /** Records every navigation, in order. */
 export class FakeNav implements Nav {
@@ -215,6 +216,7 @@ export interface FakeScreen {
   logger: FakeLogger;
   clock: FakeClock;
   files: FakeFiles;
+  notifications: FakeNotifications;
 }
 
 /** A page context over a real backend with fake screen ports; returns both so tests can inspect the fakes. */
@@ -236,6 +238,7 @@ export function fakeContext(
     logger: new FakeLogger(),
     clock: new FakeClock(options.now),
     files: new FakeFiles(),
+    notifications: new FakeNotifications(),
   };
   const ctx: PageContext = {
     accounts: backend.accounts,

@@ -10,6 +10,8 @@ export interface PendingChangeView {
   /** The user whose change this is. */
   readonly uid: string;
   readonly pending: PendingChange | null;
+  /** The change the status block stands on: the pending one, else the newest left in the history (null: none). */
+  readonly standing: PendingChange | null;
   /** Milliseconds of the present moment when the view was made; it changes at least every local midnight. */
   readonly now: number;
 }
@@ -59,7 +61,8 @@ export class PendingChangeFeed {
       this.last = statusChange(this.pendingDocs, this.recentDocs);
       // With nothing pending, wait for the history before saying that nothing is recorded.
       if (this.pendingDocs.length === 0 && this.recentDocs === undefined) return;
-      onView({ uid, pending: this.last, now: this.clock.now().getTime() });
+      const pending = this.pendingDocs.length > 0 ? this.last : null;
+      onView({ uid, pending, standing: this.last, now: this.clock.now().getTime() });
     };
     this.stopQuery = pendingChangesOf(this.store, uid).onSnapshot(
       (result) => {
