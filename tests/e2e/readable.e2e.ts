@@ -275,17 +275,21 @@ describe.concurrent('the first set-up card', () => {
 });
 
 describe.concurrent('keyboard and touch', () => {
-  it('closes the confirmation toast with Escape; it has a close control and stays clear of the status block', async (test) => {
+  it.for<Theme>(['md', 'ios'])('closes the confirmation toast with Escape; it has a close control and stays clear of the header and the status block (%s)', async (theme, test) => {
     const { expect } = test;
-    const { page } = await phone(test, 'toast');
+    const { page } = await phone(test, `toast-${theme}`, { theme });
     await currentPage(page).locator('.change-filter-body .button').first().click();
     const toast = page.locator('.toast.modal-in');
     await toast.waitFor(WAIT);
     expect(await toast.locator('button.toast-close-control').getAttribute('aria-label')).toBe('Close message');
     const status = page.locator('.view-main .page-current.change-filter-page .filter-status');
     await expect.poll(() => textOf(status), WAIT).toMatch(/Next change due/);
-    const [toastBox, statusBox] = await Promise.all([toast.boundingBox(), status.boundingBox()]);
+    await page.waitForTimeout(500);
+    const navbar = page.locator('.view-main .page-current.change-filter-page .navbar');
+    const [toastBox, statusBox, navbarBox] = await Promise.all([toast.boundingBox(), status.boundingBox(), navbar.boundingBox()]);
     expect(toastBox && statusBox && toastBox.y + toastBox.height <= statusBox.y).toBe(true);
+    expect(toastBox && navbarBox && toastBox.y >= navbarBox.y + navbarBox.height).toBe(true);
+    await screenshot(page, `toast-under-bar-${theme}`);
     await page.keyboard.press('Escape');
     await toast.waitFor({ state: 'detached', ...WAIT });
   });

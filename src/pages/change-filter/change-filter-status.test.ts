@@ -67,6 +67,9 @@ describe('the status block of the main page', () => {
     await idle();
     // The newest change left has no alert day: its date plus the interval.
     expect(shown(page)).toEqual(['Last change | February 1, 2026', 'Next change due | February 11, 2026 | 18 days overdue']);
+    // It is not pending: what follows pending changes (the reminder notices) still sees none.
+    expect(page.pendingView?.pending).toBeNull();
+    expect(page.pendingView?.standing?.id).toBe(middle);
 
     await changes.doc(middle).delete();
     await idle();

@@ -52,7 +52,8 @@ export class Framework7Menu implements Menu {
 /**
  * Toasts above the navigation stack. A new toast replaces the one shown; one without a display
  * time stays until the user's next tap, Escape or its close control, or until it is replaced. A
- * toast given no position shows at the top, clear of the page's content (the main page's status).
+ * toast given no position shows just under the page's header, clear of its menu button and of the
+ * content further down (the main page's status).
  */
 export class Framework7Toasts implements Toasts {
   private current: Toast.Toast | undefined;
@@ -71,7 +72,9 @@ export class Framework7Toasts implements Toasts {
       position: options.position === 'middle' ? 'center' : (options.position ?? 'top'),
       closeTimeout: options.duration,
       destroyOnClose: true,
-      cssClass: 'app-toast',
+      // Without a position of its own, a toast sits just under the page's header: clear of the
+      // header's menu button and of the content further down (the main page's status).
+      cssClass: options.position === undefined ? 'app-toast app-toast-under-bar' : 'app-toast',
     });
     this.current = toast;
     toast.open();
