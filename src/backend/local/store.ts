@@ -144,9 +144,14 @@ class CollectionState {
     return best ? [...best] : [...this.view.keys()];
   }
 
+  /** Whether the sorted index of this query shape is built already. */
+  hasSortedIndex(equalities: readonly EqualityFilter[], field: string): boolean {
+    return this.sorted.has(sortedIndexKey(equalities, field));
+  }
+
   /** The sorted index for equality filters and an ordered field, built from the smallest equality index entry. */
   sortedIndex(equalities: readonly EqualityFilter[], field: string): SortedIndex {
-    const key = JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
+    const key = sortedIndexKey(equalities, field);
     let index = this.sorted.get(key);
     if (index) {
       // Keeps the order of use, so the least recently used index is the first to go.
@@ -190,6 +195,10 @@ class CollectionState {
     for (const index of this.sorted.values()) index.update(id, after);
     return { before, after };
   }
+}
+
+function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): string {
+  return JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
 }
 
 /** Sorted indexes kept per collection; past this many, the least recently used one is dropped (and rebuilt when asked for again). */
@@ -263,6 +272,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   /** Writes issued and not yet settled, oldest first. */
   private readonly inFlight: Mutation[] = [];
   private readonly commitQueue: Mutation[] = [];
+  /** The pending commit at the end of the task, and the last write it takes. */
+  private commitTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastQueued: Mutation | undefined;
   /** This tab's copy of the stored recording intents (the only copy when no other tab shares the storage). */
   private readonly intents = new Map<string, StoredIntent>();
   /** Writes of server functions still on their way to disk. */
@@ -396,7 +408,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.refreshAndNotify(state, id);
     // Writes issued in one task go to disk together, in one transaction, in issue order.
     if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
-    else queueMicrotask(() => this.commitUpTo(mutation));
+    else this.commitAtEndOfTask(mutation);
     return done;
   }
 
@@ -404,6 +416,21 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   commitPending(): void {
     const last = this.commitQueue[this.commitQueue.length - 1];
     if (last) this.commitUpTo(last);
+  }
+
+  /**
+   * Commits what is queued once the current task has run to its end, so that writes issued one after
+   * another in a task, also across awaited steps of it, share one transaction (one flush to disk).
+   */
+  private commitAtEndOfTask(last: Mutation): void {
+    this.lastQueued = last;
+    if (this.commitTimer !== undefined) return;
+    this.commitTimer = setTimeout(() => {
+      this.commitTimer = undefined;
+      const upTo = this.lastQueued;
+      this.lastQueued = undefined;
+      if (upTo) this.commitUpTo(upTo);
+    }, 0);
   }
 
   /** Commits, in issue order and in one transaction, every queued write up to and including this one. */
@@ -452,6 +479,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       if (m.step) keys.add(intentKey(m.step.change.collection, m.step.change.id));
     }
     type Outcome = { m: Mutation; error?: unknown };
+    (globalThis as any).__m?.push(['commit-start', performance.now()]);
     const built = this.env.persistence.transact({ keys: [...keys] }, (stored) => {
       const time = Timestamp.fromDate(this.env.clock());
       const versions = new Map<string, { collection: string; id: string; next: Fields | undefined }>();
@@ -499,6 +527,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     });
     built.then(
       ({ result, seq }) => {
+        (globalThis as any).__m?.push(['commit-done', performance.now()]);
         for (const m of batch) this.settlePending(m);
         for (const [key, intent] of result.intents) {
           if (intent) this.intents.set(key, intent);
@@ -709,8 +738,12 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (!this.isLoaded) await this.env.loaded;
     if (fault) throw fault.error;
     // A read reflects what other tabs have stored, not only what this tab has heard of so far.
+    (globalThis as any).__m?.push(['get-loaded', performance.now()]);
     await this.env.caughtUp();
-    return this.run(plan);
+    (globalThis as any).__m?.push(['caughtUp', performance.now()]);
+    const r = this.run(plan);
+    (globalThis as any).__m?.push(['run', performance.now()]);
+    return r;
   }
 
   listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
@@ -739,8 +772,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     // A range filter without an ordering orders by its field, as the hosted store does.
     const orderField = plan.orderBy ?? plan.filters.find((f) => f.op !== '==')?.field;
     const ranges = plan.filters.filter((f): f is RangeFilter => f.op !== '==');
-    if (orderField !== undefined && ranges.every((f) => f.field === orderField)) {
-      const equalities = plan.filters.filter((f): f is EqualityFilter => f.op === '==');
+    const equalities = plan.filters.filter((f): f is EqualityFilter => f.op === '==');
+    // A range over documents no sorted index holds yet is read by one pass over the candidates: building
+    // the index would sort every one of them (a whole history) to read the few inside the range.
+    const indexed = orderField !== undefined && ranges.every((f) => f.field === orderField) && (ranges.length === 0 || state.hasSortedIndex(equalities, orderField));
+    if (indexed) {
       const docs = state.sortedIndex(equalities, orderField).read(this.reading, rangeOf(ranges));
       return { docs, size: docs.length, empty: docs.length === 0 };
     }

@@ -24,7 +24,9 @@ function profile() {
     const channel = new BroadcastChannel(`${databaseName}:changes`);
     open.push(channel);
     const heard: TabMessage[] = [];
-    channel.onmessage = (event: MessageEvent<TabMessage>) => void heard.push(event.data);
+    channel.onmessage = (event: MessageEvent<TabMessage>) => {
+      if (event.data.kind === 'doc') heard.push(event.data);
+    };
     return { heard, send: (message: TabMessage) => channel.postMessage(message) };
   };
   return { tab, wire };
