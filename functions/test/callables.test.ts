@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alertDayInZone, MAX_FILTER_FREQ } from '../src/alert-dates.js';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from '../src/callables.js';
+import { MAX_PENDING_CHANGES_MOVED } from '#core/update-alert-date';
 import { aChange, world, type World } from './support/fakes.js';
 
 const MADRID = 'Europe/Madrid';
@@ -57,6 +58,25 @@ describe('updateAlertDate refuses', () => {
 });
 
 describe('updateAlertDate', () => {
+  it('moves the newest pending changes only, up to its bound, and reads no more than it moves', async () => {
+    const w = world('2026-06-01T08:00:00Z');
+    storedInterval(w, 'alice', 10);
+    const total = MAX_PENDING_CHANGES_MOVED + 12;
+    const ids = Array.from({ length: total }, (_, i) =>
+      aChange(w, 'alice', new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString(), { alertDay: '2026-12-31T09:00:00Z' }),
+    );
+    w.db.reads = 0;
+
+    const result = await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 10 });
+
+    expect(result).toEqual({ updated: MAX_PENDING_CHANGES_MOVED });
+    const moved = ids.filter((id) => w.db.data('filter-changes', id)?.alertDay?.valueOf() !== new Date('2026-12-31T09:00:00Z').valueOf());
+    // The newest ones moved; the oldest twelve keep the alert day they had.
+    expect(moved).toEqual(ids.slice(total - MAX_PENDING_CHANGES_MOVED));
+    // One settings query, one bounded page of changes, two reads per change in its transaction.
+    expect(w.db.reads).toBeLessThanOrEqual(1 + MAX_PENDING_CHANGES_MOVED * 3);
+  });
+
   it("sets the alert day of the caller's pending change to its date plus the interval and counts it", async () => {
     const w = world('2026-03-02T08:00:00Z');
     storedInterval(w, 'alice', 14);

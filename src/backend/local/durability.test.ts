@@ -242,9 +242,9 @@ describe('an older database', () => {
     expect(seen).toBe('u1');
     const keys = [...(await p.raw()).keys()];
     expect(keys).toContain('s');
-    expect(keys.filter((k) => k.startsWith('a/'))).toEqual([`a/${'zo\u00eb.strasse@example.com'}`]);
+    expect(keys.filter((k) => k.startsWith('a/'))).toEqual([`a/${'zo\u00eb.stra\u00dfe@example.com'}`]);
     // The same address in other forms is the same account.
-    await expect(b.accounts.createAccount('ZO\u00cb.STRASSE@EXAMPLE.COM', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(b.accounts.createAccount('ZO\u00cb.STRA\u1e9eE@EXAMPLE.COM', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
   });
 
   it('keeps its documents and adds the stores it lacks', async () => {

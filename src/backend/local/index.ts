@@ -132,12 +132,27 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
           told(seq, { kind: 'account', key, record, seq }, { kind: 'session', uid: record.uid, seq });
           return seq;
         }),
-    persistAccount: (key, record) => {
-      writeEntry(persistence, key, JSON.stringify(record)).then(
-        (seq) => told(seq, { kind: 'account', key, record, seq }),
-        (error: unknown) => reportWriteFailure(error),
-      );
-    },
+    moveAccount: (from, to, record) =>
+      persistence
+        .transact({ keys: [from, to] }, (stored) => {
+          const uidOf = (key: string): unknown => {
+            const raw = stored.get(key);
+            try {
+              return typeof raw === 'string' ? (JSON.parse(raw) as { uid?: unknown } | null)?.uid : undefined;
+            } catch {
+              return undefined;
+            }
+          };
+          if (stored.has(to) && uidOf(to) !== record.uid) throw new AccountKeyTaken();
+          // Without sharing nothing is read back: this tab's copy is the stored state.
+          const stillThere = !persistence.shared || uidOf(from) === record.uid;
+          return { writes: [{ key: to, value: JSON.stringify(record) }, ...(stillThere ? [{ key: from, value: null }] : [])], result: stillThere };
+        })
+        .then(({ seq, result: removed }) => {
+          const moved: TabMessage = { kind: 'account', key: to, record, seq };
+          if (removed) told(seq, moved, { kind: 'account-removed', key: from, seq });
+          else told(seq, moved);
+        }),
     persistSession: (uid) =>
       writeEntry(persistence, SESSION_KEY, uid === null ? null : JSON.stringify({ uid })).then((seq) => {
         told(seq, { kind: 'session', uid, seq });
