@@ -126,6 +126,7 @@ describe('a write completes once it is on disk', () => {
   it('a write still waiting goes to disk when asked to (as when the page is hidden)', async () => {
     const p = profile();
     const b = p.tab({ commitDelayMs: 60_000 });
+    await b.store.collection('things').get();
     const written = b.store.collection('things').add({ n: 1 });
     await new Promise((r) => setTimeout(r, 20));
     expect([...(await p.raw()).keys()].filter((k) => k.startsWith('d/'))).toEqual([]);
