@@ -123,6 +123,17 @@ describe('a write completes once it is on disk', () => {
     expect(JSON.stringify(stored)).toContain('keep');
   });
 
+  it('writes issued one after another without a wait go out in one transaction (one flush to disk)', async () => {
+    const p = profile();
+    const b = p.tab();
+    const things = b.store.collection('things');
+    const id = await things.add({ n: 0 });
+    const { IDBDatabase } = await import('fake-indexeddb');
+    const opened = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await Promise.all([things.doc(id).update({ n: 1 }), things.doc(id).update({ m: 2 }), things.add({ n: 3 })]);
+    expect(opened.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+  });
+
   it('a write still waiting goes to disk when asked to (as when the page is hidden)', async () => {
     const p = profile();
     const b = p.tab({ commitDelayMs: 60_000 });

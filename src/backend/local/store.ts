@@ -272,9 +272,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   /** Writes issued and not yet settled, oldest first. */
   private readonly inFlight: Mutation[] = [];
   private readonly commitQueue: Mutation[] = [];
-  /** The pending commit at the end of the task, and the last write it takes. */
-  private commitTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastQueued: Mutation | undefined;
+  /** Whether a commit of everything queued is due at the next microtask. */
+  private commitScheduled = false;
   /** This tab's copy of the stored recording intents (the only copy when no other tab shares the storage). */
   private readonly intents = new Map<string, StoredIntent>();
   /** Writes of server functions still on their way to disk. */
@@ -406,9 +405,16 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.inFlight.push(mutation);
     this.commitQueue.push(mutation);
     this.refreshAndNotify(state, id);
-    // Writes issued in one task go to disk together, in one transaction, in issue order.
+    // Writes issued one after another, without a wait between them, go to disk together, in one
+    // transaction, in issue order.
     if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
-    else this.commitAtEndOfTask(mutation);
+    else if (!this.commitScheduled) {
+      this.commitScheduled = true;
+      queueMicrotask(() => {
+        this.commitScheduled = false;
+        this.commitPending();
+      });
+    }
     return done;
   }
 
@@ -416,21 +422,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   commitPending(): void {
     const last = this.commitQueue[this.commitQueue.length - 1];
     if (last) this.commitUpTo(last);
-  }
-
-  /**
-   * Commits what is queued once the current task has run to its end, so that writes issued one after
-   * another in a task, also across awaited steps of it, share one transaction (one flush to disk).
-   */
-  private commitAtEndOfTask(last: Mutation): void {
-    this.lastQueued = last;
-    if (this.commitTimer !== undefined) return;
-    this.commitTimer = setTimeout(() => {
-      this.commitTimer = undefined;
-      const upTo = this.lastQueued;
-      this.lastQueued = undefined;
-      if (upTo) this.commitUpTo(upTo);
-    }, 0);
   }
 
   /** Commits, in issue order and in one transaction, every queued write up to and including this one. */
