@@ -94,11 +94,6 @@ async function tapOnce(history: number): Promise<number> {
       return w.__toastAt - w.__tapAt;
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (process.env.TAP_MARKS) {
-      const marks = await page.evaluate(() => (window as unknown as { __m?: Array<[string, number]>; __tapAt: number }).__m ?? []);
-      const t0 = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
-      console.log('   ', marks.map(([n, t]) => `${n} ${(t - t0).toFixed(1)}`).join(' | '), '| painted', taken.toFixed(1));
-    }
     return taken;
   } finally {
     await context.close();

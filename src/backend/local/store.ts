@@ -225,6 +225,15 @@ function apply(doc: Fields | undefined, m: Mutation): Fields | undefined {
   return doc ? merge(doc, m.fields!) : undefined;
 }
 
+/** The bound of each range filter as a timestamp, made once per filter rather than once per document. */
+const bounds = new WeakMap<RangeFilter, Timestamp>();
+
+function boundOf(filter: RangeFilter): Timestamp {
+  let bound = bounds.get(filter);
+  if (!bound) bounds.set(filter, (bound = Timestamp.fromDate(filter.value)));
+  return bound;
+}
+
 function matches(fields: Fields | undefined, filters: readonly Filter[]): boolean {
   if (!fields) return false;
   for (const filter of filters) {
@@ -234,7 +243,7 @@ function matches(fields: Fields | undefined, filters: readonly Filter[]): boolea
     } else {
       // A range filter matches timestamps only; a pending server time is not one yet.
       if (!(value instanceof Timestamp)) return false;
-      const c = value.compare(Timestamp.fromDate(filter.value));
+      const c = value.compare(boundOf(filter));
       if (filter.op === '>' ? c <= 0 : c >= 0) return false;
     }
   }
@@ -470,7 +479,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       if (m.step) keys.add(intentKey(m.step.change.collection, m.step.change.id));
     }
     type Outcome = { m: Mutation; error?: unknown };
-    (globalThis as any).__m?.push(['commit-start', performance.now()]);
     const built = this.env.persistence.transact({ keys: [...keys] }, (stored) => {
       const time = Timestamp.fromDate(this.env.clock());
       const versions = new Map<string, { collection: string; id: string; next: Fields | undefined }>();
@@ -518,7 +526,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     });
     built.then(
       ({ result, seq }) => {
-        (globalThis as any).__m?.push(['commit-done', performance.now()]);
         for (const m of batch) this.settlePending(m);
         for (const [key, intent] of result.intents) {
           if (intent) this.intents.set(key, intent);
@@ -729,12 +736,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (!this.isLoaded) await this.env.loaded;
     if (fault) throw fault.error;
     // A read reflects what other tabs have stored, not only what this tab has heard of so far.
-    (globalThis as any).__m?.push(['get-loaded', performance.now()]);
     await this.env.caughtUp();
-    (globalThis as any).__m?.push(['caughtUp', performance.now()]);
-    const r = this.run(plan);
-    (globalThis as any).__m?.push(['run', performance.now()]);
-    return r;
+    return this.run(plan);
   }
 
   listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {

@@ -132,7 +132,6 @@ export class ChangeFilterPage {
     const uid = this.uid;
     if (!uid || this.recording) return;
     this.recording = true;
-    (globalThis as any).__m = [['tap', performance.now()]];
     // Kept in case the page follows another user before the add completes.
     const atTap = this.settingsCopy(uid);
     // The same-day check and the add run under the user's lock, so two tabs cannot both pass the check.
@@ -140,12 +139,9 @@ export class ChangeFilterPage {
     try {
       added = await withRecordingLock(uid, async () => {
         // The recording's later steps are stored with its add, so they need the settings first.
-        (globalThis as any).__m?.push(['lock', performance.now()]);
         await this.settingsOf(uid);
-        (globalThis as any).__m?.push(['settings', performance.now()]);
         const settings = this.settingsCopy(uid) ?? atTap;
         const id = await this.checkAndAdd(uid, settings);
-        (globalThis as any).__m?.push(['in-lock-done', performance.now()]);
         return id === undefined ? undefined : { id, settings };
       });
     } catch (err) {
@@ -182,7 +178,6 @@ export class ChangeFilterPage {
       this.recording = false;
       return undefined;
     }
-    (globalThis as any).__m?.push(['sameDay', performance.now()]);
     logger.log(sameDay.size);
     if (sameDay.size >= 1) {
       this.toast(this.filterChangedDateExistsErrorString, 'FILTER_CHANGED_DATE_EXISTS_ERROR');
@@ -202,7 +197,6 @@ export class ChangeFilterPage {
     this.issueNotified(pending);
 
     try {
-      (globalThis as any).__m?.push(['notified', performance.now()]);
       const recording = recordingIntent(uid, settings);
       return await changes.add(newFilterChange(uid, store.serverTimestamp()), recording ? { recording } : {});
     } catch (err) {
@@ -268,11 +262,8 @@ export class ChangeFilterPage {
       return;
     }
 
-    (globalThis as any).__m?.push(['added', performance.now()]);
     this.showFreshMainPage(uid);
-    (globalThis as any).__m?.push(['setRoot', performance.now()]);
     this.toast(this.filterChangedString, 'FILTER_CHANGED');
-    (globalThis as any).__m?.push(['toast', performance.now()]);
 
     stockStep.then(
       (written) => {
