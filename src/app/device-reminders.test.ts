@@ -252,6 +252,19 @@ describe('reminders scheduled on the device', () => {
       expect(notifications.scheduled.get(DUE_NOTICE_ID)?.at).toEqual(new Date(2026, 2, 29, 9));
     });
 
+    it('schedules what waited as soon as the user allows notifications from the status block', async () => {
+      const { uid } = await signUp('ana@example.com');
+      await record(uid, new Date(2026, 2, 29, 10, 15));
+      notifications.state = 'prompt';
+      startReminders();
+      await idle();
+      expect(notifications.scheduled.size).toBe(0);
+      // The status block's button asks through the same notifications.
+      await notifications.requestPermission();
+      await idle();
+      expect(notifications.scheduled.get(DUE_NOTICE_ID)?.at).toEqual(new Date(2026, 2, 29, 9));
+    });
+
     it('schedules nothing while the permission is refused', async () => {
       const { uid } = await signUp('ana@example.com', { filterStock: 0, filterStockAlert: 1 });
       notifications.state = 'denied';

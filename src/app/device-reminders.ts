@@ -76,6 +76,7 @@ export class DeviceReminders {
   private queries: Unsubscribe[] = [];
   private stopSignIn: Unsubscribe | undefined;
   private stopResume: Unsubscribe | undefined;
+  private stopPermission: Unsubscribe | undefined;
   /** The user's settings record; undefined until read, null when there is none. */
   private settings: FieldMap | null | undefined;
   private pending: PendingChange | null | undefined;
@@ -95,6 +96,8 @@ export class DeviceReminders {
   start(): void {
     this.stopSignIn ??= this.deps.accounts.observeSignIn((user) => this.follow(user?.uid ?? null));
     this.stopResume ??= this.deps.resume?.onResume(() => this.reschedule());
+    // Allowed from the status block's button: what waited for the permission is scheduled now.
+    this.stopPermission ??= this.deps.notifications.onPermissionChange?.(() => this.reschedule());
   }
 
   /** Stops following the user; scheduled notices stay. */
@@ -103,6 +106,8 @@ export class DeviceReminders {
     this.stopSignIn = undefined;
     this.stopResume?.();
     this.stopResume = undefined;
+    this.stopPermission?.();
+    this.stopPermission = undefined;
     this.endQueries();
   }
 
