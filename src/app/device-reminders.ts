@@ -16,10 +16,6 @@ import { planDueNotices, type PlannedNotice, type RemindedFilter } from './devic
 /** The notice for the stock; the due notices have ids of their own from 1000 on. */
 export const STOCK_NOTICE_ID = 2;
 
-/** Collections of the further filters and their changes. */
-const FILTERS = 'filters';
-const FILTER_ITEM_CHANGES = 'filter-item-changes';
-
 /** A few small values kept on the device across runs. */
 export interface ReminderMemory {
   get(key: string): string | null;
@@ -152,7 +148,7 @@ export class DeviceReminders {
       this.pendingIds = ids;
       this.pending = newestPending(result.docs);
     });
-    live(store.collection(FILTERS).where('uid', '==', uid), (result) => {
+    live(store.collection(Collections.filters).where('uid', '==', uid), (result) => {
       const filters = new Map<string, FurtherFilter>();
       for (const doc of result.docs) {
         if (doc.data.archived === true) continue;
@@ -160,7 +156,7 @@ export class DeviceReminders {
       }
       this.furtherFilters = filters;
     });
-    live(store.collection(FILTER_ITEM_CHANGES).where('uid', '==', uid).where('notified', '==', false).orderBy('date'), (result) => {
+    live(store.collection(Collections.filterItemChanges).where('uid', '==', uid).where('notified', '==', false).orderBy('date'), (result) => {
       const byFilter = new Map<string, PendingChange>();
       const docsByFilter = new Map<string, StoredDocument[]>();
       for (const doc of result.docs) {

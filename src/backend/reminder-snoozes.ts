@@ -5,9 +5,6 @@ import { pendingChangesOf } from './pending-changes';
 import { FIRST_FILTER_ID, newReminderSnooze, snoozeOf, type Snooze } from './reminder-records';
 import { webLocks } from './user-lock';
 
-/** The collection of a further filter's changes (the first filter's are in "filter-changes"). */
-const FILTER_ITEM_CHANGES = 'filter-item-changes';
-
 /** The local hour from which a snoozed reminder may come again. */
 export const SNOOZE_HOUR = 9;
 
@@ -49,7 +46,7 @@ async function pendingChangeId(store: DocumentStore, uid: string, filterId: stri
   const query =
     filterId === FIRST_FILTER_ID
       ? pendingChangesOf(store, uid)
-      : store.collection(FILTER_ITEM_CHANGES).where('uid', '==', uid).where('filterId', '==', filterId).where('notified', '==', false).orderBy('date');
+      : store.collection(Collections.filterItemChanges).where('uid', '==', uid).where('filterId', '==', filterId).where('notified', '==', false).orderBy('date');
   return (await query.get()).docs.at(-1)?.id;
 }
 
