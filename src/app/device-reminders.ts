@@ -79,6 +79,8 @@ export class DeviceReminders {
   private pendingIds: Set<string> | undefined;
   private furtherFilters: Map<string, FurtherFilter> | undefined;
   private furtherPending: Map<string, PendingChange> | undefined;
+  /** The name the user gave the first filter; undefined until read, null while it has none. */
+  private firstName: string | null | undefined;
   private snoozes: Snooze[] | undefined;
   private prefs: ReminderPrefs | undefined;
   /** A change was recorded since the last look (a pending change that was not there before). */
@@ -172,6 +174,10 @@ export class DeviceReminders {
       }
       this.furtherPending = byFilter;
     });
+    live(store.collection(Collections.firstFilter).where('uid', '==', uid), (result) => {
+      const name = result.docs.at(-1)?.data.name;
+      this.firstName = typeof name === 'string' && name !== '' ? name : null;
+    });
     live(snoozesOf(store, uid), (result) => {
       this.snoozes = usableSnoozes(result.docs);
     });
@@ -187,6 +193,7 @@ export class DeviceReminders {
     this.pendingIds = undefined;
     this.furtherFilters = undefined;
     this.furtherPending = undefined;
+    this.firstName = undefined;
     this.snoozes = undefined;
     this.prefs = undefined;
     this.recorded = false;
@@ -215,6 +222,7 @@ export class DeviceReminders {
       this.pending !== undefined &&
       this.furtherFilters !== undefined &&
       this.furtherPending !== undefined &&
+      this.firstName !== undefined &&
       this.snoozes !== undefined &&
       this.prefs !== undefined
     );
@@ -314,7 +322,7 @@ export class DeviceReminders {
   }
 
   private noticeFor(uid: string, planned: PlannedNotice, texts: NoticeTexts): DeviceNotice {
-    const name = planned.filterId === FIRST_FILTER_ID ? undefined : this.furtherFilters?.get(planned.filterId)?.name;
+    const name = planned.filterId === FIRST_FILTER_ID ? (this.firstName ?? undefined) : this.furtherFilters?.get(planned.filterId)?.name;
     const title = name ? (texts.REMIND_NOTICE_NAMED_TITLE ?? '').split('{name}').join(name) : (texts.STATUS_NOTICE_DUE_TITLE ?? '');
     const locales = intlLocales(this.deps.translate.currentLang ?? this.deps.translate.defaultLang);
     let body: string;
