@@ -29,14 +29,16 @@ export function usableSnoozes(docs: readonly { id: string; data: Parameters<type
 }
 
 /**
- * The snooze in force for a pending change: the latest-ending one recorded for exactly this change of
- * this filter. A snooze of an earlier change says nothing about a newer one.
+ * The snooze in force for a pending change: of those recorded for exactly this change of this filter,
+ * the one written last ("in 3 days", then "tomorrow": tomorrow holds), as the hosted run takes it. A
+ * snooze of an earlier change says nothing about a newer one.
  */
 export function snoozeFor(snoozes: readonly Snooze[], filterId: string, changeId: string): Snooze | undefined {
   let found: Snooze | undefined;
   for (const snooze of snoozes) {
     if (snooze.filterId !== filterId || snooze.changeId !== changeId) continue;
-    if (!found || snooze.until.getTime() > found.until.getTime()) found = snooze;
+    const later = !found || snooze.created > found.created || (snooze.created === found.created && snooze.until.getTime() > found.until.getTime());
+    if (later) found = snooze;
   }
   return found;
 }
