@@ -4,6 +4,7 @@ import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToke
 import { accountServiceContract, freshEmail } from './account-contract';
 import { accountDeletionContract } from './account-deletion-contract';
 import { documentStoreContract } from './store-contract';
+import { filterRecordsContract } from './filter-records-contract';
 
 documentStoreContract(
   'embedded backend',
@@ -65,3 +66,12 @@ describe('embedded backend: what needs a mail service', () => {
     }
   });
 });
+
+filterRecordsContract(
+  'embedded backend',
+  async () => {
+    const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+    return { store: backend.store, settle: () => backend.settle(), dispose: async () => backend.close() };
+  },
+  { commits: true },
+);
