@@ -2,9 +2,8 @@
 import { readConfig } from './app/config';
 import { firstPageComplete, watchFirstPage } from './app/first-page';
 import { requestEarly } from './app/http';
-import { chooseLanguage, primaryLanguageCode } from './app/i18n/language';
+import { chosenLanguage, readLanguageChoice, shippedLanguage, textDirection } from './app/i18n/language-choice';
 import { languageFileUrl, TEXT_FILE_PREFIXES } from './app/i18n/loader';
-import { DEFAULT_LANGUAGE } from './app/i18n/translator';
 import { Monitoring, loadMonitoringSdk } from './app/monitoring';
 import type { Preloadable } from './backend/lazy-store';
 import { isNativePlatform } from './platform/capacitor/native';
@@ -25,10 +24,9 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason));
  * is read later, so only the default language is asked for here.
  */
 function requestLanguageFiles(): void {
-  const tag = navigator.languages?.[0] ?? navigator.language;
   const native = isNativePlatform();
-  const codes = new Set([DEFAULT_LANGUAGE]);
-  const chosen = native ? undefined : chooseLanguage(primaryLanguageCode(tag), tag);
+  const codes = new Set(['en']);
+  const chosen = native ? undefined : startLanguage();
   if (chosen) codes.add(chosen);
   const urls: string[] = [];
   for (const code of codes) {
@@ -38,6 +36,18 @@ function requestLanguageFiles(): void {
     }
   }
   requestEarly(urls);
+}
+
+/** The language the translator will choose: the stored choice, else the browser's languages. */
+function startLanguage(): string | undefined {
+  let storage: Storage | undefined;
+  try {
+    storage = localStorage;
+  } catch {
+    // storage refused: the device languages decide
+  }
+  const tags = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return chosenLanguage(readLanguageChoice(storage), tags);
 }
 
 /** Which first page the last run showed ("main" for a signed-in user); kept on the device, holds no user data. */
@@ -69,7 +79,8 @@ function rememberFirstPage(accounts: { observeSignIn(observer: (user: unknown) =
 }
 
 async function start(): Promise<void> {
-  const rtl = /^(ar|he)\b/i.test(navigator.languages?.[0] ?? navigator.language ?? '');
+  // Only a shipped file's texts are shown in its direction; any other language shows English.
+  const rtl = textDirection(shippedLanguage(startLanguage())) === 'rtl';
   document.documentElement.dir = rtl ? 'rtl' : 'ltr';
   requestLanguageFiles();
   loadLikelyFirstPage();

@@ -1,5 +1,6 @@
 import { FetchHttpClient } from './http';
 import { applyDocumentLanguage } from './i18n/document-language';
+import { readLanguageChoice } from './i18n/language-choice';
 import { combineLoaders, createTranslateLoader, initTranslate, TEXT_FILE_PREFIXES, TranslateService } from './i18n';
 
 /**
@@ -17,8 +18,18 @@ export function createAppTranslation() {
       void initTranslate({
         translate: translator,
         setIosBackText,
+        storedChoice: () => readLanguageChoice(deviceStorage()),
         onShownLanguage: (code) => applyDocumentLanguage(document.documentElement, code),
       });
     },
   };
+}
+
+/** The web view's local storage, or undefined where the browser refuses it. */
+function deviceStorage(): Storage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
+  }
 }

@@ -364,7 +364,9 @@ describe.concurrent('language and direction', () => {
   it.each([
     ['de-DE', 'de', 'ltr'],
     ['ar', 'ar', 'rtl'],
-    ['pt-BR', 'en', 'ltr'],
+    ['pt-BR', 'pt-BR', 'ltr'],
+    ['uk-UA', 'uk', 'ltr'],
+    ['ko-KR', 'en', 'ltr'],
     ['zh-TW', 'zh-cmn-Hant', 'ltr'],
   ])('a device set to %s gives <html lang="%s" dir="%s">', async (locale, lang, dir) => {
     const look: Look = { theme: 'md', scheme: 'light', locale };

@@ -167,12 +167,18 @@ describe('shipped language files through the translation facility', () => {
     ['zh-TW', 'zh-cmn-Hant'],
     ['ja-JP', 'ja'],
     ['fil-PH', 'fil'],
+    ['pt-BR', 'pt-br'],
+    ['pt-PT', 'pt-PT'],
+    ['nb-NO', 'nb_NO'],
+    ['eu-ES', 'es-eu'],
+    ['uk-UA', 'ua'],
+    ['be-BY', 'by'],
   ])('a device set to %s reads %s', async (tag, code) => {
     const { translate } = await startOn(tag);
-    await expect(translate.get('FILTER_CHANGED')).resolves.toBe(read(code).FILTER_CHANGED);
+    await expect(translate.get('LOGIN_TITLE')).resolves.toBe(read(code).LOGIN_TITLE);
   });
 
-  it.each(['pt-BR', 'nb-NO', 'zh-HK', undefined])('a device set to %s shows English', async (tag) => {
+  it.each(['ko-KR', 'zh-HK', undefined])('a device set to %s shows English', async (tag) => {
     const { translate, backTexts } = await startOn(tag);
     const en = read('en');
     await expect(translate.getAll(['LOGIN_TITLE', 'FILTER_CHANGED'])).resolves.toEqual({

@@ -220,7 +220,8 @@ describe('initTranslate', () => {
     ['zh-Hant-CN', 'zh-cmn-Hans', ['en', 'zh-cmn-Hans']],
     ['zh-Hant-HK', 'zh-cmn-Hant', ['en', 'zh-cmn-Hant']],
     ['zh_CN', undefined, ['en']],
-    ['pt-BR', 'pt', ['en', 'pt']],
+    ['pt-BR', 'pt-br', ['en', 'pt-br']],
+    ['ko-KR', 'ko', ['en', 'ko']],
   ])('device tag %s: current language %s, files read %j', async (tag, current, files) => {
     const { loader, translate, chosen } = start({ en: EN }, tag);
     await chosen;
@@ -284,7 +285,7 @@ describe('initTranslate', () => {
 describe('the language whose texts are shown', () => {
   it.each<[string, Record<string, FakeFile>, string | undefined, string]>([
     ['de-DE', { en: EN, de: DE }, 'de-DE', 'de'],
-    ['pt-BR, no file shipped', { en: EN }, 'pt-BR', 'en'],
+    ['ko-KR, no file shipped', { en: EN }, 'ko-KR', 'en'],
     ['de-DE, file unreadable', { en: EN, de: 'fails' }, 'de-DE', 'en'],
     ['zh-HK, no Chinese file chosen', { en: EN, 'zh-cmn-Hans': { LOGIN_TITLE: '登录' } }, 'zh-HK', 'en'],
     ['zh-CN', { en: EN, 'zh-cmn-Hans': { LOGIN_TITLE: '登录' } }, 'zh-CN', 'zh-cmn-Hans'],

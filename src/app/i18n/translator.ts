@@ -2,8 +2,7 @@ import { markRaw, shallowRef, type ShallowRef } from 'vue';
 import type { Translator } from '../../platform/ports';
 import type { Texts, TranslateLoader } from './loader';
 
-/** The language that answers every key the current language lacks. */
-export const DEFAULT_LANGUAGE = 'en';
+export { DEFAULT_LANGUAGE } from './language-choice';
 
 /**
  * The translation facility: a default and a current language (the current one possibly unset), their
