@@ -11,7 +11,7 @@
 import type { Log } from './ports.js';
 
 /** Collections holding the user's records in a `uid` field, in the order they are emptied. */
-export const RECORDS_WITH_UID = ['filter-changes', 'user-tokens', 'feedbacks', 'user-settings'] as const;
+export const RECORDS_WITH_UID = ['filter-changes', 'filter-item-changes', 'user-tokens', 'feedbacks', 'first-filter', 'filters', 'user-settings'] as const;
 /**
  * The backend's own records of a user, kept under the user id as document id (low-stock alert
  * state, the day of the last reminder). Emptied after the settings record and the changes, whose

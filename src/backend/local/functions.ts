@@ -1,6 +1,7 @@
 import { alertDayFrom, isAcceptedFilterFreq, MAX_FILTER_FREQ } from '../alert-day';
 import { BackendError, StoreErrorCode } from '../errors';
 import type { FieldMap, ServerFunctions } from '../ports';
+import { FilterCollections } from '../filter-items';
 import { Collections } from '../records';
 import { Timestamp } from '../timestamp';
 import type { LocalAccountService } from './accounts';
@@ -14,7 +15,15 @@ export interface FunctionsEnvironment {
 }
 
 /** The user's records, in the order they are deleted: the settings record last, then the account. */
-export const USER_RECORD_COLLECTIONS = [Collections.filterChanges, Collections.userTokens, Collections.feedbacks, Collections.userSettings] as const;
+export const USER_RECORD_COLLECTIONS = [
+  Collections.filterChanges,
+  FilterCollections.filterItemChanges,
+  Collections.userTokens,
+  Collections.feedbacks,
+  FilterCollections.firstFilter,
+  FilterCollections.filters,
+  Collections.userSettings,
+] as const;
 /** Documents deleted per step; the page stays responsive between steps. */
 export const DELETE_BATCH_SIZE = 200;
 
@@ -69,7 +78,7 @@ export class LocalServerFunctions implements ServerFunctions {
    * yet set are left.
    */
   private updateAlertDate(data: FieldMap): { updated: number } {
-    const { uid, filterFreq } = (data ?? {}) as { uid?: unknown; filterFreq?: unknown };
+    const { uid, filterFreq, filterId } = (data ?? {}) as { uid?: unknown; filterFreq?: unknown; filterId?: unknown };
     const caller = this.env.accounts.signedInUserId();
     if (caller === null) throw error(StoreErrorCode.unauthenticated, 'Sign in to call updateAlertDate.');
     if (typeof uid !== 'string' || uid.length === 0) throw error(StoreErrorCode.invalidArgument, 'updateAlertDate needs the uid of the caller.');
@@ -77,17 +86,28 @@ export class LocalServerFunctions implements ServerFunctions {
     if (!isAcceptedFilterFreq(filterFreq)) {
       throw error(StoreErrorCode.invalidArgument, `updateAlertDate needs a filterFreq that is a whole number of days from 1 to ${MAX_FILTER_FREQ}.`);
     }
-    const settings = this.env.store.committedMatches(Collections.userSettings, [{ field: 'uid', op: '==', value: uid }]).at(-1);
-    if (settings?.fields.filterFreq !== filterFreq) return { updated: 0 };
+    if (filterId !== undefined && (typeof filterId !== 'string' || filterId.length === 0)) {
+      throw error(StoreErrorCode.invalidArgument, 'updateAlertDate needs a filterId that is a non-empty text, or none for the first filter.');
+    }
+    const byUid = { field: 'uid', op: '==', value: uid } as const;
+    // The interval the call must match: the first filter's settings, or the named filter's own record.
+    const stored =
+      filterId === undefined
+        ? this.env.store.committedMatches(Collections.userSettings, [byUid]).at(-1)
+        : this.env.store.committedMatches(FilterCollections.filters, [byUid]).find((doc) => doc.id === filterId);
+    if (stored?.fields.filterFreq !== filterFreq) return { updated: 0 };
+    const [collection, pending] =
+      filterId === undefined
+        ? [Collections.filterChanges, this.env.store.committedMatches(Collections.filterChanges, [byUid, { field: 'notified', op: '==', value: false }])]
+        : [
+            FilterCollections.filterItemChanges,
+            this.env.store.committedMatches(FilterCollections.filterItemChanges, [byUid, { field: 'filterId', op: '==', value: filterId }, { field: 'notified', op: '==', value: false }]),
+          ];
     let updated = 0;
-    const pending = this.env.store.committedMatches(Collections.filterChanges, [
-      { field: 'uid', op: '==', value: uid },
-      { field: 'notified', op: '==', value: false },
-    ]);
     for (const { id, fields } of pending) {
       const date = fields.date;
       if (!(date instanceof Timestamp)) continue;
-      this.env.store.serverUpdate(Collections.filterChanges, id, { alertDay: Timestamp.fromDate(alertDayFrom(date.toDate(), filterFreq)) });
+      this.env.store.serverUpdate(collection, id, { alertDay: Timestamp.fromDate(alertDayFrom(date.toDate(), filterFreq)) });
       updated += 1;
     }
     return { updated };

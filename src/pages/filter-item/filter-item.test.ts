@@ -167,18 +167,47 @@ describe('recording a change of a further filter', () => {
     expect(page.recording).toBe(false);
   });
 
-  it('shows the filter\'s own status and follows a change of its interval', async () => {
+  it('shows the filter\'s own status; a new interval moves its pending change\'s alert day and no other', async () => {
     const b = memory();
-    const { filterId } = await userWithFridge(b, { ...FRIDGE, filterFreq: 1 });
-    const { page } = await openPage(b, filterId);
+    const { uid, filterId } = await userWithFridge(b, { ...FRIDGE, filterFreq: 1 });
+    const firstId = await b.store.collection(Collections.filterChanges).add({ ...newFilterChange(uid, b.store.serverTimestamp()) });
+    await b.store.collection(Collections.filterChanges).doc(firstId).update({ alertDay: new Date(2026, 2, 30, 8, 0) });
+    const { page, screen } = await openPage(b, filterId);
     await page.filterChange();
     await idleBackend(b);
-    expect(page.statusLines.find((l) => l.kind === 'next-change')?.urgency).toBe('later');
+    expect(page.statusLines.find((l) => l.kind === 'next-change')?.distance).toBe('tomorrow');
     clock.set(new Date(2026, 2, 2, 11, 0));
-    page.updateNumber('filterFreq', '30');
+    page.updateNumber('filterFreq', '28');
     await idleBackend(b);
-    expect(page.item?.filterFreq).toBe(30);
+    expect(page.item?.filterFreq).toBe(28);
     expect(page.isSaved('filterFreq')).toBe(true);
+    expect(screen.logger.lines).toContainEqual({ level: 'log', args: [{ updated: 1 }] });
+    const [change] = await docs(b, FilterCollections.filterItemChanges, uid);
+    expect(asDate(change!.data.alertDay)).toEqual(new Date(2026, 2, 29, 10, 15));
+    expect(page.statusLines.find((l) => l.kind === 'next-change')?.distance).toBe('in 27 days');
+    const [first] = await docs(b, Collections.filterChanges, uid);
+    expect(asDate(first!.data.alertDay)).toEqual(new Date(2026, 2, 30, 8, 0));
+  });
+
+  it.each([
+    { case: 'a stale interval', args: (uid: string, filterId: string) => ({ uid, filterFreq: 7, filterId }), updated: 0 },
+    { case: 'another filter id', args: (uid: string) => ({ uid, filterFreq: 180, filterId: 'no-such-filter' }), updated: 0 },
+    { case: 'the filter\'s stored interval', args: (uid: string, filterId: string) => ({ uid, filterFreq: 180, filterId }), updated: 1 },
+  ])('"updateAlertDate" with $case updates $updated change(s)', async ({ args, updated }) => {
+    const b = memory();
+    const { uid, filterId } = await userWithFridge(b);
+    await b.store.collection(FilterCollections.filterItemChanges).add(newFilterItemChange(uid, filterId, b.store.serverTimestamp()));
+    await b.store.collection(Collections.filterChanges).add(newFilterChange(uid, b.store.serverTimestamp()));
+    await expect(b.functions.call('updateAlertDate', args(uid, filterId))).resolves.toEqual({ updated });
+    const [first] = await docs(b, Collections.filterChanges, uid);
+    expect(first!.data.alertDay).toBeUndefined();
+  });
+
+  it('"updateAlertDate" refuses a filter id that is not a non-empty text', async () => {
+    const b = memory();
+    const { uid } = await userWithFridge(b);
+    await expect(b.functions.call('updateAlertDate', { uid, filterFreq: 180, filterId: '' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(b.functions.call('updateAlertDate', { uid, filterFreq: 180, filterId: 7 })).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });
 
