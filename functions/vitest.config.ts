@@ -1,10 +1,17 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
 export default defineConfig({
   resolve: {
-    // The shared alert-day rule lives in the app's source tree; it must use this package's date library.
-    alias: [{ find: /^date-fns$/, replacement: fileURLToPath(new URL('./node_modules/date-fns/index.js', import.meta.url)) }],
+    alias: [
+      // Tests run the rules package from its sources (the build copies it into lib/core), with this
+      // package's own date libraries, as the deployed functions do.
+      { find: /^#core\/(.*)$/, replacement: here('../core/$1.ts') },
+      { find: /^date-fns$/, replacement: here('./node_modules/date-fns/index.js') },
+      { find: /^@date-fns\/tz$/, replacement: here('./node_modules/@date-fns/tz/index.js') },
+    ],
   },
   test: {
     include: ['test/**/*.test.ts'],

@@ -19,7 +19,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { reactive } from 'vue';
 import { createLocalBackend } from '../src/backend/local';
-import { Collections, newFilterChange } from '../src/backend/records';
+import { Collections, newFilterChange } from '#core/records';
 import { ListFiltersPage } from '../src/pages/list-filters/list-filters';
 import { fakeContext } from '../tests/support/fake-screen';
 import { buildSeedScript, CHROMIUM_ARGS, chromiumPath, median, ms, numberOption, root, servePreview, throttle } from './bench-support';

@@ -5,7 +5,7 @@
 import { endOfDay, startOfDay, subDays } from 'date-fns';
 import { createLocalBackend } from '../src/backend/local';
 import type { QueryResult } from '../src/backend/ports';
-import { Collections } from '../src/backend/records';
+import { Collections } from '#core/records';
 
 const USERS = 100;
 const CHANGES_PER_USER = 1000;

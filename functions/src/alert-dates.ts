@@ -1,5 +1,5 @@
 // The same bound as the app's embedded backend applies.
-export { MAX_FILTER_FREQ } from '../../src/backend/alert-day.js';
+export { MAX_FILTER_FREQ } from '#core/alert-day';
 import { Collections, userSettings } from './notify.js';
 import { DELETE_FIELD, type Db, type DbData, type DbWrite } from './ports.js';
 import {
@@ -13,9 +13,9 @@ import {
   REMINDER_DELIVERY,
   remindedFor,
   sameValue,
-} from './reminder-plan.js';
+} from '#core/reminder-plan';
 
-export { alertDayInZone } from './reminder-plan.js';
+export { alertDayInZone } from '#core/reminder-plan';
 
 export interface AlertDateDeps {
   readonly db: Db;

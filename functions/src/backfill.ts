@@ -1,7 +1,7 @@
 import { syncRemindFrom } from './change-sync.js';
 import { Collections } from './notify.js';
 import type { Db, Log, PageCursor } from './ports.js';
-import { plannedRemindFrom, REMIND_FROM, sameValue } from './reminder-plan.js';
+import { plannedRemindFrom, REMIND_FROM, sameValue } from '#core/reminder-plan';
 
 /** The backend-only record of how far the one-time pass over older changes got. */
 export const BACKFILL_DOC = { collection: 'backend-meta', id: 'reminder-fields' } as const;

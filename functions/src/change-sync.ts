@@ -1,6 +1,6 @@
 import { Collections } from './notify.js';
 import { DELETE_FIELD, type Db, type DbData } from './ports.js';
-import { plannedRemindFrom, REMIND_FROM, sameValue } from './reminder-plan.js';
+import { plannedRemindFrom, REMIND_FROM, sameValue } from '#core/reminder-plan';
 
 /** The fields of a filter change that the app writes; only they decide when it is reminded. */
 const APP_FIELDS = ['uid', 'date', 'notified', 'alertDay'] as const;

@@ -8,16 +8,9 @@
  * This module needs nothing of the Firebase SDKs at run time: index.ts hands it the admin SDK's
  * Firestore and Auth, which fit the small shapes below.
  */
+import { USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from '#core/records';
 import type { Log } from './ports.js';
 
-/** Collections holding the user's records in a `uid` field, in the order they are emptied. */
-export const RECORDS_WITH_UID = ['filter-changes', 'filter-item-changes', 'user-tokens', 'feedbacks', 'first-filter', 'filters', 'user-settings'] as const;
-/**
- * The backend's own records of a user, kept under the user id as document id (low-stock alert
- * state, the day of the last reminder). Emptied after the settings record and the changes, whose
- * writes are what would make them again.
- */
-export const RECORDS_BY_USER_ID = ['stock-alerts', 'user-reminders'] as const;
 /** Documents deleted in one atomic batch (Firestore allows 500 writes in one). */
 export const DELETE_BATCH_SIZE = 200;
 /** How recently the caller must have given the password: the client asks for it just before calling. */
@@ -61,7 +54,7 @@ export async function deleteAccountCall(deps: DeleteAccountDeps, caller: Deletio
   }
 
   let deleted = 0;
-  for (const collection of RECORDS_WITH_UID) {
+  for (const collection of USER_RECORD_COLLECTIONS) {
     for (;;) {
       const ids = await store.idsOf(collection, uid, DELETE_BATCH_SIZE);
       if (ids.length === 0) break;
@@ -69,7 +62,7 @@ export async function deleteAccountCall(deps: DeleteAccountDeps, caller: Deletio
       deleted += ids.length;
     }
   }
-  for (const collection of RECORDS_BY_USER_ID) await store.deleteAll(collection, [uid]);
+  for (const collection of USER_ID_KEYED_COLLECTIONS) await store.deleteAll(collection, [uid]);
 
   try {
     await accounts.deleteUser(uid);

@@ -1,4 +1,4 @@
-import { DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '../../src/backend/alert-day.js';
+import { DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '#core/alert-day';
 import { syncRemindFrom } from './change-sync.js';
 import type { Language } from './config.js';
 import { deliverOnce, describeError, type DeliveryOutcome } from './delivery.js';
@@ -20,7 +20,7 @@ import {
   safeOwnerId,
   sameValue,
   startOfNextDay,
-} from './reminder-plan.js';
+} from '#core/reminder-plan';
 
 /** Changes read per query of the run. */
 export const PAGE_SIZE = 200;

@@ -3,7 +3,7 @@ import { deliverOnce, type DeliveryOutcome } from './delivery.js';
 import { stockAlertTexts } from './messages.js';
 import { channelsFor, Collections, type NotifyDeps } from './notify.js';
 import type { Clock, DbData } from './ports.js';
-import { calendarDay, safeOwnerId, sameValue } from './reminder-plan.js';
+import { calendarDay, safeOwnerId, sameValue } from '#core/reminder-plan';
 
 /**
  * The low-stock alert. Its state lives in the backend-only document "stock-alerts/{uid}", so the

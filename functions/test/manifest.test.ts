@@ -24,7 +24,7 @@ describe('deploy manifest of the built functions', () => {
   let manifest: { endpoints: Record<string, Endpoint>; params: Array<{ name: string; type?: string; default?: string }> };
 
   beforeAll(async () => {
-    if (!existsSync(join(root, 'lib/functions/src/index.js'))) throw new Error('Build first: npm run build');
+    if (!existsSync(join(root, 'lib/index.js'))) throw new Error('Build first: npm run build');
     const out = join(dir, 'manifest.json');
     await promisify(execFile)(process.execPath, [join(root, 'node_modules/firebase-functions/lib/bin/firebase-functions.js'), root], {
       cwd: root,
@@ -35,9 +35,8 @@ describe('deploy manifest of the built functions', () => {
   }, 90_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('has the two callables under the names the app calls', () => {
-    expect(manifest.endpoints.updateAlertDate?.callableTrigger).toBeDefined();
-    expect(manifest.endpoints.isTokenStored?.callableTrigger).toBeDefined();
+  it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount'])('has the callable "%s" under the name the app calls', (name) => {
+    expect(manifest.endpoints[name]?.callableTrigger).toBeDefined();
   });
 
   it('runs the reminders hourly with the SMTP secret and room for a long run', () => {

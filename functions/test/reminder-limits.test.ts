@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { updateAlertDateCall } from '../src/callables.js';
 import { handleChangeWrite } from '../src/change-sync.js';
-import { calendarDay } from '../src/reminder-plan.js';
+import { calendarDay } from '#core/reminder-plan';
 import { sendDueReminders } from '../src/reminders.js';
 import { aChange, aUser, world, type World } from './support/fakes.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DbData } from '../src/ports.js';
-import { calendarDay } from '../src/reminder-plan.js';
+import { calendarDay } from '#core/reminder-plan';
 import { handleSettingsUpdate, STOCK_SETTLE_MS } from '../src/stock-alert.js';
 import { aUser, world, type World } from './support/fakes.js';
 

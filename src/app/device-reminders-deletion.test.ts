@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { createLocalBackend } from '../backend/local';
-import { Collections, newUserSettings } from '../backend/records';
+import { Collections, newUserSettings } from '#core/records';
 import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
 import { FakeClock, FakeErrors, FakeTranslator } from '../../tests/support/fake-screen';
 import { idleBackend } from '../../tests/support/settle';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../backend/local';
 import type { FieldMap, Unsubscribe } from '../backend/ports';
-import { Collections } from '../backend/records';
+import { Collections } from '#core/records';
 import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
 import { FakeClock, FakeErrors, FakeTranslator } from '../../tests/support/fake-screen';
 import { idleBackend } from '../../tests/support/settle';

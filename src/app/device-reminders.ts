@@ -1,7 +1,7 @@
 import type { AccountService, DocumentStore, FieldMap, Unsubscribe } from '../backend/ports';
 import { pendingChangesOf } from '../backend/pending-changes';
-import { Collections } from '../backend/records';
-import { dueDayOf, newestPending, reminderMoment, stockState, type PendingChange } from '../pages/change-filter/filter-status';
+import { Collections } from '#core/records';
+import { dueDayOf, newestPending, reminderMoment, stockState, type PendingChange } from '#core/filter-status';
 import { isNativePlatform } from '../platform/capacitor/native';
 import { CapacitorNotifications } from '../platform/capacitor/notifications';
 import { WebNotifications, type NotificationPermission, type Notifications } from '../platform/notifications';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LazyDocumentStore, LazyServerFunctions, preloadAll } from './lazy-store';
 import { createLocalBackend, type LocalBackend } from './local';
 import { ServerTimestamp, type DocumentStore, type FieldMap, type Query, type QueryResult, type ServerFunctions } from './ports';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '#core/timestamp';
 
 let backends: LocalBackend[] = [];
 

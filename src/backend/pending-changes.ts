@@ -1,5 +1,5 @@
 import type { DocumentStore, Query } from './ports';
-import { Collections } from './records';
+import { Collections } from '#core/records';
 
 /** A user's pending filter changes (not yet marked as done), oldest first. */
 export function pendingChangesOf(store: DocumentStore, uid: string): Query {

@@ -1,4 +1,4 @@
-import type { Timestamp } from './timestamp';
+import type { Timestamp } from '#core/timestamp';
 
 /** Ends an observer or a live query; calling it again does nothing. */
 export type Unsubscribe = () => void;

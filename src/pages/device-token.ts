@@ -1,5 +1,5 @@
 import type { QueryResult } from '../backend/ports';
-import { Collections, newUserToken } from '../backend/records';
+import { Collections, newUserToken } from '#core/records';
 import type { PageContext } from './context';
 
 /** What the token registration needs; it outlives the page that starts it. */

@@ -1,7 +1,8 @@
-import type { FilterKind, NameCheck } from '../backend/filter-items';
+import type { NameProblem } from '#core/filter-items';
+import type { FilterKind } from '#core/records';
 
 /** The message key of each reason a filter's name is refused. */
-export const NAME_PROBLEMS: Readonly<Record<Extract<NameCheck, { ok: false }>['problem'], string>> = {
+export const NAME_PROBLEMS: Readonly<Record<NameProblem, string>> = {
   empty: 'FILTERS_NAME_EMPTY',
   'too-long': 'FILTERS_NAME_TOO_LONG',
   control: 'FILTERS_NAME_CONTROL',

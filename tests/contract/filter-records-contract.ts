@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FilterCollections, newFilterItem, newFilterItemChange, newFirstFilter } from '../../src/backend/filter-items';
+import { newFilterItem, newFilterItemChange, newFirstFilter } from '#core/filter-items';
 import { filtersOf, firstFilterOf, itemChangesOf, pendingChangesOfItem, pendingItemChangesOf } from '../../src/backend/filter-item-queries';
 import { pendingChangesOf } from '../../src/backend/pending-changes';
 import type { DocumentStore, FieldMap } from '../../src/backend/ports';
-import { Collections, newFilterChange } from '../../src/backend/records';
+import { Collections, newFilterChange } from '#core/records';
 import type { StoreHarness, StoreContractOptions } from './store-contract';
 
 const uid = 'user-1';
@@ -30,10 +30,10 @@ export function filterRecordsContract(name: string, make: () => Promise<StoreHar
 
   describe(`${name}: records of further filters`, () => {
     it.each([
-      [FilterCollections.filters, (store: DocumentStore) => newFilterItem(uid, { name: 'Fridge filter', kind: 'fridge', filterFreq: 180, filterStock: 2 }, store.serverTimestamp()), ['uid', 'name', 'kind', 'filterFreq', 'filterStock', 'archived', 'created']],
-      [FilterCollections.filters, (store: DocumentStore) => newFilterItem(uid, { name: 'Tap', kind: 'tap', filterFreq: 90 }, store.serverTimestamp()), ['uid', 'name', 'kind', 'filterFreq', 'archived', 'created']],
-      [FilterCollections.filterItemChanges, (store: DocumentStore) => newFilterItemChange(uid, 'filter-1', store.serverTimestamp()), ['uid', 'filterId', 'date', 'created', 'notified']],
-      [FilterCollections.firstFilter, () => newFirstFilter(uid, 'Jug', 'water-jug'), ['uid', 'name', 'kind']],
+      [Collections.filters, (store: DocumentStore) => newFilterItem(uid, { name: 'Fridge filter', kind: 'fridge', filterFreq: 180, filterStock: 2 }, store.serverTimestamp()), ['uid', 'name', 'kind', 'filterFreq', 'filterStock', 'archived', 'created']],
+      [Collections.filters, (store: DocumentStore) => newFilterItem(uid, { name: 'Tap', kind: 'tap', filterFreq: 90 }, store.serverTimestamp()), ['uid', 'name', 'kind', 'filterFreq', 'archived', 'created']],
+      [Collections.filterItemChanges, (store: DocumentStore) => newFilterItemChange(uid, 'filter-1', store.serverTimestamp()), ['uid', 'filterId', 'date', 'created', 'notified']],
+      [Collections.firstFilter, () => newFirstFilter(uid, 'Jug', 'water-jug'), ['uid', 'name', 'kind']],
     ] as Array<[string, (store: DocumentStore) => FieldMap, string[]]>)('%s holds exactly its fields', (collection, build, fields) =>
       withStore(async ({ store }) => {
         const record = build(store);
@@ -48,9 +48,9 @@ export function filterRecordsContract(name: string, make: () => Promise<StoreHar
     it('the first filter\'s queries never see a further filter\'s change, and a filter\'s queries see only its own', () =>
       withStore(async ({ store, settle }) => {
         store.useTimestampValues();
-        issue(store, FilterCollections.filterItemChanges, newFilterItemChange(uid, 'fridge', store.serverTimestamp()));
-        issue(store, FilterCollections.filterItemChanges, newFilterItemChange(uid, 'tap', store.serverTimestamp()));
-        issue(store, FilterCollections.filterItemChanges, newFilterItemChange('user-2', 'fridge', store.serverTimestamp()));
+        issue(store, Collections.filterItemChanges, newFilterItemChange(uid, 'fridge', store.serverTimestamp()));
+        issue(store, Collections.filterItemChanges, newFilterItemChange(uid, 'tap', store.serverTimestamp()));
+        issue(store, Collections.filterItemChanges, newFilterItemChange('user-2', 'fridge', store.serverTimestamp()));
         issue(store, Collections.filterChanges, newFilterChange(uid, store.serverTimestamp()));
         await settle();
 
@@ -71,11 +71,11 @@ export function filterRecordsContract(name: string, make: () => Promise<StoreHar
     it('lists a user\'s filters in the order they were added and names the first filter only for its owner', () =>
       withStore(async ({ store, settle }) => {
         for (const name of ['A', 'B', 'C']) {
-          issue(store, FilterCollections.filters, newFilterItem(uid, { name, kind: 'other', filterFreq: 30 }, store.serverTimestamp()));
+          issue(store, Collections.filters, newFilterItem(uid, { name, kind: 'other', filterFreq: 30 }, store.serverTimestamp()));
           await settle();
         }
-        issue(store, FilterCollections.filters, newFilterItem('user-2', { name: 'X', kind: 'other', filterFreq: 30 }, store.serverTimestamp()));
-        issue(store, FilterCollections.firstFilter, newFirstFilter('user-2', 'Jug', 'water-jug'));
+        issue(store, Collections.filters, newFilterItem('user-2', { name: 'X', kind: 'other', filterFreq: 30 }, store.serverTimestamp()));
+        issue(store, Collections.firstFilter, newFirstFilter('user-2', 'Jug', 'water-jug'));
         await settle();
         const listed = await filtersOf(store, uid).get();
         expect((await firstFilterOf(store, uid).get()).size).toBe(0);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve as resolvePath } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServerTimestamp, type FieldMap, type FirebaseConfig, type ServerFunctions } from '../../src/backend/ports';
-import { Timestamp } from '../../src/backend/timestamp';
+import { Timestamp } from '#core/timestamp';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
 import { parseHostAndPort } from '../../src/backend/firebase/emulators';
 import { FirestoreDocumentStore } from '../../src/backend/firebase/store';
@@ -13,7 +13,8 @@ import { fromSdkValue, toSdkFields, toSdkValue } from '../../src/backend/firebas
 import { startAuthEmulator, type AuthEmulator } from '../support/auth-emulator';
 import { TestHttpServer } from '../support/http-server';
 import { applyActionCode, confirmPasswordReset } from 'firebase/auth';
-import { DeletionCallableServer, RECORDS_WITH_UID } from '../support/deletion-callable';
+import { DeletionCallableServer } from '../support/deletion-callable';
+import { USER_RECORD_COLLECTIONS } from '#core/records';
 import { accountServiceContract, freshEmail } from './account-contract';
 import { accountDeletionContract } from './account-deletion-contract';
 import { documentStoreContract } from './store-contract';
@@ -431,7 +432,7 @@ describe('FirebaseAccountService on the Auth emulator', () => {
       return {
         accounts: backend.accounts,
         async seedRecords(uid) {
-          for (const name of RECORDS_WITH_UID) records.add(name, { uid });
+          for (const name of USER_RECORD_COLLECTIONS) records.add(name, { uid });
           records.add('filter-changes', { uid });
           records.add('stock-alerts', { alertedAt: new Date() }, uid);
           records.add('user-reminders', { uid, day: '2026-03-01' }, uid);

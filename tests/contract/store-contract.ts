@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ServerTimestamp, type DocumentStore, type FieldMap, type QueryResult } from '../../src/backend/ports';
-import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '../../src/backend/records';
-import { Timestamp } from '../../src/backend/timestamp';
+import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 
 /** One fresh, empty store for one test. */
 export interface StoreHarness {

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { deleteAccountCall, RECORDS_BY_USER_ID, RECORDS_WITH_UID, type DeletionStore } from '../../functions/src/delete-account';
+import { USER_ID_KEYED_COLLECTIONS } from '#core/records';
+import { deleteAccountCall, type DeletionStore } from '../../functions/src/delete-account';
 
 /** Server-side records as the hosted store would keep them, deletable in batches, with a failure hook. */
 export class ServerRecords implements DeletionStore {
@@ -19,7 +20,7 @@ export class ServerRecords implements DeletionStore {
   countOf(uid: string): number {
     let n = 0;
     for (const [name, c] of this.docs) {
-      for (const [id, data] of c) if (data.uid === uid || ((RECORDS_BY_USER_ID as readonly string[]).includes(name) && id === uid)) n++;
+      for (const [id, data] of c) if (data.uid === uid || ((USER_ID_KEYED_COLLECTIONS as readonly string[]).includes(name) && id === uid)) n++;
     }
     return n;
   }
@@ -132,5 +133,3 @@ export class DeletionCallableServer {
     if (!response.ok) throw new Error(`deleting the account failed with HTTP ${response.status}`);
   }
 }
-
-export { RECORDS_WITH_UID };

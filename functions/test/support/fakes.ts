@@ -1,4 +1,4 @@
-import { plannedRemindFrom } from '../../src/reminder-plan.js';
+import { plannedRemindFrom } from '#core/reminder-plan';
 import type { AccountEmail, Accounts, Clock, Log, MailMessage, Mailer, Messenger, PushMessage, PushResult } from '../../src/ports.js';
 import { MemoryDb } from './memory-db.js';
 

@@ -1,7 +1,7 @@
 import { BackendError } from '../errors';
 import type { QueryResult, ServerFunctions } from '../ports';
 import type { QueryPlan } from '../query';
-import { Collections } from '../records';
+import { Collections } from '#core/records';
 
 /** The callable that answers whether a device token is stored under any user. */
 export const TOKEN_LOOKUP_FUNCTION = 'isTokenStored';

@@ -1,6 +1,6 @@
 import { Timestamp as SdkTimestamp, serverTimestamp as sdkServerTimestamp } from 'firebase/firestore';
 import { ServerTimestamp, type FieldMap, type FieldValue } from '../ports';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '#core/timestamp';
 
 /** How stored timestamps are handed back to the app. */
 export type TimestampReading = 'date' | 'timestamp';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Collections, newFilterChange, newUserSettings } from '../records';
+import { Collections, newFilterChange, newUserSettings } from '#core/records';
 import { RECENT_SIGN_IN_MS } from './accounts';
 import { DELETE_BATCH_SIZE } from './functions';
 import { createLocalBackend, type LocalBackend } from './index';

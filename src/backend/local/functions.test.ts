@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FieldValue } from '../ports';
-import { Collections, newFilterChange, newUserSettings } from '../records';
-import { Timestamp } from '../timestamp';
+import { Collections, newFilterChange, newUserSettings } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import { createLocalBackend, type LocalBackend } from './index';
 
 let backends: LocalBackend[] = [];

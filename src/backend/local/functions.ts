@@ -1,9 +1,8 @@
-import { alertDayFrom, isAcceptedFilterFreq, MAX_FILTER_FREQ } from '../alert-day';
+import { alertDayFrom, isAcceptedFilterFreq, MAX_FILTER_FREQ } from '#core/alert-day';
 import { BackendError, StoreErrorCode } from '../errors';
 import type { FieldMap, ServerFunctions } from '../ports';
-import { FilterCollections } from '../filter-items';
-import { Collections } from '../records';
-import { Timestamp } from '../timestamp';
+import { Collections, USER_RECORD_COLLECTIONS } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import type { LocalAccountService } from './accounts';
 import type { Faults } from './faults';
 import type { LocalDocumentStore } from './store';
@@ -14,16 +13,6 @@ export interface FunctionsEnvironment {
   readonly store: LocalDocumentStore;
 }
 
-/** The user's records, in the order they are deleted: the settings record last, then the account. */
-export const USER_RECORD_COLLECTIONS = [
-  Collections.filterChanges,
-  FilterCollections.filterItemChanges,
-  Collections.userTokens,
-  Collections.feedbacks,
-  FilterCollections.firstFilter,
-  FilterCollections.filters,
-  Collections.userSettings,
-] as const;
 /** Documents deleted per step; the page stays responsive between steps. */
 export const DELETE_BATCH_SIZE = 200;
 
@@ -94,14 +83,14 @@ export class LocalServerFunctions implements ServerFunctions {
     const stored =
       filterId === undefined
         ? this.env.store.committedMatches(Collections.userSettings, [byUid]).at(-1)
-        : this.env.store.committedMatches(FilterCollections.filters, [byUid]).find((doc) => doc.id === filterId);
+        : this.env.store.committedMatches(Collections.filters, [byUid]).find((doc) => doc.id === filterId);
     if (stored?.fields.filterFreq !== filterFreq) return { updated: 0 };
     const [collection, pending] =
       filterId === undefined
         ? [Collections.filterChanges, this.env.store.committedMatches(Collections.filterChanges, [byUid, { field: 'notified', op: '==', value: false }])]
         : [
-            FilterCollections.filterItemChanges,
-            this.env.store.committedMatches(FilterCollections.filterItemChanges, [byUid, { field: 'filterId', op: '==', value: filterId }, { field: 'notified', op: '==', value: false }]),
+            Collections.filterItemChanges,
+            this.env.store.committedMatches(Collections.filterItemChanges, [byUid, { field: 'filterId', op: '==', value: filterId }, { field: 'notified', op: '==', value: false }]),
           ];
     let updated = 0;
     for (const { id, fields } of pending) {

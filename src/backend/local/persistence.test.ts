@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QueryResult } from '../ports';
-import { Collections, newFilterChange, newUserSettings } from '../records';
-import { Timestamp } from '../timestamp';
+import { Collections, newFilterChange, newUserSettings } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 
 let open: LocalBackend[] = [];

@@ -1,7 +1,7 @@
-import { alertDayFrom, DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '../alert-day';
+import { alertDayFrom, DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '#core/alert-day';
 import type { FieldValue } from '../ports';
-import { Collections, newUserSettings } from '../records';
-import { Timestamp } from '../timestamp';
+import { Collections, newUserSettings } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import { withRecordingLock } from '../user-lock';
 import type { LocalDocumentStore } from './store';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '#core/timestamp';
 import { createLocalBackend } from './index';
 import { SortedIndex } from './sorted-index';
 import { compareText, compareValues, PendingTime, type Fields } from './values';

@@ -1,5 +1,5 @@
 import type { StoredDocument } from '../ports';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '#core/timestamp';
 import { compareText, compareValues, toReadFields, type Fields, type TimestampReading, type Value } from './values';
 
 /** One document in a sorted index, with its read form made once and kept while the document is unchanged. */

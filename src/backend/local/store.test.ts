@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QueryResult } from '../ports';
-import { Collections, newFilterChange } from '../records';
-import { Timestamp } from '../timestamp';
+import { Collections, newFilterChange } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 
 let backends: LocalBackend[] = [];

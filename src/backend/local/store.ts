@@ -1,7 +1,7 @@
 import { BackendError, StoreErrorCode } from '../errors';
 import { ServerTimestamp, type Collection, type DocumentHandle, type DocumentStore, type FieldMap, type QueryResult, type StoredDocument, type Unsubscribe } from '../ports';
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '#core/timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
 import type { JournalEntry, WriteJournal } from './journal';

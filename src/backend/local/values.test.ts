@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerTimestamp } from '../ports';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '#core/timestamp';
 import { compareText, compareValues, decodeFields, encodeFields, PendingTime, toStoredFields, type Value } from './values';
 
 describe('the order of stored values', () => {

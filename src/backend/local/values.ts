@@ -1,6 +1,6 @@
 import { BackendError, StoreErrorCode } from '../errors';
 import { ServerTimestamp, type FieldMap, type FieldValue } from '../ports';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '#core/timestamp';
 
 /** A server-time placeholder not yet filled: it remembers the device time of its write. */
 export class PendingTime {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import type { DocumentStore, FieldMap } from '../../backend/ports';
-import { Collections } from '../../backend/records';
+import { Collections } from '#core/records';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { countingStore } from '../../../tests/support/counting-store';
 import { idleBackend } from '../../../tests/support/settle';

@@ -1,11 +1,11 @@
 import { endOfDay, startOfDay } from 'date-fns';
 import { markRaw } from 'vue';
-import { filterStatus } from './filter-status';
+import { filterStatus } from '#core/filter-status';
 import { PendingChangeFeed, type PendingChangeView } from './pending-change-feed';
 import { statusLines, type StatusLine } from './status-lines';
-import { alertDayFrom, effectiveFilterFreq } from '../../backend/alert-day';
+import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
 import type { FieldMap, QueryResult, Unsubscribe } from '../../backend/ports';
-import { Collections, newFilterChange } from '../../backend/records';
+import { Collections, newFilterChange } from '#core/records';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';

@@ -1,10 +1,11 @@
 import { markRaw } from 'vue';
-import { FIRST_FILTER_KIND, filterItemOf, isFilterKind, type FilterItem } from '../../backend/filter-items';
+import { filterItemOf, isFilterKind, type FilterItem } from '#core/filter-items';
+import { FIRST_FILTER_KIND } from '#core/records';
 import { filtersOf, firstFilterOf, pendingItemChangesOf } from '../../backend/filter-item-queries';
 import type { DocumentStore, FieldMap, StoredDocument, Unsubscribe } from '../../backend/ports';
 import type { Clock, ErrorHandler, Nav, Translator } from '../../platform/ports';
 import { fill, kindLabelKey } from '../filter-texts';
-import { filterStatus, newestPending, stockState, type PendingChange, type StockState } from './filter-status';
+import { filterStatus, newestPending, stockState, type PendingChange, type StockState } from '#core/filter-status';
 import { intlLocales, statusLines, type StatusLine } from './status-lines';
 
 /** One row of the main page's list of filters. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import type { FieldMap } from '../../backend/ports';
-import { Collections, newUserSettings } from '../../backend/records';
+import { Collections, newUserSettings } from '#core/records';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { FakeLockManager } from '../../../tests/support/fake-locks';
 import { idleBackend } from '../../../tests/support/settle';

@@ -2,7 +2,7 @@ import { startOfDay } from 'date-fns';
 import type { DocumentStore, Unsubscribe } from '../../backend/ports';
 import { pendingChangesOf } from '../../backend/pending-changes';
 import type { Clock, ErrorHandler } from '../../platform/ports';
-import { newestPending, type PendingChange } from './filter-status';
+import { newestPending, type PendingChange } from '#core/filter-status';
 
 /** What the status block is drawn from: the pending change (null: none) and the day it is judged on. */
 export interface PendingChangeView {

@@ -1,5 +1,8 @@
 import { documentLanguageTag } from '../../app/i18n/document-language';
-import type { FilterStatus } from './filter-status';
+import type { FilterStatus } from '#core/filter-status';
+import { statusLinePlan } from '#core/status-lines';
+
+export { STATUS_KEYS } from '#core/status-lines';
 
 /** One line of the status block: what it says and how it is styled. */
 export interface StatusLine {
@@ -34,17 +37,6 @@ export function intlLocales(code: string | undefined): string[] {
   }
 }
 
-/** The keys of the status block's texts. */
-export const STATUS_KEYS = {
-  lastChange: 'STATUS_LAST_CHANGE',
-  nextChange: 'STATUS_NEXT_CHANGE',
-  dueToday: 'STATUS_DUE_TODAY',
-  overdue: 'STATUS_OVERDUE',
-  noChange: 'STATUS_NO_CHANGE',
-  stockEmpty: 'STATUS_STOCK_EMPTY',
-  stockLow: 'STATUS_STOCK_LOW',
-} as const;
-
 /** Where a text puts the number of days ("{days} overdue"). */
 const DAYS = '{days}';
 
@@ -54,32 +46,17 @@ const DAYS = '{days}';
  */
 export function statusLines(status: FilterStatus, text: (key: string) => string, language: string | undefined): StatusLine[] {
   const locales = intlLocales(language);
-  const lines: StatusLine[] = [];
-  const { change } = status;
   const dates = new Intl.DateTimeFormat(locales, { dateStyle: 'long' });
-  if (change.kind === 'none') {
-    lines.push({ kind: 'invitation', text: text(STATUS_KEYS.noChange) });
-  } else {
-    lines.push({ kind: 'last-change', text: text(STATUS_KEYS.lastChange), date: dates.format(change.lastChange) });
-  }
-  if (change.kind === 'pending') {
-    const days = change.daysLeft;
+  return statusLinePlan(status).map((line): StatusLine => {
+    if (line.kind === 'last-change') return { kind: line.kind, text: text(line.key), date: dates.format(line.date) };
+    if (line.kind !== 'next-change') return { kind: line.kind, text: text(line.key) };
     let distance: string;
-    let urgency: StatusLine['urgency'];
-    if (days > 0) {
-      distance = new Intl.RelativeTimeFormat(locales, { numeric: 'auto' }).format(days, 'day');
-      urgency = 'later';
-    } else if (days === 0) {
-      distance = text(STATUS_KEYS.dueToday);
-      urgency = 'today';
+    if (line.urgency === 'later' || !line.distanceKey) {
+      distance = new Intl.RelativeTimeFormat(locales, { numeric: 'auto' }).format(line.daysLeft, 'day');
     } else {
-      const count = new Intl.NumberFormat(locales, { style: 'unit', unit: 'day', unitDisplay: 'long' }).format(-days);
-      distance = text(STATUS_KEYS.overdue).split(DAYS).join(count);
-      urgency = 'overdue';
+      const count = new Intl.NumberFormat(locales, { style: 'unit', unit: 'day', unitDisplay: 'long' }).format(Math.abs(line.daysLeft));
+      distance = text(line.distanceKey).split(DAYS).join(count);
     }
-    lines.push({ kind: 'next-change', text: text(STATUS_KEYS.nextChange), date: dates.format(change.dueDay), distance, urgency });
-  }
-  if (status.stock === 'empty') lines.push({ kind: 'stock-empty', text: text(STATUS_KEYS.stockEmpty) });
-  else if (status.stock === 'low') lines.push({ kind: 'stock-low', text: text(STATUS_KEYS.stockLow) });
-  return lines;
+    return { kind: line.kind, text: text(line.key), date: dates.format(line.date), distance, urgency: line.urgency };
+  });
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import { Collections } from '../../backend/records';
-import { Timestamp } from '../../backend/timestamp';
+import { Collections } from '#core/records';
+import { Timestamp } from '#core/timestamp';
 import { fakeContext } from '../../../tests/support/fake-screen';
 import { LoginPage, MainPage } from '../index';
 import { FEEDBACK_TEXTS, FeedbackPage } from './feedback';

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { Collection } from '../../backend/ports';
-import { Collections, newFeedback } from '../../backend/records';
+import { Collections, newFeedback } from '#core/records';
 import type { PageContext } from '../context';
 import { field, FormGroup, required } from '../form';
 import { MainPage } from '../index';

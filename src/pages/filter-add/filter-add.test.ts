@@ -2,7 +2,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import { FilterCollections, MAX_FURTHER_FILTERS, newFilterItem } from '../../backend/filter-items';
+import { MAX_FURTHER_FILTERS, newFilterItem } from '#core/filter-items';
+import { Collections } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { FakeLockManager } from '../../../tests/support/fake-locks';
 import { idleBackend } from '../../../tests/support/settle';
@@ -44,7 +45,7 @@ async function openPage(b: LocalBackend): Promise<{ page: FilterAddPage; screen:
 }
 
 async function filtersOf(b: LocalBackend, uid: string) {
-  return (await b.store.collection(FilterCollections.filters).where('uid', '==', uid).get()).docs;
+  return (await b.store.collection(Collections.filters).where('uid', '==', uid).get()).docs;
 }
 
 describe('adding a filter', () => {
@@ -105,7 +106,7 @@ describe('adding a filter', () => {
     const b = memory();
     const { uid } = await b.accounts.createAccount('ana@example.com', 'secret1');
     for (let i = 0; i < MAX_FURTHER_FILTERS - 1; i++) {
-      await b.store.collection(FilterCollections.filters).add(newFilterItem(uid, { name: `F${i}`, kind: 'other', filterFreq: 30 }, b.store.serverTimestamp()));
+      await b.store.collection(Collections.filters).add(newFilterItem(uid, { name: `F${i}`, kind: 'other', filterFreq: 30 }, b.store.serverTimestamp()));
     }
     const { page } = await openPage(b);
     expect(page.atLimit).toBe(false);
@@ -135,7 +136,7 @@ describe('adding a filter', () => {
     expect((await filtersOf(one, uid)).map((d) => d.data.name).sort()).toEqual(['Fridge filter', 'Second']);
 
     for (let i = 2; i < MAX_FURTHER_FILTERS - 1; i++) {
-      await one.store.collection(FilterCollections.filters).add(newFilterItem(uid, { name: `F${i}`, kind: 'other', filterFreq: 30 }, one.store.serverTimestamp()));
+      await one.store.collection(Collections.filters).add(newFilterItem(uid, { name: `F${i}`, kind: 'other', filterFreq: 30 }, one.store.serverTimestamp()));
     }
     await idleBackend(one);
     const last = [await openPage(one), await openPage(two)];

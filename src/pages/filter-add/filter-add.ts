@@ -1,14 +1,6 @@
 import { markRaw } from 'vue';
-import {
-  checkFilterName,
-  FILTER_KINDS,
-  FilterCollections,
-  MAX_FILTERS,
-  MAX_FURTHER_FILTERS,
-  newFilterItem,
-  suggestedInterval,
-  type FilterKind,
-} from '../../backend/filter-items';
+import { checkFilterName, isFilterKind, MAX_FURTHER_FILTERS, newFilterItem, suggestedInterval } from '#core/filter-items';
+import { Collections, FILTER_KINDS, MAX_FILTERS, type FilterKind } from '#core/records';
 import { filtersOf } from '../../backend/filter-item-queries';
 import type { Unsubscribe } from '../../backend/ports';
 import { withRecordingLock } from '../../backend/user-lock';
@@ -16,13 +8,13 @@ import type { PageContext } from '../context';
 import { fill, kindLabelKey, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
 import { MainPage } from '../index';
-import { checkEntry, type NumberField } from '../settings-firestore/entry-checks';
+import { checkEntry, type NumberField } from '#core/entry-checks';
 
 type FilterAddContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'toasts' | 'translate' | 'logger' | 'errors'>;
 
 export type AddField = 'name' | NumberField;
 
-export const KINDS = Object.keys(FILTER_KINDS) as FilterKind[];
+export const KINDS: readonly FilterKind[] = FILTER_KINDS;
 
 /** Thrown inside the lock when the user already has the most filters the app keeps. */
 class AtLimit extends Error {}
@@ -85,8 +77,8 @@ export class FilterAddPage {
 
   /** A new kind: its suggested interval, and its name while the user has typed none of their own. */
   chooseKind(kind: string): void {
-    if (!(kind in FILTER_KINDS)) return;
-    this.kind = kind as FilterKind;
+    if (!isFilterKind(kind)) return;
+    this.kind = kind;
     if (!this.freqTyped) this.texts.filterFreq = String(suggestedInterval(this.kind));
     delete this.messages.filterFreq;
     if (!this.nameTyped) delete this.messages.name;
@@ -121,7 +113,7 @@ export class FilterAddPage {
         const count = (await filtersOf(store, uid).get()).size;
         if (count >= MAX_FURTHER_FILTERS) throw new AtLimit();
         await store
-          .collection(FilterCollections.filters)
+          .collection(Collections.filters)
           .add(newFilterItem(uid, { name, kind: this.kind, filterFreq, filterStock, filterStockAlert }, store.serverTimestamp()));
       });
     } catch (error) {

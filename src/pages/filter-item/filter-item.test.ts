@@ -2,10 +2,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import { FilterCollections, newFilterItem, newFilterItemChange, type NewFilterItem } from '../../backend/filter-items';
+import { newFilterItem, newFilterItemChange, type NewFilterItem } from '#core/filter-items';
 import type { StoredDocument } from '../../backend/ports';
-import { Collections, newFilterChange, newUserSettings } from '../../backend/records';
-import { asDate } from '../../backend/timestamp';
+import { Collections, newFilterChange, newUserSettings } from '#core/records';
+import { asDate } from '#core/timestamp';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { FakeLockManager } from '../../../tests/support/fake-locks';
 import { idleBackend } from '../../../tests/support/settle';
@@ -58,7 +58,7 @@ function memory(): LocalBackend {
 async function userWithFridge(b: LocalBackend, item: NewFilterItem = FRIDGE): Promise<{ uid: string; filterId: string }> {
   const { uid } = await b.accounts.createAccount(`u${++count}@example.com`, 'secret1');
   await b.store.collection(Collections.userSettings).add({ ...newUserSettings(uid, b.store.serverTimestamp()), filterStock: 5 });
-  const filterId = await b.store.collection(FilterCollections.filters).add(newFilterItem(uid, item, b.store.serverTimestamp()));
+  const filterId = await b.store.collection(Collections.filters).add(newFilterItem(uid, item, b.store.serverTimestamp()));
   return { uid, filterId };
 }
 
@@ -86,11 +86,11 @@ describe('recording a change of a further filter', () => {
     await idleBackend(b);
 
     expect(messages(screen)).toEqual(['Change of Fridge filter recorded']);
-    const [change] = await docs(b, FilterCollections.filterItemChanges, uid);
+    const [change] = await docs(b, Collections.filterItemChanges, uid);
     expect(Object.keys(change!.data)).toEqual(['uid', 'filterId', 'date', 'created', 'notified', 'alertDay']);
     expect(change!.data).toMatchObject({ uid, filterId, notified: false });
     expect(asDate(change!.data.alertDay)).toEqual(new Date(2026, 7, 28, 10, 15));
-    const [filter] = await docs(b, FilterCollections.filters, uid);
+    const [filter] = await docs(b, Collections.filters, uid);
     expect(filter!.data.filterStock).toBe(2);
     // The first filter's records are untouched: its stock and its changes.
     expect(await docs(b, Collections.filterChanges, uid)).toEqual([]);
@@ -101,10 +101,10 @@ describe('recording a change of a further filter', () => {
   it('refuses a second change the same day, and marks the earlier pending change of that filter only', async () => {
     const b = memory();
     const { uid, filterId } = await userWithFridge(b);
-    const other = await b.store.collection(FilterCollections.filters).add(newFilterItem(uid, { ...FRIDGE, name: 'Tap' }, b.store.serverTimestamp()));
+    const other = await b.store.collection(Collections.filters).add(newFilterItem(uid, { ...FRIDGE, name: 'Tap' }, b.store.serverTimestamp()));
     clock.set(new Date(2026, 1, 20, 9, 0));
-    const older = await b.store.collection(FilterCollections.filterItemChanges).add(newFilterItemChange(uid, filterId, b.store.serverTimestamp()));
-    const otherPending = await b.store.collection(FilterCollections.filterItemChanges).add(newFilterItemChange(uid, other, b.store.serverTimestamp()));
+    const older = await b.store.collection(Collections.filterItemChanges).add(newFilterItemChange(uid, filterId, b.store.serverTimestamp()));
+    const otherPending = await b.store.collection(Collections.filterItemChanges).add(newFilterItemChange(uid, other, b.store.serverTimestamp()));
     const firstPending = await b.store.collection(Collections.filterChanges).add(newFilterChange(uid, b.store.serverTimestamp()));
     clock.set(new Date(2026, 2, 1, 10, 15));
 
@@ -115,7 +115,7 @@ describe('recording a change of a further filter', () => {
     await idleBackend(b);
 
     expect(messages(screen)).toEqual(['Change of Fridge filter recorded', 'A change of Fridge filter is already recorded today']);
-    const changes = await docs(b, FilterCollections.filterItemChanges, uid);
+    const changes = await docs(b, Collections.filterItemChanges, uid);
     const notified = Object.fromEntries(changes.map((d) => [d.id, d.data.notified]));
     expect(notified[older]).toBe(true);
     expect(notified[otherPending]).toBe(false);
@@ -133,7 +133,7 @@ describe('recording a change of a further filter', () => {
     await page.filterChange();
     await idleBackend(b);
     expect(messages(screen)).toEqual(['Change of Fridge filter recorded']);
-    expect(await docs(b, FilterCollections.filterItemChanges, uid)).toHaveLength(1);
+    expect(await docs(b, Collections.filterItemChanges, uid)).toHaveLength(1);
     expect(await docs(b, Collections.filterChanges, uid)).toHaveLength(1);
   });
 
@@ -147,9 +147,9 @@ describe('recording a change of a further filter', () => {
     const { page } = await openPage(b, filterId);
     await page.filterChange();
     await idleBackend(b);
-    const [filter] = await docs(b, FilterCollections.filters, uid);
+    const [filter] = await docs(b, Collections.filters, uid);
     expect(filter!.data.filterStock).toBe(stock);
-    const [change] = await docs(b, FilterCollections.filterItemChanges, uid);
+    const [change] = await docs(b, Collections.filterItemChanges, uid);
     expect(change!.data.alertDay).toBeDefined();
   });
 
@@ -158,12 +158,12 @@ describe('recording a change of a further filter', () => {
     const { uid, filterId } = await userWithFridge(b);
     const { page, screen } = await openPage(b, filterId);
     const failure = new Error('disk full');
-    b.faults.failNext('add', failure, { collection: FilterCollections.filterItemChanges });
+    b.faults.failNext('add', failure, { collection: Collections.filterItemChanges });
     await page.filterChange();
     await idleBackend(b);
     expect(messages(screen)).toEqual(['The change of Fridge filter could not be recorded']);
     expect(screen.logger.lines).toContainEqual({ level: 'log', args: ['got an error', failure] });
-    expect(await docs(b, FilterCollections.filterItemChanges, uid)).toEqual([]);
+    expect(await docs(b, Collections.filterItemChanges, uid)).toEqual([]);
     expect(page.recording).toBe(false);
   });
 
@@ -182,7 +182,7 @@ describe('recording a change of a further filter', () => {
     expect(page.item?.filterFreq).toBe(28);
     expect(page.isSaved('filterFreq')).toBe(true);
     expect(screen.logger.lines).toContainEqual({ level: 'log', args: [{ updated: 1 }] });
-    const [change] = await docs(b, FilterCollections.filterItemChanges, uid);
+    const [change] = await docs(b, Collections.filterItemChanges, uid);
     expect(asDate(change!.data.alertDay)).toEqual(new Date(2026, 2, 29, 10, 15));
     expect(page.statusLines.find((l) => l.kind === 'next-change')?.distance).toBe('in 27 days');
     const [first] = await docs(b, Collections.filterChanges, uid);
@@ -196,7 +196,7 @@ describe('recording a change of a further filter', () => {
   ])('"updateAlertDate" with $case updates $updated change(s)', async ({ args, updated }) => {
     const b = memory();
     const { uid, filterId } = await userWithFridge(b);
-    await b.store.collection(FilterCollections.filterItemChanges).add(newFilterItemChange(uid, filterId, b.store.serverTimestamp()));
+    await b.store.collection(Collections.filterItemChanges).add(newFilterItemChange(uid, filterId, b.store.serverTimestamp()));
     await b.store.collection(Collections.filterChanges).add(newFilterChange(uid, b.store.serverTimestamp()));
     await expect(b.functions.call('updateAlertDate', args(uid, filterId))).resolves.toEqual({ updated });
     const [first] = await docs(b, Collections.filterChanges, uid);
@@ -224,12 +224,12 @@ describe('across tabs', () => {
     await Promise.all([first.page.filterChange(), second.page.filterChange()]);
     await idleBackend(one);
     await idleBackend(two);
-    expect(await docs(one, FilterCollections.filterItemChanges, uid)).toHaveLength(1);
+    expect(await docs(one, Collections.filterItemChanges, uid)).toHaveLength(1);
     expect([...messages(first.screen), ...messages(second.screen)].sort()).toEqual([
       'A change of Fridge filter is already recorded today',
       'Change of Fridge filter recorded',
     ]);
-    const [filter] = await docs(one, FilterCollections.filters, uid);
+    const [filter] = await docs(one, Collections.filters, uid);
     expect(filter!.data.filterStock).toBe(2);
   });
 
@@ -245,8 +245,8 @@ describe('across tabs', () => {
     await Promise.all([deleting.page.deleteFilter(), recording.page.filterChange()]);
     await idleBackend(one);
     await idleBackend(two);
-    expect(await docs(one, FilterCollections.filters, uid)).toEqual([]);
-    const changes = await docs(two, FilterCollections.filterItemChanges, uid);
+    expect(await docs(one, Collections.filters, uid)).toEqual([]);
+    const changes = await docs(two, Collections.filterItemChanges, uid);
     const recorded = messages(recording.screen);
     // Whichever tab got the lock first, no change outlives its filter.
     expect(changes).toEqual([]);
@@ -270,7 +270,7 @@ describe('editing', () => {
     await idleBackend(b);
     expect(page.entryMessage('name')).toBe(message);
     expect(page.fieldText('name')).toBe(input);
-    expect((await docs(b, FilterCollections.filters, uid))[0]!.data.name).toBe('Fridge filter');
+    expect((await docs(b, Collections.filters, uid))[0]!.data.name).toBe('Fridge filter');
   });
 
   it('stores a new name of up to 60 characters (emoji count as one), trimmed, and shows the saved sign', async () => {
@@ -280,7 +280,7 @@ describe('editing', () => {
     const name = '💧'.repeat(60);
     page.updateName(`  ${name} `);
     await idleBackend(b);
-    expect((await docs(b, FilterCollections.filters, uid))[0]!.data.name).toBe(name);
+    expect((await docs(b, Collections.filters, uid))[0]!.data.name).toBe(name);
     expect(page.isSaved('name')).toBe(true);
   });
 
@@ -295,7 +295,7 @@ describe('editing', () => {
     page.updateNumber(field, input);
     await idleBackend(b);
     expect(page.entryMessage(field)).toBe(message);
-    expect((await docs(b, FilterCollections.filters, uid))[0]!.data[field]).toBe(FRIDGE[field]);
+    expect((await docs(b, Collections.filters, uid))[0]!.data[field]).toBe(FRIDGE[field]);
   });
 
   it('archiving keeps the records and stops recording', async () => {
@@ -304,11 +304,11 @@ describe('editing', () => {
     const { page, screen } = await openPage(b, filterId);
     page.updateArchived(true);
     await idleBackend(b);
-    expect((await docs(b, FilterCollections.filters, uid))[0]!.data.archived).toBe(true);
+    expect((await docs(b, Collections.filters, uid))[0]!.data.archived).toBe(true);
     await page.filterChange();
     await idleBackend(b);
     expect(messages(screen)).toEqual(['This filter has been deleted, so the change was not recorded']);
-    expect(await docs(b, FilterCollections.filterItemChanges, uid)).toEqual([]);
+    expect(await docs(b, Collections.filterItemChanges, uid)).toEqual([]);
   });
 });
 
@@ -316,20 +316,20 @@ describe('deleting', () => {
   it('asks first; a confirmation removes the filter with its changes and leads to the main page', async () => {
     const b = memory();
     const { uid, filterId } = await userWithFridge(b);
-    const keep = await b.store.collection(FilterCollections.filters).add(newFilterItem(uid, { ...FRIDGE, name: 'Tap' }, b.store.serverTimestamp()));
-    await b.store.collection(FilterCollections.filterItemChanges).add(newFilterItemChange(uid, filterId, b.store.serverTimestamp()));
-    await b.store.collection(FilterCollections.filterItemChanges).add(newFilterItemChange(uid, keep, b.store.serverTimestamp()));
+    const keep = await b.store.collection(Collections.filters).add(newFilterItem(uid, { ...FRIDGE, name: 'Tap' }, b.store.serverTimestamp()));
+    await b.store.collection(Collections.filterItemChanges).add(newFilterItemChange(uid, filterId, b.store.serverTimestamp()));
+    await b.store.collection(Collections.filterItemChanges).add(newFilterItemChange(uid, keep, b.store.serverTimestamp()));
     const { page, screen } = await openPage(b, filterId);
     page.confirmDelete();
     expect(screen.alerts.shown).toHaveLength(1);
     screen.alerts.tap('Cancel');
     await idleBackend(b);
-    expect(await docs(b, FilterCollections.filters, uid)).toHaveLength(2);
+    expect(await docs(b, Collections.filters, uid)).toHaveLength(2);
     page.confirmDelete();
     screen.alerts.tap('Delete');
     await idleBackend(b);
-    expect((await docs(b, FilterCollections.filters, uid)).map((d) => d.id)).toEqual([keep]);
-    expect((await docs(b, FilterCollections.filterItemChanges, uid)).map((d) => d.data.filterId)).toEqual([keep]);
+    expect((await docs(b, Collections.filters, uid)).map((d) => d.id)).toEqual([keep]);
+    expect((await docs(b, Collections.filterItemChanges, uid)).map((d) => d.data.filterId)).toEqual([keep]);
     expect(messages(screen)).toEqual(['Fridge filter deleted']);
     expect(screen.nav.roots).toEqual(['ChangeFilterPage']);
   });

@@ -1,15 +1,16 @@
 import { startOfDay } from 'date-fns';
 import { markRaw } from 'vue';
-import { checkFilterName, FilterCollections, filterItemOf, type FilterItem } from '../../backend/filter-items';
+import { checkFilterName, filterItemOf, type FilterItem } from '#core/filter-items';
+import { Collections } from '#core/records';
 import { filtersOf, pendingChangesOfItem } from '../../backend/filter-item-queries';
 import type { FieldMap, Unsubscribe } from '../../backend/ports';
-import { filterStatus, newestPending, type PendingChange } from '../change-filter/filter-status';
+import { filterStatus, newestPending, type PendingChange } from '#core/filter-status';
 import { intlLocales, statusLines, type StatusLine } from '../change-filter/status-lines';
 import type { PageContext } from '../context';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
 import { MainPage } from '../index';
-import { checkEntry, type NumberField, type NumberInput } from '../settings-firestore/entry-checks';
+import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 import { deleteFilterItem, recordItemChange } from './item-recording';
 
 type FilterItemContext = Pick<
@@ -224,7 +225,7 @@ export class FilterItemPage {
     let done: Promise<void>;
     try {
       if (!this.item) throw new Error('No filter to update');
-      done = store.collection(FilterCollections.filters).doc(this.item.id).update(fields);
+      done = store.collection(Collections.filters).doc(this.item.id).update(fields);
     } catch (error) {
       done = Promise.reject(error);
     }

@@ -1,6 +1,7 @@
 import { endOfDay, startOfDay } from 'date-fns';
-import { alertDayFrom, effectiveFilterFreq } from '../../backend/alert-day';
-import { FilterCollections, filterItemOf, newFilterItemChange, type FilterItem } from '../../backend/filter-items';
+import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
+import { filterItemOf, heldStock, newFilterItemChange, type FilterItem } from '#core/filter-items';
+import { Collections } from '#core/records';
 import { filtersOf, itemChangesOf, pendingChangesOfItem } from '../../backend/filter-item-queries';
 import type { DocumentStore } from '../../backend/ports';
 import { withRecordingLock } from '../../backend/user-lock';
@@ -24,11 +25,6 @@ export type ItemRecording =
 
 const UPDATED = 'Document successfully updated!';
 
-/** A stock that counts as held: a number that is present, finite and not 0. */
-function heldStock(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
-}
-
 /** The filter as stored now, or undefined when it is gone. */
 async function storedItem(store: DocumentStore, uid: string, filterId: string): Promise<FilterItem | undefined> {
   const found = (await filtersOf(store, uid).get()).docs.find((doc) => doc.id === filterId);
@@ -45,7 +41,7 @@ async function storedItem(store: DocumentStore, uid: string, filterId: string): 
  */
 export async function recordItemChange(services: RecordingServices, uid: string, filterId: string): Promise<ItemRecording> {
   const { store, clock, logger } = services;
-  const changes = store.collection(FilterCollections.filterItemChanges);
+  const changes = store.collection(Collections.filterItemChanges);
   const underLock = await withRecordingLock(uid, async (): Promise<ItemRecording> => {
     let item: FilterItem | undefined;
     try {
@@ -91,7 +87,7 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
   const freq = effectiveFilterFreq(item.filterFreq);
   try {
     if (stock !== undefined) {
-      await store.collection(FilterCollections.filters).doc(item.id).update({ filterStock: stock - 1 });
+      await store.collection(Collections.filters).doc(item.id).update({ filterStock: stock - 1 });
       logger.log(UPDATED);
     }
   } catch (error) {
@@ -99,7 +95,7 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
     return;
   }
   try {
-    await store.collection(FilterCollections.filterItemChanges).doc(changeId).update({ alertDay: alertDayFrom(clock.now(), freq) });
+    await store.collection(Collections.filterItemChanges).doc(changeId).update({ alertDay: alertDayFrom(clock.now(), freq) });
     logger.log(UPDATED);
   } catch (error) {
     logger.log(error);
@@ -107,7 +103,7 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
 }
 
 /** Collections whose records of a further filter go with it, before the filter itself. */
-const BELONGS_TO_FILTER = [FilterCollections.filterItemChanges, 'reminder-snoozes'] as const;
+const BELONGS_TO_FILTER = [Collections.filterItemChanges, Collections.reminderSnoozes] as const;
 
 async function deleteBelonging(store: DocumentStore, uid: string, filterId: string): Promise<void> {
   for (const name of BELONGS_TO_FILTER) {
@@ -124,7 +120,7 @@ export async function deleteFilterItem(store: DocumentStore, uid: string, filter
   await withRecordingLock(uid, async () => {
     await deleteBelonging(store, uid, filterId);
     const item = await storedItem(store, uid, filterId);
-    if (item) await store.collection(FilterCollections.filters).doc(filterId).delete();
+    if (item) await store.collection(Collections.filters).doc(filterId).delete();
     await deleteBelonging(store, uid, filterId);
   });
 }

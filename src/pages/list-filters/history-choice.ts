@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
-import { filterItemOf, FIRST_FILTER_KIND, isFilterKind, type FilterItem, type FilterKind } from '../../backend/filter-items';
+import { filterItemOf, isFilterKind, type FilterItem } from '#core/filter-items';
+import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
 import { filtersOf, firstFilterOf } from '../../backend/filter-item-queries';
 import type { DocumentStore, Unsubscribe } from '../../backend/ports';
 import type { ErrorHandler } from '../../platform/ports';

@@ -1,9 +1,10 @@
 import { markRaw } from 'vue';
 import type { FieldValue, QueryResult, StoredDocument, Unsubscribe } from '../../backend/ports';
-import { FilterCollections, FIRST_FILTER_KIND, type FilterItem, type FilterKind } from '../../backend/filter-items';
+import { Collections } from '#core/records';
+import { Timestamp } from '#core/timestamp';
+import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
+import type { FilterItem } from '#core/filter-items';
 import { itemChangesOf } from '../../backend/filter-item-queries';
-import { Collections } from '../../backend/records';
-import { Timestamp } from '../../backend/timestamp';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { HistoryChoice } from './history-choice';
@@ -179,7 +180,7 @@ export class ListFiltersPage {
     const { store, logger } = this.ctx;
     let done: Promise<void>;
     try {
-      done = store.collection(this.filterId ? FilterCollections.filterItemChanges : Collections.filterChanges).doc(id).delete();
+      done = store.collection(this.filterId ? Collections.filterItemChanges : Collections.filterChanges).doc(id).delete();
     } catch (error) {
       done = Promise.reject(error);
     }

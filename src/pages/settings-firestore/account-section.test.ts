@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import type { AccountService } from '../../backend/ports';
-import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '../../backend/records';
+import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { idleBackend } from '../../../tests/support/settle';
 import { AccountSection, PROGRESS_AFTER_MS } from './account-section';

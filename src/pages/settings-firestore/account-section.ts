@@ -1,7 +1,6 @@
 import { markRaw } from 'vue';
-import { FilterCollections } from '../../backend/filter-items';
+import { Collections } from '#core/records';
 import { filtersOf, firstFilterOf } from '../../backend/filter-item-queries';
-import { Collections } from '../../backend/records';
 import type { Unsubscribe } from '../../backend/ports';
 import type { PageContext } from '../context';
 import { exportedData, exportFile, type ExportFormat } from './data-export';
@@ -100,7 +99,7 @@ export class AccountSection {
         store.collection(Collections.filterChanges).where('uid', '==', this.uid).orderBy('date').get(),
         firstFilterOf(store, this.uid).get(),
         filtersOf(store, this.uid).get(),
-        store.collection(FilterCollections.filterItemChanges).where('uid', '==', this.uid).orderBy('date').get(),
+        store.collection(Collections.filterItemChanges).where('uid', '==', this.uid).orderBy('date').get(),
       ]);
       const further = { firstFilter: firstFilter.docs, filters: filters.docs, changes: itemChanges.docs };
       const data = exportedData({ uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further);

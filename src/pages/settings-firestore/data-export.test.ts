@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../backend/timestamp';
-import { csvCell, exportedData, exportFile, isoWithOffset, toCsv } from './data-export';
+import { Timestamp } from '#core/timestamp';
+import { csvCell, exportedData, exportFile, isoWithOffset, toCsv, type FurtherFilterDocs } from './data-export';
 
 // Tests run in Europe/Madrid: +01:00 in winter, +02:00 in summer.
 describe('dates', () => {
@@ -92,7 +92,7 @@ describe('the export', () => {
   });
 
   it('adds the further filters with their own changes, and the first filter\'s name; a formula-like name stays text', () => {
-    const further = {
+    const further: FurtherFilterDocs = {
       firstFilter: [{ id: 'n1', data: { uid: 'u1', name: 'Jug', kind: 'water-jug' } }],
       filters: [
         { id: 'f1', data: { uid: 'u1', name: '=Fridge', kind: 'fridge', filterFreq: 180, filterStock: 3, archived: false, created: Timestamp.fromDate(new Date('2026-01-02T10:00:00Z')) } },

@@ -1,5 +1,5 @@
 import type { FieldValue, StoredDocument } from '../../backend/ports';
-import { asDate } from '../../backend/timestamp';
+import { asDate } from '#core/timestamp';
 import type { TextFile } from '../../platform/file-share';
 
 /** One recorded change as exported. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
 import type { FieldMap, ServerFunctions } from '../../backend/ports';
-import { Collections, newUserSettings } from '../../backend/records';
+import { Collections, newUserSettings } from '#core/records';
 import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';

@@ -1,9 +1,9 @@
 import { markRaw, toRaw } from 'vue';
 import type { FieldMap, FieldValue, Unsubscribe } from '../../backend/ports';
-import { Collections } from '../../backend/records';
+import { Collections } from '#core/records';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
-import { checkEntry, type NumberField, type NumberInput } from './entry-checks';
+import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 
 /** The local copy of the settings record: its fields plus `id`, the document id (absent until a record arrives). */
 export interface SettingsData {
@@ -16,7 +16,7 @@ export interface SettingsData {
   [field: string]: FieldValue | undefined;
 }
 
-export type { NumberField, NumberInput } from './entry-checks';
+export type { NumberField, NumberInput } from '#core/entry-checks';
 export type ToggleField = 'pushAlerts' | 'emailAlerts';
 export type SettingsField = ToggleField | NumberField;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { AccountErrorCode, BackendError } from '../../backend/errors';
 import { createLocalBackend, type LocalBackend } from '../../backend/local';
-import { Collections } from '../../backend/records';
+import { Collections } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { REFUSED_BEFORE_SENDING } from '../../../tests/support/account-form-cases';
 import { idleBackend } from '../../../tests/support/settle';

@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { PageContext } from '../context';
-import { Collections, newUserSettings } from '../../backend/records';
+import { Collections, newUserSettings } from '#core/records';
 import { AccountFormChecks, isEmailInUse, type AccountField } from '../account-checks';
 import { registerDeviceToken, saveUserDeviceToken } from '../device-token';
 import { LoginPage, MainPage } from '../index';

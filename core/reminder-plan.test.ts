@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DbData } from '../src/ports.js';
-import { calendarDay, intervalDays, plannedRemindFrom, startOfNextDay } from '../src/reminder-plan.js';
+import type { DbData } from './db.js';
+import { calendarDay, intervalDays, plannedRemindFrom, startOfNextDay } from './reminder-plan.js';
 
 const MADRID = 'Europe/Madrid';
 const date = new Date('2026-03-01T09:00:00Z');

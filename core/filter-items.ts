@@ -1,20 +1,12 @@
-import type { ServerTimestamp } from './ports';
+import { FILTER_KINDS, MAX_FILTER_NAME_LENGTH, MAX_FILTERS, type FilterKind } from './records.js';
 
 /**
- * Records of the filters beyond the first one. The first filter keeps its settings in
+ * Rules of the filters beyond the first one. The first filter keeps its settings in
  * "user-settings" and its changes in "filter-changes"; nothing of a further filter ever goes there.
  */
-export const FilterCollections = {
-  /** One record per further filter. */
-  filters: 'filters',
-  /** One record per recorded change of a further filter. */
-  filterItemChanges: 'filter-item-changes',
-  /** The first filter's name and kind, once the user has named it. */
-  firstFilter: 'first-filter',
-} as const;
 
-/** The kinds of filter a user can choose, each with the interval suggested for it (days). */
-export const FILTER_KINDS = {
+/** The interval suggested for each kind of filter, in days (the user may change it). */
+export const SUGGESTED_INTERVALS: Readonly<Record<FilterKind, number>> = {
   'water-jug': 28,
   tap: 90,
   'under-sink': 180,
@@ -24,46 +16,39 @@ export const FILTER_KINDS = {
   hvac: 90,
   vacuum: 90,
   other: 30,
-} as const satisfies Record<string, number>;
+};
 
-export type FilterKind = keyof typeof FILTER_KINDS;
-
-/** The first filter's kind while "first-filter" says nothing else. */
-export const FIRST_FILTER_KIND: FilterKind = 'water-jug';
-
-/** Filters a user may have, the first one included. */
-export const MAX_FILTERS = 30;
 /** Records a user may have in "filters" (the first filter is not one of them). */
 export const MAX_FURTHER_FILTERS = MAX_FILTERS - 1;
 
-/** Longest filter name, in characters. */
-export const FILTER_NAME_MAX = 60;
-
 export function isFilterKind(value: unknown): value is FilterKind {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(FILTER_KINDS, value);
+  return typeof value === 'string' && (FILTER_KINDS as readonly string[]).includes(value);
 }
 
 /** The interval suggested for a kind. */
 export function suggestedInterval(kind: FilterKind): number {
-  return FILTER_KINDS[kind];
+  return SUGGESTED_INTERVALS[kind];
 }
 
+/** Why a name is refused. */
+export type NameProblem = 'empty' | 'too-long' | 'control';
+
 /** The outcome of checking a name: the name to store (trimmed), or what is wrong with it. */
-export type NameCheck = { readonly ok: true; readonly name: string } | { readonly ok: false; readonly problem: 'empty' | 'too-long' | 'control' };
+export type NameCheck = { readonly ok: true; readonly name: string } | { readonly ok: false; readonly problem: NameProblem };
 
 // C0 and C1 control characters (line breaks and tabs among them): the Unicode category Cc.
 const CONTROL = /\p{Cc}/u;
 
 /**
- * Checks a filter's name: 1 to 60 characters (counted as the user sees them, not as UTF-16 units)
- * once the spaces around it are trimmed, and no control characters.
+ * Checks a filter's name: 1 to 60 characters (counted as code points, so an emoji is one, not as
+ * UTF-16 units) once the spaces around it are trimmed, and no control characters.
  */
 export function checkFilterName(input: unknown): NameCheck {
   const name = typeof input === 'string' ? input.trim() : '';
   if (CONTROL.test(name)) return { ok: false, problem: 'control' };
   const length = [...name].length;
   if (length === 0) return { ok: false, problem: 'empty' };
-  if (length > FILTER_NAME_MAX) return { ok: false, problem: 'too-long' };
+  if (length > MAX_FILTER_NAME_LENGTH) return { ok: false, problem: 'too-long' };
   return { ok: true, name };
 }
 
@@ -72,12 +57,12 @@ export interface NewFilterItem {
   readonly name: string;
   readonly kind: FilterKind;
   readonly filterFreq: number;
-  readonly filterStock?: number;
-  readonly filterStockAlert?: number;
+  readonly filterStock?: number | undefined;
+  readonly filterStockAlert?: number | undefined;
 }
 
 /** A further filter as stored in "filters": exactly these fields, in this order. */
-export function newFilterItem(uid: string, item: NewFilterItem, serverTime: ServerTimestamp) {
+export function newFilterItem<S>(uid: string, item: NewFilterItem, serverTime: S) {
   return {
     uid,
     name: item.name,
@@ -91,7 +76,7 @@ export function newFilterItem(uid: string, item: NewFilterItem, serverTime: Serv
 }
 
 /** A newly recorded change of a further filter: `date` and `created` from one server-time placeholder, not yet notified. */
-export function newFilterItemChange(uid: string, filterId: string, serverTime: ServerTimestamp) {
+export function newFilterItemChange<S>(uid: string, filterId: string, serverTime: S) {
   return { uid, filterId, date: serverTime, created: serverTime, notified: false };
 }
 
@@ -122,4 +107,9 @@ export function filterItemOf(id: string, data: Readonly<Record<string, unknown>>
     filterStockAlert: data.filterStockAlert,
     archived: data.archived === true,
   });
+}
+
+/** A stock that counts as held: a number that is present, finite and not 0 (the first filter's rule too). */
+export function heldStock(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
 }

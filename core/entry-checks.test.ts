@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEntry, type NumberField, type NumberInput } from './entry-checks';
+import { checkEntry, type NumberField, type NumberInput } from './entry-checks.js';
 
 type Expected = number | string;
 /** Input, then what each field makes of it: the number stored, or the message key shown. */

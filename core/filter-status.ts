@@ -1,7 +1,12 @@
 import { differenceInCalendarDays } from 'date-fns';
-import { alertDayFrom, effectiveFilterFreq } from '../../backend/alert-day';
-import type { StoredDocument } from '../../backend/ports';
-import { asDate } from '../../backend/timestamp';
+import { alertDayFrom, effectiveFilterFreq } from './alert-day.js';
+import { asDate } from './timestamp.js';
+
+/** A stored change as a live query hands it out: its id beside its fields. */
+export interface ChangeDocument {
+  readonly id: string;
+  readonly data: { readonly [field: string]: unknown };
+}
 
 /** The user's pending change, as plain dates. */
 export interface PendingChange {
@@ -43,7 +48,7 @@ export const REMINDER_HOUR = 9;
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The newest pending change of a live result ordered by `date` (a change still being stored sorts last). */
-export function newestPending(docs: readonly StoredDocument[]): PendingChange | null {
+export function newestPending(docs: readonly ChangeDocument[]): PendingChange | null {
   const doc = docs.at(-1);
   if (!doc) return null;
   return Object.freeze({ id: doc.id, date: asDate(doc.data.date), alertDay: asDate(doc.data.alertDay) });

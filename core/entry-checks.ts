@@ -1,4 +1,4 @@
-import { MAX_FILTER_FREQ } from '../../backend/alert-day';
+import { MAX_FILTER_FREQ } from './alert-day.js';
 
 /** The number rows of the settings page, by the record field each edits. */
 export type NumberField = 'filterFreq' | 'filterStock' | 'filterStockAlert';

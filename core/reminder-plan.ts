@@ -1,7 +1,7 @@
 import { TZDate } from '@date-fns/tz';
 import { addDays, startOfDay } from 'date-fns';
-import { alertDayFrom, isAcceptedFilterFreq } from '../../src/backend/alert-day.js';
-import type { DbData, DbValue } from './ports.js';
+import { alertDayFrom, isAcceptedFilterFreq } from './alert-day.js';
+import type { DbData, DbValue } from './db.js';
 
 /**
  * When a filter change is to be reminded, worked out from its fields alone. The backend keeps the
