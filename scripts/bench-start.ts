@@ -1,7 +1,7 @@
 /**
  * Start-up benchmark: the built app in Chromium under the mobile profile (4× CPU slowdown, 150 ms
  * round trip, 1.6 Mbps down, cache disabled), for a new visitor (tutorial) and for a signed-in user
- * (main page), alternating. Per run: the JavaScript and CSS requested before the first page showed
+ * (main page) and for a signed-in user with 20 filters and 50 changes of each, alternating. Per run: the JavaScript and CSS requested before the first page showed
  * (gzip sizes of the built files), when the first page showed, and the Largest Contentful Paint read
  * once the network has gone quiet. Prints medians beside the goals.
  *
@@ -22,7 +22,12 @@ const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! :
 
 const GOALS = { js: 135, css: 35, lcp: 2500 };
 
-type Visitor = 'new visitor' | 'signed-in user';
+type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters';
+/** The first filter and 19 further ones, each with this many recorded changes. */
+const MANY_FILTERS = 20;
+const CHANGES_EACH = 50;
+/** The first page of a user with many filters may take at most this much longer than a one-filter user's. */
+const MANY_FILTERS_GOAL = 1.1;
 interface Run {
   jsKb: number;
   cssKb: number;
@@ -54,7 +59,7 @@ async function main(): Promise<void> {
   const seedScript = await buildSeedScript();
   const server = await servePreview(dist);
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  const runs: Record<Visitor, Run[]> = { 'new visitor': [], 'signed-in user': [] };
+  const runs: Record<Visitor, Run[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const visitor of Object.keys(runs) as Visitor[]) {
@@ -77,17 +82,44 @@ async function main(): Promise<void> {
             }
           }).observe({ type: 'largest-contentful-paint', buffered: true });
         });
-        if (visitor === 'signed-in user') {
+        if (visitor !== 'new visitor') {
           // An account and its session in this profile's store, made without the profile.
           await page.goto(server.base);
           await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
           await page.addScriptTag({ content: seedScript });
-          await page.evaluate(async () => {
-            type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): { accounts: { createAccount(e: string, p: string): Promise<unknown> }; close(): void } } };
-            const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
-            const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
-            await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
-          });
+          const filters = visitor === 'signed-in user' ? 1 : MANY_FILTERS;
+          await page.evaluate(
+            async ({ filters, changesEach }) => {
+              type Collection = { add(fields: Record<string, unknown>): Promise<string>; doc(id: string): { update(fields: Record<string, unknown>): Promise<void> } };
+              type Backend = {
+                accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
+                store: { collection(name: string): Collection; serverTimestamp(): unknown };
+                settle(): Promise<void>;
+                close(): void;
+              };
+              type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): Backend } };
+              const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
+              const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
+              const { uid } = await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
+              if (filters === 1) return;
+              const { store } = backend;
+              const day = 24 * 60 * 60 * 1000;
+              // Past changes a day apart, the newest one pending, as recordings leave them.
+              const changesOf = (fields: Record<string, unknown>) =>
+                Array.from({ length: changesEach }, (_, i) => {
+                  const date = new Date(Date.now() - (changesEach - i) * day);
+                  return { uid, ...fields, date, created: date, notified: i < changesEach - 1, alertDay: new Date(date.getTime() + 28 * day) };
+                });
+              await store.collection('user-settings').add({ emailAlerts: true, pushAlerts: true, uid, created: store.serverTimestamp(), filterFreq: 28, filterStock: 6, filterStockAlert: 2 });
+              await Promise.all(changesOf({}).map((change) => store.collection('filter-changes').add(change)));
+              for (let f = 1; f < filters; f++) {
+                const filterId = await store.collection('filters').add({ uid, name: `Filter ${f + 1}`, kind: 'other', filterFreq: 28, filterStock: 4, filterStockAlert: 1, archived: false, created: store.serverTimestamp() });
+                await Promise.all(changesOf({ filterId }).map((change) => store.collection('filter-item-changes').add(change)));
+              }
+              await backend.settle();
+            },
+            { filters, changesEach: CHANGES_EACH },
+          );
           // A returning user has run the app signed in before (the session is on disk a moment after sign-up).
           await page.waitForTimeout(1000);
           await page.reload();
@@ -139,6 +171,9 @@ async function main(): Promise<void> {
     console.log(`  first page shown:                 ${ms(median(list.map((r) => r.firstPage)))} (runs: ${list.map((r) => ms(r.firstPage)).join(', ')})`);
     console.log(`  Largest Contentful Paint:         ${ms(lcp)} (goal <= ${GOALS.lcp} ms; runs: ${list.map((r) => ms(r.lcp)).join(', ')}; element: ${elements})`);
   }
+  const one = median(runs['signed-in user'].map((r) => r.firstPage));
+  const many = median(runs['signed-in user, 20 filters'].map((r) => r.firstPage));
+  console.log(`First page with ${MANY_FILTERS} filters (${CHANGES_EACH} changes each) against one filter: ${(many / one).toFixed(2)}x (goal <= ${MANY_FILTERS_GOAL}x)`);
 }
 
 await main();

@@ -42,7 +42,49 @@ for (let i = 0; i < runs; i++) {
   times.push(await page.evaluate(() => window.__toastAt - window.__tapAt));
   await page.close();
 }
+
+// A further filter's page: its button to its toast, at 4x CPU slowdown (the filter added through the form first).
+const filterTimes = [];
+for (let i = 0; i < runs; i++) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${base}?theme=md`);
+  const current = page.locator('.view-main .page-current');
+  await current.getByText('Skip', { exact: true }).click();
+  await current.getByText('Sign up', { exact: true }).click();
+  await current.locator('input[type="email"]').fill(`bench-filter-${Date.now()}-${i}@example.com`);
+  await current.locator('input[type="password"]').fill('secret-pass');
+  await current.getByText('Create account', { exact: true }).click();
+  await current.getByText('Add a filter', { exact: true }).click();
+  await page.locator('.view-main .page-current.filter-add-page .add-filter-submit').click();
+  await page.locator('.toast.modal-in').click();
+  await page.locator('.view-main .page-current .filter-row', { hasText: 'Fridge filter' }).click();
+  const button = page.locator('.view-main .page-current.filter-item-page .record-button');
+  await button.waitFor();
+  await page.waitForTimeout(300);
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((toast) => toast.remove()));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    const w = window;
+    w.__toastAt = undefined;
+    document.addEventListener('click', () => (w.__tapAt = performance.now()), { capture: true, once: true });
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.toast')) {
+        w.__toastAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await button.click();
+  await page.waitForFunction(() => window.__toastAt !== undefined, null, { timeout: 10000 });
+  filterTimes.push(await page.evaluate(() => window.__toastAt - window.__tapAt));
+  await page.close();
+}
 await browser.close();
 await server.close();
-times.sort((a, b) => a - b);
-console.log(`tap to confirmation toast, ${runs} runs: median ${times[Math.floor(times.length / 2)].toFixed(1)} ms, min ${times[0].toFixed(1)} ms, max ${times.at(-1).toFixed(1)} ms`);
+const report = (what, list) => {
+  list.sort((a, b) => a - b);
+  console.log(`${what}, ${runs} runs: median ${list[Math.floor(list.length / 2)].toFixed(1)} ms, min ${list[0].toFixed(1)} ms, max ${list.at(-1).toFixed(1)} ms`);
+};
+report('tap to confirmation toast', times);
+report("a further filter's button to its toast, 4x CPU (goal < 100 ms)", filterTimes);

@@ -334,6 +334,29 @@ describe('deleting', () => {
     expect(screen.nav.roots).toEqual(['ChangeFilterPage']);
   });
 
+  it('removes the filter\'s snoozes too; snoozes that cannot be read do not keep the filter', async () => {
+    const b = memory();
+    const { uid, filterId } = await userWithFridge(b);
+    const snooze = { uid, filterId, changeId: 'c1', until: new Date(2026, 2, 5), created: b.store.serverTimestamp() };
+    await b.store.collection(Collections.reminderSnoozes).add(snooze);
+    await b.store.collection(Collections.reminderSnoozes).add({ ...snooze, filterId: '' });
+    const { page, screen } = await openPage(b, filterId);
+    await page.deleteFilter();
+    await idleBackend(b);
+    expect((await docs(b, Collections.reminderSnoozes, uid)).map((d) => d.data.filterId)).toEqual(['']);
+
+    const again = await userWithFridge(b);
+    await b.store.collection(Collections.reminderSnoozes).add({ ...snooze, uid: again.uid, filterId: again.filterId });
+    const second = await openPage(b, again.filterId);
+    const refused = new Error('permission-denied');
+    b.faults.failNext('get', refused, { collection: Collections.reminderSnoozes });
+    await second.page.deleteFilter();
+    await idleBackend(b);
+    expect(await docs(b, Collections.filters, again.uid)).toEqual([]);
+    expect(messages(second.screen)).toEqual(['Fridge filter deleted']);
+    expect(screen.errors.errors).toEqual([]);
+  });
+
   it('a filter that is not the user\'s shows as missing', async () => {
     const b = memory();
     const { filterId } = await userWithFridge(b);

@@ -202,7 +202,7 @@ export class FilterItemPage {
     if (!uid || !item || this.deleting || this.discarded) return;
     this.deleting = true;
     try {
-      await deleteFilterItem(this.ctx.store, uid, item.id);
+      await deleteFilterItem(this.ctx, uid, item.id);
       this.toast(FILTER_PAGE_TEXTS.deleted, item.name);
       if (!this.discarded && this.ctx.accounts.signedInUserId() === uid) void this.ctx.nav.setRoot(MainPage);
     } catch (error) {

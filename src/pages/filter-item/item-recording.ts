@@ -102,13 +102,21 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
   }
 }
 
-/** Collections whose records of a further filter go with it, before the filter itself. */
-const BELONGS_TO_FILTER = [Collections.filterItemChanges, Collections.reminderSnoozes] as const;
+async function deleteMatching(store: DocumentStore, collection: string, uid: string, filterId: string): Promise<void> {
+  const found = await store.collection(collection).where('uid', '==', uid).where('filterId', '==', filterId).get();
+  await Promise.all(found.docs.map((doc) => store.collection(collection).doc(doc.id).delete()));
+}
 
-async function deleteBelonging(store: DocumentStore, uid: string, filterId: string): Promise<void> {
-  for (const name of BELONGS_TO_FILTER) {
-    const found = await store.collection(name).where('uid', '==', uid).where('filterId', '==', filterId).get();
-    await Promise.all(found.docs.map((doc) => store.collection(name).doc(doc.id).delete()));
+/**
+ * The filter's changes, then its snoozes. A snooze is void once its change is gone, so one that
+ * cannot be removed (a backend that does not keep snoozes yet) does not keep the filter.
+ */
+async function deleteBelonging(store: DocumentStore, logger: Logger, uid: string, filterId: string): Promise<void> {
+  await deleteMatching(store, Collections.filterItemChanges, uid, filterId);
+  try {
+    await deleteMatching(store, Collections.reminderSnoozes, uid, filterId);
+  } catch (error) {
+    logger.log('got an error', error);
   }
 }
 
@@ -116,11 +124,12 @@ async function deleteBelonging(store: DocumentStore, uid: string, filterId: stri
  * Deletes a further filter: its changes and snoozes first, then the filter, under the user's
  * recording lock. A change another device added in the meantime is swept up after the filter is gone.
  */
-export async function deleteFilterItem(store: DocumentStore, uid: string, filterId: string): Promise<void> {
+export async function deleteFilterItem(services: Pick<RecordingServices, 'store' | 'logger'>, uid: string, filterId: string): Promise<void> {
+  const { store, logger } = services;
   await withRecordingLock(uid, async () => {
-    await deleteBelonging(store, uid, filterId);
+    await deleteBelonging(store, logger, uid, filterId);
     const item = await storedItem(store, uid, filterId);
     if (item) await store.collection(Collections.filters).doc(filterId).delete();
-    await deleteBelonging(store, uid, filterId);
+    await deleteBelonging(store, logger, uid, filterId);
   });
 }
