@@ -67,12 +67,14 @@ export default defineConfig({
         },
       ],
     }),
-    // What start-up imports on the way to the first page downloads at once (the first page's own
-    // unit is started by start-up itself, which knows whether it is the tutorial or the main page).
-    firstPagePreload(
-      ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
-      ['src/app/styles.ts'],
-    ),
+    // Everything the first page needs is asked for by the HTML: the shell's chunks and styles, and
+    // (through a small inline script) the device's direction styles, first page's unit and texts.
+    firstPagePreload({
+      shell: ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
+      styles: { ltr: 'src/app/styles.ts', rtl: 'src/app/styles-rtl.ts' },
+      units: { tutorial: 'src/pages/tutorial/tutorial.module.ts', main: 'src/pages/change-filter/change-filter.module.ts' },
+      later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
+    }),
     installableApp(),
     sourceMapsOutOfBuild(),
   ],

@@ -133,22 +133,22 @@ const cases: Array<[string, (tally: Tally) => Promise<void>]> = [
 ];
 
 console.log(`durability on the built app, ${RUNS} runs per case (other work on this machine makes timings noisy)`);
-const results = await Promise.all(
-  cases.map(async ([name, run]) => {
-    const tally = fresh();
-    let failed = 0;
-    for (let i = 0; i < RUNS; i++) {
-      try {
-        await run(tally);
-      } catch (error) {
-        // A run the browser could not finish (the machine is busy) is told, not counted.
-        failed += 1;
-        console.error(`${name}: a run could not finish: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
-      }
+// One case after another, one run at a time: runs side by side would slow each other's timings.
+const results: Array<readonly [string, Tally, number]> = [];
+for (const [name, run] of cases) {
+  const tally = fresh();
+  let failed = 0;
+  for (let i = 0; i < RUNS; i++) {
+    try {
+      await run(tally);
+    } catch (error) {
+      // A run the browser could not finish (the machine is busy) is told, not counted.
+      failed += 1;
+      console.error(`${name}: a run could not finish: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     }
-    return [name, tally, failed] as const;
-  }),
-);
+  }
+  results.push([name, tally, failed]);
+}
 for (const [name, t, failed] of results) {
   const { lost, lostWithoutToast: w } = t;
   console.log(

@@ -1,51 +1,253 @@
 /**
  * Start-up benchmark: the built app in Chromium under the mobile profile (4× CPU slowdown, 150 ms
  * round trip, 1.6 Mbps down, cache disabled), for a new visitor (tutorial) and for a signed-in user
- * (main page) and for a signed-in user with 20 filters and 50 changes of each, alternating. Per run: the JavaScript and CSS requested before the first page showed
- * (gzip sizes of the built files), when the first page showed, and the Largest Contentful Paint read
- * once the network has gone quiet. Prints medians beside the goals.
+ * (main page), each beside a floor page of its own weight, alternating. Per run:
+ * - the JavaScript and CSS requested before the first page was put in the document (by then all it
+ *   needs has been asked for), in bytes as sent (the network log's encoded lengths, so a file fetched
+ *   twice counts twice), and the files fetched more than once;
+ * - the painted frame that first showed the first page, and the Largest Contentful Paint, both read
+ *   once the network has gone quiet;
+ * - for the tutorial, how long after that frame its slides could be swiped (slides element ready,
+ *   pager drawn);
+ * - the same load of a floor page the benchmark builds itself: one script of the app's first-page
+ *   JavaScript weight, the app's first-page CSS, and the same picture; and the ratio to it.
+ * Prints medians beside the goals.
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
  *
- * Run: npm run bench:start [-- --runs 5 --dist <built app>]   (builds dist/ first unless --no-build)
+ * Run: npm run bench:start [-- --runs 5 --dist <built app> --no-build --http1]
  */
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { resolve } from 'node:path';
-import { buildSeedScript, CHROMIUM_ARGS, chromiumPath, median, ms, numberOption, root, servePreview, throttle } from './bench-support';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  BENCH_CHROMIUM_ARGS,
+  buildSeedScript,
+  chromiumPath,
+  figure,
+  HTTP2,
+  logRequests,
+  median,
+  ms,
+  numberOption,
+  PAINTED_FRAME,
+  root,
+  servePreview,
+  throttle,
+  type LoggedRequest,
+} from './bench-support';
 
 const args = process.argv;
 const RUNS = numberOption('runs', 5);
 const distAt = args.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
+const PICTURE = 'assets/img/slidebox-img-1.png';
 
-const GOALS = { js: 135, css: 35, lcp: 2500 };
+const GOALS = { js: 135, css: 32, lcp: 2000, ratio: 1.3, swipe: 300 };
 
 type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters';
-/** The first filter and 19 further ones, each with this many recorded changes. */
+const VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters'];
+/** The user with many filters: the first filter and 19 further ones, each with this many recorded changes. */
 const MANY_FILTERS = 20;
 const CHANGES_EACH = 50;
-/** The first page of a user with many filters may take at most this much longer than a one-filter user's. */
+/** Their first page may be painted at most this much later than a one-filter user's. */
 const MANY_FILTERS_GOAL = 1.1;
-interface Run {
-  jsKb: number;
-  cssKb: number;
+
+interface Load {
+  jsBytes: number;
+  cssBytes: number;
+  /** Files (of any kind) fetched more than once before the network went quiet. */
+  twice: string[];
+  /** When the first page was put in the document (its unit and all it needs had arrived). */
+  inserted: number;
+  /** When the frame showing it was painted. */
   firstPage: number;
   lcp: number;
   lcpElement: string;
+  swipeReady?: number;
+  warnings: string[];
+  /** The files requested before the first page, with their bytes and times (ms from the navigation). */
+  files: Array<{ path: string; bytes: number; sent: number; finished: number }>;
 }
 
-const gzipKb = (() => {
-  const cache = new Map<string, number>();
-  return (path: string): number => {
-    const file = resolve(dist, `.${path}`);
-    if (!existsSync(file)) return 0;
-    let kb = cache.get(file);
-    if (kb === undefined) cache.set(file, (kb = gzipSync(readFileSync(file), { level: 9 }).length / 1024));
-    return kb;
+/** Watches, from the page's start: the first page's painted frame, the LCP, and the slides becoming swipeable. */
+const WATCH = `
+  ${PAINTED_FRAME}
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('.view-main .page')) return;
+    observer.disconnect();
+    window.__insertedAt = performance.now();
+    window.__paintedAt((at) => (window.__firstPageAt = at));
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const element = entry.element ? entry.element.tagName.toLowerCase() + (entry.url ? ' ' + new URL(entry.url).pathname.split('/').pop() : '') : '?';
+      window.__lcp = { at: entry.startTime, element };
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const swipeable = () => {
+    const slides = document.querySelector('.view-main .tutorial-page swiper-container');
+    const swiper = slides && slides.swiper;
+    if (swiper && swiper.initialized && !swiper.destroyed && swiper.pagination && swiper.pagination.bullets && swiper.pagination.bullets.length > 0) {
+      window.__paintedAt((at) => (window.__swipeReadyAt = at));
+    } else requestAnimationFrame(swipeable);
   };
-})();
+  requestAnimationFrame(swipeable);
+`;
+
+async function measureLoad(context: BrowserContext, url: string, expectedPage: string | undefined): Promise<Load> {
+  const page = await context.newPage();
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  page.on('pageerror', (error) => warnings.push(`page error: ${error.message}`));
+  await page.addInitScript(WATCH);
+  const cdp = await throttle(page, { cpu: 4, network: true });
+  const log = logRequests(cdp);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator('.view-main .page').first().waitFor({ state: 'attached', timeout: 60_000 });
+  await page.waitForLoadState('networkidle', { timeout: 60_000 });
+  if (expectedPage === 'tutorial-page') await page.waitForFunction(() => (window as unknown as { __swipeReadyAt?: number }).__swipeReadyAt !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(500);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __insertedAt?: number; __firstPageAt?: number; __swipeReadyAt?: number; __lcp?: { at: number; element: string } };
+    return { origin: performance.timeOrigin, inserted: w.__insertedAt ?? NaN, firstPage: w.__firstPageAt ?? NaN, swipeReady: w.__swipeReadyAt, lcp: w.__lcp, pageClass: document.querySelector('.view-main .page')?.className ?? '' };
+  });
+  await page.close();
+  if (expectedPage && !seen.pageClass.includes(expectedPage)) throw new Error(`expected the ${expectedPage}, saw "${seen.pageClass}"`);
+  return { ...tally(log, seen.origin, seen.inserted), inserted: seen.inserted, firstPage: seen.firstPage, lcp: seen.lcp?.at ?? NaN, lcpElement: seen.lcp?.element ?? '?', swipeReady: seen.swipeReady === undefined ? undefined : seen.swipeReady - seen.firstPage, warnings };
+}
+
+function tally(log: readonly LoggedRequest[], origin: number, inserted: number): Pick<Load, 'jsBytes' | 'cssBytes' | 'twice' | 'files'> {
+  const path = (url: string) => new URL(url).pathname;
+  const before = log.filter((r) => r.sentAt < origin + inserted && !r.url.startsWith('data:'));
+  const sum = (pattern: RegExp) => before.filter((r) => pattern.test(path(r.url))).reduce((total, r) => total + r.bytes, 0);
+  const counts = new Map<string, number>();
+  for (const r of log) if (!r.url.startsWith('data:')) counts.set(path(r.url), (counts.get(path(r.url)) ?? 0) + 1);
+  return {
+    jsBytes: sum(/\.m?js$/),
+    cssBytes: sum(/\.css$/),
+    twice: [...counts].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`),
+    files: before.map((r) => ({ path: path(r.url), bytes: r.bytes, sent: r.sentAt - origin, finished: r.finishedAt - origin })),
+  };
+}
+
+/** Incompressible text (base64 of a fixed pseudo-random sequence) that gzips to about `bytes`. */
+function filler(bytes: number): string {
+  let seed = 20_260_101;
+  const random = (length: number) => {
+    const out = Buffer.alloc(length);
+    for (let i = 0; i < length; i++) {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      out[i] = seed >>> 24;
+    }
+    return out.toString('base64');
+  };
+  let length = Math.round(bytes * 1.33);
+  let text = random(length);
+  for (let i = 0; i < 3; i++) {
+    length = Math.round((length * bytes) / gzipSync(text).length);
+    text = random(length);
+  }
+  return text;
+}
+
+/**
+ * A floor page of the given weight: the same head as the app (viewport, picture preload), one
+ * module script of `jsBytes` as sent and the app's own first-page stylesheets in one file; the script
+ * shows the picture in a page of the main view once it has run.
+ */
+function buildFloor(jsBytes: number, cssFiles: readonly string[]): string {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-floor-'));
+  mkdirSync(join(dir, 'assets/img'), { recursive: true });
+  copyFileSync(resolve(dist, PICTURE), join(dir, PICTURE));
+  const css = cssFiles.map((file) => readFileSync(resolve(dist, `.${file}`), 'utf8')).join('\n');
+  writeFileSync(join(dir, 'floor.css'), css);
+  const show = `document.querySelector('#app').innerHTML = '<div class="view view-main"><div class="page page-current"><img src="./${PICTURE}" alt="" style="max-width:60%"></div></div>';`;
+  // The script's weight as sent less about 300 bytes of response headers.
+  writeFileSync(join(dir, 'floor.js'), `/* ${filler(Math.max(1000, jsBytes - 300))} */\n${show}\n`);
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+<link rel="preload" as="image" href="./${PICTURE}" fetchpriority="high" /><title>Floor</title>
+<script type="module" crossorigin src="./floor.js"></script><link rel="stylesheet" crossorigin href="./floor.css"></head>
+<body><div id="app"></div></body></html>`,
+  );
+  return dir;
+}
+
+/**
+ * A profile holding an account whose session is on disk, that has run the app signed in before;
+ * with more than one filter, the account has them, each with its changes (a day apart, the newest pending).
+ */
+async function signedInContext(browser: Browser, base: string, seedScript: string, filters = 1): Promise<BrowserContext> {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  // The seed script is inlined into this page only; the measured loads keep the app's own policy.
+  await (await context.newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
+  await page.goto(base);
+  await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
+  await page.addScriptTag({ content: seedScript });
+  await page.evaluate(
+    async ({ filters, changesEach }) => {
+      type Backend = {
+        accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
+        store: { collection(name: string): { add(fields: Record<string, unknown>): Promise<string> }; serverTimestamp(): unknown };
+        settle(): Promise<void>;
+        close(): void;
+      };
+      type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): Backend } };
+      const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
+      const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
+      const { uid } = await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
+      if (filters === 1) return;
+      const { store } = backend;
+      const day = 24 * 60 * 60 * 1000;
+      const changesOf = (fields: Record<string, unknown>) =>
+        Array.from({ length: changesEach }, (_, i) => {
+          const date = new Date(Date.now() - (changesEach - i) * day);
+          return { uid, ...fields, date, created: date, notified: i < changesEach - 1, alertDay: new Date(date.getTime() + 28 * day) };
+        });
+      await store.collection('user-settings').add({ emailAlerts: true, pushAlerts: true, uid, created: store.serverTimestamp(), filterFreq: 28, filterStock: 6, filterStockAlert: 2 });
+      await Promise.all(changesOf({}).map((change) => store.collection('filter-changes').add(change)));
+      for (let f = 1; f < filters; f++) {
+        const filterId = await store
+          .collection('filters')
+          .add({ uid, name: `Filter ${f + 1}`, kind: 'other', filterFreq: 28, filterStock: 4, filterStockAlert: 1, archived: false, created: store.serverTimestamp() });
+        await Promise.all(changesOf({ filterId }).map((change) => store.collection('filter-item-changes').add(change)));
+      }
+      await backend.settle();
+    },
+    { filters, changesEach: CHANGES_EACH },
+  );
+  // The session is on disk a moment after sign-up; then the app runs signed in once.
+  await page.waitForTimeout(1000);
+  await page.reload();
+  await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => localStorage.getItem('first-page') === 'main', undefined, { timeout: 30_000 });
+  await page.close();
+  return context;
+}
+
+// No service worker: every load is one with nothing cached.
+const newPhone = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', bypassCSP: false, serviceWorkers: 'block', ignoreHTTPSErrors: true });
+
+async function withPage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await newPhone(browser);
+  try {
+    return await run(await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const times = (value: number) => `${value.toFixed(2)}×`;
 
 async function main(): Promise<void> {
   if (!args.includes('--no-build') && distAt < 0) execSync('npx vite build --logLevel error', { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
@@ -57,123 +259,69 @@ async function main(): Promise<void> {
   }
   const { chromium } = await import('playwright-core');
   const seedScript = await buildSeedScript();
-  const server = await servePreview(dist);
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  const runs: Record<Visitor, Run[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
+  const server = await servePreview(dist, { http2: HTTP2 });
+  const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
+  const floors: Partial<Record<Visitor, { dir: string; close(): Promise<void>; base: string }>> = {};
+  const app: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
+  const floor: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
   try {
     for (let run = 0; run < RUNS; run++) {
-      for (const visitor of Object.keys(runs) as Visitor[]) {
-        // No service worker: every run measures a load with nothing cached.
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', bypassCSP: true, serviceWorkers: 'block' });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error('page error:', error.message));
-        await page.addInitScript(() => {
-          const w = window as unknown as { __firstPageAt?: number; __lcp?: { at: number; element: string } };
-          new MutationObserver((_, observer) => {
-            if (document.querySelector('.view-main .page')) {
-              w.__firstPageAt = performance.now();
-              observer.disconnect();
-            }
-          }).observe(document, { childList: true, subtree: true });
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries() as Array<PerformanceEntry & { element?: Element | null; url?: string }>) {
-              const element = entry.element ? `${entry.element.tagName.toLowerCase()}${entry.url ? ` ${new URL(entry.url).pathname.split('/').pop()}` : ''}` : '?';
-              w.__lcp = { at: entry.startTime, element };
-            }
-          }).observe({ type: 'largest-contentful-paint', buffered: true });
-        });
-        if (visitor !== 'new visitor') {
-          // An account and its session in this profile's store, made without the profile.
-          await page.goto(server.base);
-          await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
-          await page.addScriptTag({ content: seedScript });
-          const filters = visitor === 'signed-in user' ? 1 : MANY_FILTERS;
-          await page.evaluate(
-            async ({ filters, changesEach }) => {
-              type Collection = { add(fields: Record<string, unknown>): Promise<string>; doc(id: string): { update(fields: Record<string, unknown>): Promise<void> } };
-              type Backend = {
-                accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
-                store: { collection(name: string): Collection; serverTimestamp(): unknown };
-                settle(): Promise<void>;
-                close(): void;
-              };
-              type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): Backend } };
-              const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
-              const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
-              const { uid } = await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
-              if (filters === 1) return;
-              const { store } = backend;
-              const day = 24 * 60 * 60 * 1000;
-              // Past changes a day apart, the newest one pending, as recordings leave them.
-              const changesOf = (fields: Record<string, unknown>) =>
-                Array.from({ length: changesEach }, (_, i) => {
-                  const date = new Date(Date.now() - (changesEach - i) * day);
-                  return { uid, ...fields, date, created: date, notified: i < changesEach - 1, alertDay: new Date(date.getTime() + 28 * day) };
-                });
-              await store.collection('user-settings').add({ emailAlerts: true, pushAlerts: true, uid, created: store.serverTimestamp(), filterFreq: 28, filterStock: 6, filterStockAlert: 2 });
-              await Promise.all(changesOf({}).map((change) => store.collection('filter-changes').add(change)));
-              for (let f = 1; f < filters; f++) {
-                const filterId = await store.collection('filters').add({ uid, name: `Filter ${f + 1}`, kind: 'other', filterFreq: 28, filterStock: 4, filterStockAlert: 1, archived: false, created: store.serverTimestamp() });
-                await Promise.all(changesOf({ filterId }).map((change) => store.collection('filter-item-changes').add(change)));
-              }
-              await backend.settle();
-            },
-            { filters, changesEach: CHANGES_EACH },
-          );
-          // A returning user has run the app signed in before (the session is on disk a moment after sign-up).
-          await page.waitForTimeout(1000);
-          await page.reload();
-          await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 30_000 });
-          await page.waitForFunction(() => localStorage.getItem('first-page') === 'main', undefined, { timeout: 30_000 });
+      for (const visitor of VISITORS) {
+        const context =
+          visitor === 'new visitor'
+            ? await newPhone(browser)
+            : await signedInContext(browser, server.base, seedScript, visitor === 'signed-in user' ? 1 : MANY_FILTERS);
+        try {
+          app[visitor].push(await measureLoad(context, server.base, visitor === 'new visitor' ? 'tutorial-page' : 'change-filter-page'));
+        } finally {
+          await context.close();
         }
-        await throttle(page, { cpu: 4, network: true });
-        await page.goto(server.base, { waitUntil: 'commit' });
-        await page.locator('.view-main .page-current').first().waitFor({ timeout: 60_000 });
-        await page.waitForLoadState('networkidle', { timeout: 60_000 });
-        await page.waitForTimeout(500);
-        const figures = await page.evaluate(() => {
-          const w = window as unknown as { __firstPageAt?: number; __lcp?: { at: number; element: string } };
-          const before = performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.startTime < (w.__firstPageAt ?? Infinity))
-            .map((entry) => new URL(entry.name).pathname);
-          const page = document.querySelector('.view-main .page-current');
-          return { before, firstPage: w.__firstPageAt ?? NaN, lcp: w.__lcp, pageClass: page?.className ?? '' };
-        });
-        const expected = visitor === 'new visitor' ? 'tutorial-page' : 'change-filter-page';
-        if (!figures.pageClass.includes(expected)) throw new Error(`${visitor}: expected the ${expected}, saw "${figures.pageClass}"`);
-        let jsKb = 0;
-        let cssKb = 0;
-        for (const path of new Set(figures.before)) {
-          if (path.endsWith('.js')) jsKb += gzipKb(path);
-          else if (path.endsWith('.css')) cssKb += gzipKb(path);
+        // The floor is built from the first run's weights, then loaded beside every run of the app.
+        if (!floors[visitor]) {
+          const first = app[visitor][0]!;
+          const dir = buildFloor(first.jsBytes, [...new Set(first.files.map((f) => f.path).filter((p) => p.endsWith('.css')))]);
+          floors[visitor] = { dir, ...(await servePreview(dir, { http2: HTTP2 })) };
         }
-        // BENCH_FILES=1 lists the files of each run.
-        if (process.env.BENCH_FILES) console.log(visitor, [...new Set(figures.before)].map((p) => `${p} ${gzipKb(p).toFixed(1)}`).join("\n"));
-        runs[visitor].push({ jsKb, cssKb, firstPage: figures.firstPage, lcp: figures.lcp?.at ?? NaN, lcpElement: figures.lcp?.element ?? '?' });
-        await context.close();
+        floor[visitor].push(await withPage(browser, async (page) => measureLoad(page.context(), floors[visitor]!.base, undefined)));
       }
     }
   } finally {
     await browser.close();
     await server.close();
+    for (const f of Object.values(floors)) {
+      await f.close();
+      rmSync(f.dir, { recursive: true, force: true });
+    }
   }
 
-  console.log(`Start-up, built app, mobile profile (4x CPU, 150 ms RTT, 1.6 Mbps down, cache disabled), median of ${RUNS} runs`);
-  for (const [visitor, list] of Object.entries(runs)) {
-    const js = median(list.map((r) => r.jsKb));
-    const css = median(list.map((r) => r.cssKb));
-    const lcp = median(list.map((r) => r.lcp));
-    const elements = [...new Set(list.map((r) => r.lcpElement))].join(', ');
+  console.log(`Start-up, built app, mobile profile (4x CPU, 150 ms RTT, 1.6 Mbps down, cache disabled), served over ${HTTP2 ? 'HTTP/2' : 'HTTP/1.1'}, median of ${RUNS} runs`);
+  for (const visitor of VISITORS) {
+    const list = app[visitor];
+    const floors = floor[visitor];
+    const ratios = list.map((r, i) => r.firstPage / floors[i]!.firstPage);
     console.log(`${visitor}:`);
-    console.log(`  JavaScript before the first page: ${js.toFixed(1)} KB gzip (goal <= ${GOALS.js} KB)`);
-    console.log(`  CSS before the first page:        ${css.toFixed(1)} KB gzip (goal <= ${GOALS.css} KB)`);
-    console.log(`  first page shown:                 ${ms(median(list.map((r) => r.firstPage)))} (runs: ${list.map((r) => ms(r.firstPage)).join(', ')})`);
-    console.log(`  Largest Contentful Paint:         ${ms(lcp)} (goal <= ${GOALS.lcp} ms; runs: ${list.map((r) => ms(r.lcp)).join(', ')}; element: ${elements})`);
+    console.log(figure('JavaScript before the first page, as sent', list.map((r) => r.jsBytes), `<= ${GOALS.js} KB`, kb));
+    console.log(figure('CSS before the first page, as sent', list.map((r) => r.cssBytes), `<= ${GOALS.css} KB`, kb));
+    console.log(figure('first page in the document', list.map((r) => r.inserted), 'none'));
+    console.log(figure('first page painted', list.map((r) => r.firstPage), 'see the ratio'));
+    console.log(figure('floor page painted', floors.map((r) => r.firstPage), `the floor: ${kb(median(floors.map((r) => r.jsBytes)))} JS, ${kb(median(floors.map((r) => r.cssBytes)))} CSS as sent`));
+    console.log(figure('ratio to the floor', ratios, `<= ${GOALS.ratio}×`, times));
+    console.log(figure('Largest Contentful Paint', list.map((r) => r.lcp), `<= ${GOALS.lcp} ms; element: ${[...new Set(list.map((r) => r.lcpElement))].join(', ')}`));
+    const swipes = list.map((r) => r.swipeReady).filter((v): v is number => v !== undefined);
+    if (swipes.length > 0) console.log(figure('tutorial swipe ready after its first paint', swipes, `<= ${GOALS.swipe} ms`));
+    const twice = [...new Set(list.flatMap((r) => r.twice))];
+    console.log(`  files fetched more than once: ${twice.length === 0 ? 'none' : twice.join(', ')}`);
+    const warnings = [...new Set(list.flatMap((r) => r.warnings))];
+    console.log(`  console warnings and errors: ${warnings.length === 0 ? 'none' : warnings.join(' | ')}`);
+    // BENCH_FILES=1 lists the files of the last run.
+    if (process.env.BENCH_FILES) for (const f of list.at(-1)!.files) console.log(`    ${kb(f.bytes).padStart(9)}  ${ms(f.sent).padStart(10)} → ${ms(f.finished).padStart(10)}  ${f.path}`);
   }
-  const one = median(runs['signed-in user'].map((r) => r.firstPage));
-  const many = median(runs['signed-in user, 20 filters'].map((r) => r.firstPage));
-  console.log(`First page with ${MANY_FILTERS} filters (${CHANGES_EACH} changes each) against one filter: ${(many / one).toFixed(2)}x (goal <= ${MANY_FILTERS_GOAL}x)`);
+  const one = app['signed-in user'].map((r) => r.firstPage);
+  const many = app['signed-in user, 20 filters'].map((r) => r.firstPage);
+  console.log(
+    `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×)`,
+  );
+  console.log(`(first page painted, all runs: ${VISITORS.map((v) => app[v].map((r) => ms(r.firstPage)).join(' ')).join(' / ')})`);
 }
 
 await main();

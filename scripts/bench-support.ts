@@ -62,13 +62,87 @@ export async function throttle(page: Page, options: { cpu?: number; network?: bo
   return cdp;
 }
 
-/** Serves a built app on 127.0.0.1 (any free port). */
-export async function servePreview(dist: string): Promise<{ base: string; close(): Promise<void> }> {
+/**
+ * How the benchmarks serve: over HTTP/2 with a certificate made for the run (as the hosting serves
+ * the app: every file of a round on one connection), or over HTTP/1.1 with `--http1` (six
+ * connections, so files beyond six wait for a free one).
+ */
+export const HTTP2 = !process.argv.includes('--http1');
+
+/** Chromium flags for the benchmarks; with HTTP/2 the run's own certificate is accepted. */
+export const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, ...(HTTP2 ? ['--ignore-certificate-errors'] : [])];
+
+/** A certificate for 127.0.0.1 that lives as long as the run. */
+function runCertificate(): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-cert-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Serves a built app (or any folder with an index.html) on 127.0.0.1 (any free port), compressed as text is in the hosting. */
+export async function servePreview(dist: string, options: { http2?: boolean } = {}): Promise<{ base: string; close(): Promise<void> }> {
   const { preview } = await import('vite');
-  const server = await preview({ root, configFile: false, base: './', build: { outDir: dist }, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false } });
+  const https = options.http2 ? runCertificate() : undefined;
+  const server = await preview({ root, configFile: false, base: './', build: { outDir: dist }, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false, https } });
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('the preview server has no address');
   return { base, close: () => server.close() };
+}
+
+/** One request of a page load, as the browser's network log tells it. */
+export interface LoggedRequest {
+  url: string;
+  /** When the request was sent, in ms of wall-clock time. */
+  sentAt: number;
+  /** When its last byte arrived, in ms of wall-clock time; NaN until it has finished. */
+  finishedAt: number;
+  /** Bytes received for it (headers and body, as compressed on the wire); 0 until it has finished. */
+  bytes: number;
+  protocol?: string;
+}
+
+/** Logs every request of the page through the network domain of `cdp` (enabled by `throttle`). */
+export function logRequests(cdp: CDPSession): LoggedRequest[] {
+  const log: LoggedRequest[] = [];
+  const byId = new Map<string, LoggedRequest & { sentStamp: number }>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    // A redirect reuses its request's id: the final request is the one that counts.
+    const entry = { url: event.request.url, sentAt: event.wallTime * 1000, sentStamp: event.timestamp, finishedAt: Number.NaN, bytes: 0 };
+    byId.set(event.requestId, entry);
+    log.push(entry);
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const entry = byId.get(event.requestId);
+    if (entry) entry.protocol = event.response.protocol;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = byId.get(event.requestId);
+    if (!entry) return;
+    entry.bytes = event.encodedDataLength;
+    entry.finishedAt = entry.sentAt + (event.timestamp - entry.sentStamp) * 1000;
+  });
+  return log;
+}
+
+/**
+ * In-page source (a function of globals only): `window.__paintedAt(callback)` calls back with the
+ * time the next frame has been painted, read in a task queued from that frame's animation callback.
+ */
+export const PAINTED_FRAME = `
+  window.__paintedAt = (callback) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => callback(performance.now());
+    channel.port2.postMessage(undefined);
+  });
+`;
+
+/** Prints one figure: its median over the runs beside its goal, and the runs themselves. */
+export function figure(label: string, values: readonly number[], goal: string, unit: (value: number) => string = ms): string {
+  return `  ${label}: ${unit(median(values))} (goal ${goal}; runs: ${values.map(unit).join(', ')})`;
 }
 
 /** Builds the embedded backend as one classic script (global `BenchLocalBackend`), so it can seed the app's own store in its origin. */

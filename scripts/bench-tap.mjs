@@ -7,7 +7,8 @@ import { preview } from 'vite';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
-const runs = Number(process.argv[2] ?? 5);
+const at = process.argv.indexOf('--runs');
+const runs = at >= 0 && Number(process.argv[at + 1]) > 0 ? Number(process.argv[at + 1]) : 5;
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 
 const server = await preview({ root, preview: { host: '127.0.0.1', port: 0 }, logLevel: 'silent' });

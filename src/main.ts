@@ -2,11 +2,9 @@
 import { readConfig } from './app/config';
 import { firstPageComplete, watchFirstPage } from './app/first-page';
 import { requestEarly } from './app/http';
-import { chosenLanguage, readLanguageChoice, shippedLanguage, textDirection } from './app/i18n/language-choice';
-import { languageFileUrl, TEXT_FILE_PREFIXES } from './app/i18n/loader';
+import { earlyLanguages, FIRST_PAGE_KEY, likelyFirstPage, startDirection, textFileUrls } from './app/first-round';
 import { Monitoring, loadMonitoringSdk } from './app/monitoring';
 import type { Preloadable } from './backend/lazy-store';
-import { isNativePlatform } from './platform/capacitor/native';
 
 const config = readConfig();
 const monitoring = new Monitoring(loadMonitoringSdk);
@@ -18,53 +16,19 @@ window.addEventListener('error', (event) => report(event.error ?? event.message)
 window.addEventListener('unhandledrejection', (event) => report(event.reason));
 
 /**
- * Asks for the language files at once, in parallel with the app's code (the modules themselves are
- * named in the page's preload links): the default language and the browser's language, each with the
- * app's own texts; the translator takes these responses. Inside the native shell the device language
- * is read later, so only the default language is asked for here.
+ * Asks for the language files at once, in parallel with the app's code (the built page's head has
+ * asked for them already; these requests then take its responses).
  */
 function requestLanguageFiles(): void {
-  const native = isNativePlatform();
-  const codes = new Set(['en']);
-  const chosen = native ? undefined : startLanguage();
-  if (chosen) codes.add(chosen);
-  const urls: string[] = [];
-  for (const code of codes) {
-    for (const prefix of TEXT_FILE_PREFIXES) {
-      const url = languageFileUrl(code, prefix);
-      if (url) urls.push(url);
-    }
-  }
-  requestEarly(urls);
+  requestEarly(textFileUrls(earlyLanguages(window)));
 }
-
-/** The language the translator will choose: the stored choice, else the browser's languages. */
-function startLanguage(): string | undefined {
-  let storage: Storage | undefined;
-  try {
-    storage = localStorage;
-  } catch {
-    // storage refused: the device languages decide
-  }
-  const tags = navigator.languages?.length ? navigator.languages : [navigator.language];
-  return chosenLanguage(readLanguageChoice(storage), tags);
-}
-
-/** Which first page the last run showed ("main" for a signed-in user); kept on the device, holds no user data. */
-const FIRST_PAGE_KEY = 'first-page';
 
 /**
- * Starts loading the unit of the likely first page at once: the main page when the last run ended
- * signed in, the tutorial otherwise. A wrong guess costs one small download, never a wrong page.
+ * Starts loading the unit of the likely first page at once (the built page's head has asked for its
+ * files already). A wrong guess costs one small download, never a wrong page.
  */
 function loadLikelyFirstPage(): void {
-  let last: string | null = null;
-  try {
-    last = localStorage.getItem(FIRST_PAGE_KEY);
-  } catch {
-    // storage refused: guess the tutorial
-  }
-  const unit = last === 'main' ? import('./pages/change-filter/change-filter.module') : import('./pages/tutorial/tutorial.module');
+  const unit = likelyFirstPage(window) === 'main' ? import('./pages/change-filter/change-filter.module') : import('./pages/tutorial/tutorial.module');
   unit.catch(() => undefined);
 }
 
@@ -79,8 +43,7 @@ function rememberFirstPage(accounts: { observeSignIn(observer: (user: unknown) =
 }
 
 async function start(): Promise<void> {
-  // Only a shipped file's texts are shown in its direction; any other language shows English.
-  const rtl = textDirection(shippedLanguage(startLanguage())) === 'rtl';
+  const rtl = startDirection(window) === 'rtl';
   document.documentElement.dir = rtl ? 'rtl' : 'ltr';
   requestLanguageFiles();
   loadLikelyFirstPage();

@@ -4,6 +4,15 @@ import { watchFirstPage, type FirstPageWindow } from './first-page';
 /** A picture that loads (or fails) when the test says so. */
 class FakePicture {
   complete = false;
+  loading = 'eager';
+  box = { top: 100, left: 0, bottom: 300, right: 200 };
+  shown = true;
+  getClientRects() {
+    return this.shown ? [this.box] : [];
+  }
+  getBoundingClientRect() {
+    return this.shown ? this.box : { top: 0, left: 0, bottom: 0, right: 0 };
+  }
   private readonly listeners = new Map<string, () => void>();
   addEventListener(type: string, listener: () => void) {
     this.listeners.set(type, listener);
@@ -23,6 +32,8 @@ function fakeWindow(pictures: FakePicture[]) {
   };
   const win: FirstPageWindow = {
     document: doc as unknown as Document,
+    innerWidth: 390,
+    innerHeight: 844,
     addEventListener: (_type, listener) => (onLoad = listener),
     requestIdleCallback: (callback) => {
       idle = callback;
@@ -73,6 +84,31 @@ describe('the first page is complete', () => {
     void watchFirstPage(win).then(() => (complete = true));
     await turn();
     load();
+    await turn();
+    idle();
+    await turn();
+    expect(complete).toBe(true);
+  });
+
+  it.each<[string, Partial<Pick<FakePicture, 'loading' | 'shown' | 'box'>>, boolean]>([
+    ['an eager picture out of view', { box: { top: 2000, left: 0, bottom: 2200, right: 200 } }, true],
+    ['a lazy picture in view', { loading: 'lazy' }, true],
+    ['a lazy picture with no size yet, in view', { loading: 'lazy', box: { top: 50, left: 10, bottom: 50, right: 10 } }, true],
+    ['a lazy picture that is hidden', { loading: 'lazy', shown: false }, false],
+    ['a lazy picture beside the window', { loading: 'lazy', box: { top: 100, left: 390.5, bottom: 300, right: 600 } }, false],
+    ['a lazy picture below the window', { loading: 'lazy', box: { top: 900, left: 0, bottom: 1100, right: 200 } }, false],
+  ])('waits for %s: %s', async (_name, picture, waits) => {
+    const waiting = Object.assign(new FakePicture(), picture);
+    const { win, load, idle } = fakeWindow([waiting]);
+    let complete = false;
+    void watchFirstPage(win).then(() => (complete = true));
+    await turn();
+    load();
+    await turn();
+    idle();
+    await turn();
+    expect(complete).toBe(!waits);
+    waiting.settle('load');
     await turn();
     idle();
     await turn();

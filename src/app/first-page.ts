@@ -1,5 +1,5 @@
 /**
- * When the first page is complete: on screen, the document loaded, the page's pictures loaded (or
+ * When the first page is complete: on screen, the document loaded, the pictures it shows loaded (or
  * failed), and the browser idle. Work that must not compete with the first page (the slides library,
  * the monitoring SDK, the hosted document store) waits for it.
  */
@@ -13,6 +13,8 @@ const PAGE_LIMIT_MS = 15000;
 
 export interface FirstPageWindow {
   readonly document: Document;
+  readonly innerWidth: number;
+  readonly innerHeight: number;
   addEventListener(type: 'load', listener: () => void, options?: { once: boolean }): void;
   requestIdleCallback?(callback: () => void, options?: { timeout: number }): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -42,8 +44,20 @@ function documentLoaded(win: FirstPageWindow): Promise<void> {
   return new Promise((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
 }
 
-function picturesLoaded(page: Element): Promise<unknown> {
-  const pending = [...page.querySelectorAll('img')].filter((img) => !img.complete);
+/**
+ * Whether the first page waits for this picture: not when it has settled already, nor when it is a
+ * lazy one out of view (hidden, or wholly outside the window), which the browser does not fetch.
+ */
+export function waitsForPicture(img: HTMLImageElement, win: Pick<FirstPageWindow, 'innerWidth' | 'innerHeight'>): boolean {
+  if (img.complete) return false;
+  if (img.loading !== 'lazy') return true;
+  if (img.getClientRects().length === 0) return false;
+  const box = img.getBoundingClientRect();
+  return box.bottom >= 0 && box.right >= 0 && box.top <= win.innerHeight && box.left <= win.innerWidth;
+}
+
+function picturesLoaded(win: FirstPageWindow, page: Element): Promise<unknown> {
+  const pending = [...page.querySelectorAll('img')].filter((img) => waitsForPicture(img, win));
   return Promise.all(
     pending.map(
       (img) =>
@@ -68,7 +82,7 @@ export async function watchFirstPage(win: FirstPageWindow = window, selector = '
   // A frame for the page's pictures to be in the document.
   await new Promise<void>((resolve) => win.setTimeout(() => resolve(), 0));
   await withLimit(win, documentLoaded(win));
-  if (page) await withLimit(win, picturesLoaded(page));
+  if (page) await withLimit(win, picturesLoaded(win, page));
   await idle(win);
   markComplete();
 }

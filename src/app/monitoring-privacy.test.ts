@@ -21,6 +21,21 @@ describe('scrubText', () => {
     expect(scrubText(input)).toBe(expected);
   });
 
+  it.each([
+    ['an encoded "@"', 'Failed for ana%40example.com', 'Failed for [email]'],
+    ['a lower-case encoding', 'ana%2btag%40example.com!', '[email]!'],
+    ['an "@" encoded twice', `not found: ${encodeURIComponent(encodeURIComponent(EMAIL))}`, 'not found: [email]'],
+    ['an "@" encoded three times', 'x%252540example.org y', '[email] y'],
+    ['an encoded query value', 'e%3Dana.garcia%2Bfiltros%2540example.org%26t%3D1', 'e%3D[email]%26t%3D1'],
+    ['encoded non-ASCII letters', 'jos%C3%A9%40m%C3%BCller.de', '[email]'],
+    ['an encoded path around it', 'a%2Fb%2Fana%40example.com%2Fsettings', 'a%2Fb%2F[email]%2Fsettings'],
+    ['a path segment', '/users/ana%40example.com/settings', '/users/[email]/settings'],
+    ['a percentage, not an address', '50%40 off, 100% done', '50%40 off, 100% done'],
+    ['an encoded "@" without a domain', 'at %40home', 'at %40home'],
+  ])('replaces an address written URL-encoded: %s', (_what, input, expected) => {
+    expect(scrubText(input)).toBe(expected);
+  });
+
   it('drops the query of an address and keeps its page', () => {
     expect(scrubUrl(`https://firestore.example/Listen/channel?key=abc&$httpHeaders=Authorization:${ID_TOKEN}#x`)).toBe('https://firestore.example/Listen/channel#x');
     expect(scrubUrl('http://127.0.0.1:4173/?theme=md#!/list-filters/')).toBe('http://127.0.0.1:4173/#!/list-filters/');
@@ -66,6 +81,22 @@ describe('scrubEvent', () => {
     expect(event.message).toBe('Saved for [email]');
     expect(event.exception?.values?.[0]?.value).toBe('token=[token]');
     expect(event.exception?.values?.[0]?.stacktrace?.frames?.[0]).toEqual({ filename: 'http://127.0.0.1/app.js' });
+  });
+
+  it('replaces URL-encoded addresses in exception messages, request addresses and breadcrumb paths', () => {
+    const encoded = encodeURIComponent(EMAIL);
+    const event = scrubEvent({
+      request: { url: `http://127.0.0.1:4173/#!/login/?email=${encoded}` },
+      exception: { values: [{ type: 'FirebaseError', value: `No document users/${encoded}` }] },
+      breadcrumbs: [
+        { category: 'navigation', data: { from: `/#!/login/${encoded}/`, to: `/#!/password-reset/?email=${encodeURIComponent(encoded)}` } },
+        { category: 'fetch', data: { url: `https://api.example/v1/users/${encoded}/settings`, method: 'GET' } },
+      ],
+    });
+    expect(event.request?.url).toBe('http://127.0.0.1:4173/#!/login/?email=[email]');
+    expect(event.exception?.values?.[0]?.value).toBe('No document users/[email]');
+    expect(event.breadcrumbs?.[0]?.data).toEqual({ from: '/#!/login/[email]/', to: '/#!/password-reset/?email=[email]' });
+    expect(event.breadcrumbs?.[1]?.data).toEqual({ url: 'https://api.example/v1/users/[email]/settings', method: 'GET' });
   });
 
   it('leaves no user at all when there is no uid', () => {

@@ -7,6 +7,15 @@ import type { Breadcrumb, BreadcrumbHint, BrowserOptions, ErrorEvent, Event } fr
  */
 
 const EMAIL = /[^\s@"'<>()[\]{},;:/\\]+@[^\s@"'<>()[\]{},;:/\\]+\.[a-z]{2,}/gi;
+/**
+ * An address inside a URL-encoded text (a path, a query, an encoded exception message): its "@"
+ * written "%40", or "%2540" and so on when encoded again. Its parts may hold encoded characters, but
+ * none that ends an address (encoded spaces, quotes, brackets, "/", "=", "&"...), and it never starts
+ * inside a "%xx".
+ */
+const ENCODED_STOP = '(?:25)*(?:0[9ad]|2[0236789cf]|3[a-f]|40|5[b-d]|7[bd])';
+const ENCODED_PART = `(?:[^\\s@"'<>()[\\]{},;:/\\\\%&=?#]|%(?!${ENCODED_STOP})(?:25)*[0-9a-f]{2})+`;
+const ENCODED_EMAIL = new RegExp(`(?<!%[0-9a-f]?)${ENCODED_PART}%(?:25)*40${ENCODED_PART}\\.[a-z]{2,}`, 'gi');
 const BEARER = /\b(bearer\s+|(?:token|api[_-]?key|access_token|refresh_token|id_token|authorization|password|secret)["']?\s*[:=]\s*["']?)[^\s"'&,;]+/gi;
 const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]*/g;
 /** Push tokens, refresh tokens, API keys: long unbroken runs of token characters. */
@@ -19,6 +28,7 @@ export const TOKEN_MARK = '[token]';
 export function scrubText(text: string): string {
   return text
     .replace(EMAIL, EMAIL_MARK)
+    .replace(ENCODED_EMAIL, EMAIL_MARK)
     .replace(JWT, TOKEN_MARK)
     .replace(BEARER, (_m, lead: string) => `${lead}${TOKEN_MARK}`)
     .replace(LONG_TOKEN, TOKEN_MARK);

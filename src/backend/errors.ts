@@ -23,6 +23,8 @@ export const AccountErrorCode = {
 export const StoreErrorCode = {
   invalidArgument: 'invalid-argument',
   notFound: 'not-found',
+  /** The stored record changed since the write was planned; nothing was written. */
+  failedPrecondition: 'failed-precondition',
   permissionDenied: 'permission-denied',
   unauthenticated: 'unauthenticated',
   unavailable: 'unavailable',

@@ -1,5 +1,7 @@
 import {
   ServerTimestamp,
+  type AddOptions,
+  type UpdateOptions,
   type Collection,
   type DocumentHandle,
   type DocumentStore,
@@ -191,10 +193,10 @@ class LazyDocumentHandle implements DocumentHandle {
     readonly id: string,
   ) {}
 
-  update(fields: FieldMap): Promise<void> {
+  update(fields: FieldMap, options?: UpdateOptions): Promise<void> {
     try {
       const copy = copyFields(fields);
-      return this.inner.ask((store) => store.collection(this.collection).doc(this.id).update(copy));
+      return this.inner.ask((store) => store.collection(this.collection).doc(this.id).update(copy, options));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -214,10 +216,10 @@ class LazyCollection extends PlannedQuery implements Collection {
     super(runner, { collection: name, filters: [] });
   }
 
-  add(fields: FieldMap): Promise<string> {
+  add(fields: FieldMap, options?: AddOptions): Promise<string> {
     try {
       const copy = copyFields(fields);
-      return this.inner.ask((store) => store.collection(this.name).add(copy));
+      return this.inner.ask((store) => store.collection(this.name).add(copy, options));
     } catch (error) {
       return Promise.reject(error);
     }

@@ -54,11 +54,46 @@ export interface Query {
   onSnapshot(next: (result: QueryResult) => void, error?: (err: unknown) => void): Unsubscribe;
 }
 
+/**
+ * What is still to do after a recorded change is added: lowering a stock by one and giving the change
+ * its alert day. A store that keeps its data on the device stores this with the add, in one unit,
+ * and a later start finishes a recording cut off after its add, each step exactly once (also with
+ * several tabs): the page's own step writes then do nothing. The hosted store ignores it.
+ *
+ * A recording page adds its change with `add(fields, { recording })`, then issues each step as an
+ * ordinary update carrying `{ step }` for the same change, in the order it always does.
+ */
+export interface RecordingIntent {
+  /** The user whose recording it is; the start-up repair of this user finishes it. */
+  readonly uid: string;
+  /** The stock step: `field` of this document goes from `from` to `from - 1`; absent without a stock to lower. */
+  readonly stock?: { readonly collection: string; readonly id: string; readonly field: string; readonly from: number };
+  /** The alert-day step: `field` of the added change becomes its `date` moved on by `days` calendar days. */
+  readonly alertDay: { readonly field: string; readonly days: number };
+}
+
+/** One step of a recording, named by the change it belongs to. */
+export interface RecordingStep {
+  /** The collection and id of the added change. */
+  readonly change: { readonly collection: string; readonly id: string };
+  readonly step: 'stock' | 'alertDay';
+}
+
+export interface AddOptions {
+  /** The rest of the recording this add begins (see `RecordingIntent`). */
+  readonly recording?: RecordingIntent;
+}
+
+export interface UpdateOptions {
+  /** The recording step this update is: written only while that step is still to do. */
+  readonly step?: RecordingStep;
+}
+
 /** A collection: a query over all its documents, plus adding and addressing documents. */
 export interface Collection extends Query {
   readonly name: string;
   /** Adds a document; completes with the id the store chose once the write is committed. */
-  add(fields: FieldMap): Promise<string>;
+  add(fields: FieldMap, options?: AddOptions): Promise<string>;
   /** Addresses one document; throws at once for an empty id. */
   doc(id: string): DocumentHandle;
 }
@@ -67,7 +102,7 @@ export interface Collection extends Query {
 export interface DocumentHandle {
   readonly id: string;
   /** Updates the named fields; the other fields stay as stored. Fails when the document does not exist. */
-  update(fields: FieldMap): Promise<void>;
+  update(fields: FieldMap, options?: UpdateOptions): Promise<void>;
   /** Deletes the document. */
   delete(): Promise<void>;
 }

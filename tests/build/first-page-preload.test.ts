@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chunksToPreload, stylesToPreload } from '../../scripts/first-page-preload';
+import { createHash } from 'node:crypto';
+import { allowInlineScript, chunksToPreload, firstRoundPlan, stylesToPreload } from '../../scripts/first-page-preload';
 
 const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], extra: object = {}) => ({
   type: 'chunk' as const,
@@ -38,5 +39,51 @@ describe('the first page preload links', () => {
   it('name the stylesheets a chunk brings', () => {
     expect(stylesToPreload(bundle, ['src/app/styles.ts'])).toEqual(['styles.css', 'theme.css']);
     expect(stylesToPreload(bundle, ['src/app/none.ts'])).toEqual([]);
+  });
+});
+
+describe('the first-round plan', () => {
+  const withUnits = {
+    ...bundle,
+    'styles-rtl.js': chunk('styles-rtl.js', ['/app/src/app/styles-rtl.ts'], [], { viteMetadata: { importedCss: new Set(['styles-rtl.css', 'theme.css']) } }),
+    'page.js': chunk('page.js', ['/app/src/pages/tutorial/tutorial.module.ts'], ['f7.js', 'button.js'], { viteMetadata: { importedCss: new Set(['tutorial.css']) } }),
+    'main.js': chunk('main.js', ['/app/src/pages/change-filter/change-filter.module.ts'], ['button.js', 'status.js'], { viteMetadata: { importedCss: new Set(['main.css', 'shell.css']) } }),
+    'button.js': chunk('button.js', ['/app/node_modules/framework7-vue/button.js']),
+    'status.js': chunk('status.js', ['/app/src/pages/change-filter/filter-status.ts']),
+    'slides.js': chunk('slides.js', ['/app/src/pages/tutorial/slides-element.ts'], ['button.js', 'swiper.js']),
+    'swiper.js': chunk('swiper.js', ['/app/node_modules/swiper/swiper.js'], ['util.js']),
+    'shell.js': chunk('shell.js', ['/app/src/app/app-module.ts'], ['vue.js', 'f7.js'], { viteMetadata: { importedCss: new Set(['shell.css']) } }),
+  };
+  const modules = {
+    shell: ['src/app/app-module.ts'],
+    styles: { ltr: 'src/app/styles.ts', rtl: 'src/app/styles-rtl.ts' },
+    units: { tutorial: 'src/pages/tutorial/tutorial.module.ts', main: 'src/pages/change-filter/change-filter.module.ts' },
+    later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
+  };
+
+  it('names, per case, only the files the page does not name already', () => {
+    const shellChunks = chunksToPreload(withUnits, modules.shell);
+    expect(shellChunks).toEqual(['shell.js', 'f7.js', 'util.js']);
+    expect(firstRoundPlan(withUnits, modules, shellChunks)).toEqual({
+      direction: {
+        ltr: { modules: ['./styles.js'], styles: ['./styles.css', './theme.css'] },
+        rtl: { modules: ['./styles-rtl.js'], styles: ['./styles-rtl.css', './theme.css'] },
+      },
+      page: {
+        tutorial: { modules: ['./page.js', './button.js'], styles: ['./tutorial.css'] },
+        // The shell's stylesheet is linked by the page itself.
+        main: { modules: ['./main.js', './button.js', './status.js'], styles: ['./main.css'] },
+      },
+      // Less what the page's own unit brings already.
+      later: { tutorial: { modules: ['./slides.js', './swiper.js'], styles: [] }, main: { modules: [], styles: [] } },
+    });
+  });
+
+  it('allows exactly the inline script in the content security policy', () => {
+    const html = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self'" />`;
+    const script = 'console.log(1)';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(allowInlineScript(html, script)).toBe(`<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' 'sha256-${hash}'; style-src 'self'" />`);
+    expect(() => allowInlineScript('<title>no policy</title>', script)).toThrow(/content security policy/);
   });
 });

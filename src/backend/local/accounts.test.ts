@@ -28,6 +28,17 @@ describe('creating accounts', () => {
     expect((await accounts.logIn('ana.lopez@example.com', 'secret1')).uid).toBe(user.uid);
   });
 
+  it('keeps addresses apart that differ by more than letter case, and finds each in any case', async () => {
+    const { accounts } = backend();
+    const sharp = await accounts.createAccount('Stra\u00dfe@example.de', 'sharp-s');
+    const double = await accounts.createAccount('strasse@example.de', 'double-s');
+    expect(sharp.uid).not.toBe(double.uid);
+    await accounts.logOut();
+    expect((await accounts.logIn('STRA\u1e9eE@EXAMPLE.DE', 'sharp-s')).uid).toBe(sharp.uid);
+    expect((await accounts.logIn('STRASSE@example.de', 'double-s')).uid).toBe(double.uid);
+    await expect(accounts.createAccount('stra\u00dfe@Example.DE', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+  });
+
   it('gives each account its own uid', async () => {
     const { accounts } = backend();
     const a = await accounts.createAccount('a@example.com', 'secret1');

@@ -1,7 +1,10 @@
 import { AccountErrorCode, BackendError } from '../errors';
 import type { AccountService, FieldMap, SignedInUser, Unsubscribe } from '../ports';
+import { accountKey, formerAccountKey } from './email-key';
 import type { Faults } from './faults';
 import { newUserId } from './ids';
+
+export { accountKey };
 
 /** Refused for a new account whose password is longer than any sensible one (kept from hashing megabytes). */
 export const PASSWORD_TOO_LONG = 'auth/password-does-not-meet-requirements';
@@ -38,8 +41,11 @@ export interface AccountEnvironment {
    * (then it rejects with `AccountKeyTaken`); completes with the transaction's number.
    */
   storeNewAccount(key: string, record: AccountRecord): Promise<number>;
-  /** Stores a changed account record (and tells the other tabs). */
-  persistAccount(key: string, record: AccountRecord): void;
+  /**
+   * Moves an account from the key an earlier version stored it under to `to`, in one transaction
+   * that removes the old entry only while it still holds this account (and tells the other tabs).
+   */
+  moveAccount(from: string, to: string, record: AccountRecord): Promise<void>;
   /** Stores the session (and tells the other tabs); completes with the transaction's number. */
   persistSession(uid: string | null): Promise<number>;
   /** Called after each successful log-in. */
@@ -56,16 +62,6 @@ export class AccountKeyTaken extends Error {
     super('An account with this e-mail address exists already.');
     this.name = 'AccountKeyTaken';
   }
-}
-
-/** One form of an address for comparison: Unicode NFC with the letter case folded. */
-export function foldEmail(email: string): string {
-  return email.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
-}
-
-/** The key an e-mail address is kept under: unique whatever its letter case or Unicode form. */
-export function accountKey(email: string): string {
-  return `a/${foldEmail(email)}`;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -140,6 +136,8 @@ export class LocalAccountService implements AccountService {
   private decoy: Promise<AccountRecord> | undefined;
   /** When the signed-in user last gave the password in this run (a restored session has not). */
   private passwordGivenAt = 0;
+  /** Accounts stored under the key of an earlier version: their key of today → the key on disk. */
+  private readonly formerKeys = new Map<string, string>();
 
   constructor(private readonly env: AccountEnvironment) {}
 
@@ -147,8 +145,16 @@ export class LocalAccountService implements AccountService {
 
   loadAccount(key: string, raw: unknown): void {
     const record = readAccountRecord(raw);
-    if (accountKey(record.email) !== key) throw new Error('account key does not match its e-mail');
-    this.accounts.set(key, record);
+    const today = accountKey(record.email);
+    if (key !== today) {
+      if (key !== formerAccountKey(record.email)) throw new Error('account key does not match its e-mail');
+      const held = this.accounts.get(today);
+      if (held && held.uid !== record.uid) throw new Error('account key of another account');
+      // Found under today's key from now on; the entry on disk moves at the account's next log-in.
+      this.formerKeys.set(today, key);
+      if (held) return;
+    }
+    this.accounts.set(today, record);
   }
 
   /** Restores a persisted session; a session of an unknown account is dropped. */
@@ -218,6 +224,9 @@ export class LocalAccountService implements AccountService {
     const user = { uid: known.uid, email: known.email };
     void this.setSession(user);
     this.passwordGivenAt = Date.now();
+    void this.moveToTodaysKey(accountKey(email)).catch((error: unknown) =>
+      console.error('The embedded backend could not store the account under its new key:', error instanceof Error ? error.message : 'unknown error'),
+    );
     this.env.afterLogIn?.(user.uid);
     return { ...user };
   }
@@ -235,6 +244,8 @@ export class LocalAccountService implements AccountService {
     if (this.accounts.has(key) || this.creating.has(key)) throw inUse();
     this.creating.add(key);
     try {
+      // An account an earlier version stored under this very key gives it up first.
+      for (const [today, former] of this.formerKeys) if (former === key) await this.moveToTodaysKey(today);
       const salt = crypto.getRandomValues(new Uint8Array(16));
       const hash = await derive(password, salt, this.env.iterations);
       if (this.accounts.has(key)) throw inUse();
@@ -298,13 +309,21 @@ export class LocalAccountService implements AccountService {
       if (record.uid !== uid) continue;
       this.accounts.delete(key);
       removed.push(this.env.forgetAccount(key));
+      const former = this.formerKeys.get(key);
+      this.formerKeys.delete(key);
+      if (former !== undefined) removed.push(this.env.forgetAccount(former));
     }
     const ended = this.current?.uid === uid ? this.setSession(null) : Promise.resolve();
     await Promise.all([...removed, ended]);
   }
 
-  /** Another tab removed an account. */
+  /** Another tab removed an account, or moved it from the key of an earlier version. */
   applyRemoteRemoval(key: string): void {
+    for (const [today, former] of this.formerKeys) {
+      if (former !== key) continue;
+      this.formerKeys.delete(today);
+      return;
+    }
     const record = this.accounts.get(key);
     this.accounts.delete(key);
     if (record && this.current?.uid === record.uid) this.setCurrent(null);
@@ -337,6 +356,15 @@ export class LocalAccountService implements AccountService {
     const hash = await derive(password, fromBase64(record.salt), record.iterations);
     if (!sameBytes(hash, fromBase64(record.hash))) throw wrong();
     this.passwordGivenAt = Date.now();
+  }
+
+  /** Moves the account kept under `today` off the key of an earlier version, if it is stored there. */
+  private async moveToTodaysKey(today: string): Promise<void> {
+    const former = this.formerKeys.get(today);
+    const record = this.accounts.get(today);
+    if (former === undefined || !record) return;
+    await this.env.moveAccount(former, today, record);
+    if (this.formerKeys.get(today) === former) this.formerKeys.delete(today);
   }
 
   private decoyRecord(): Promise<AccountRecord> {

@@ -223,9 +223,9 @@ describe('an older database', () => {
     expect(seen).toBe('u1');
     const keys = [...(await p.raw()).keys()];
     expect(keys).toContain('s');
-    expect(keys.filter((k) => k.startsWith('a/'))).toEqual([`a/${'zo\u00eb.strasse@example.com'}`]);
+    expect(keys.filter((k) => k.startsWith('a/'))).toEqual([`a/${'zo\u00eb.stra\u00dfe@example.com'}`]);
     // The same address in other forms is the same account.
-    await expect(b.accounts.createAccount('ZO\u00cb.STRASSE@EXAMPLE.COM', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(b.accounts.createAccount('ZO\u00cb.STRA\u1e9eE@EXAMPLE.COM', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
   });
 
   it('keeps its documents and adds the stores it lacks', async () => {
@@ -427,56 +427,46 @@ class NoteStorage {
   }
 }
 
-describe('writes cut off by a closed tab', () => {
-  it('are stored by the next start from their notes, before its first read', async () => {
-    const p = profile();
-    const notes = new NoteStorage();
-    const first = p.tab({ noteStorage: notes });
-    const id = await first.store.collection(Collections.userSettings).add({ ...newUserSettings('u1', first.store.serverTimestamp()), filterStock: 5 });
-    expect(notes.items.size).toBe(0);
-    // A tab whose transaction never reaches the disk: it is gone before the write goes out.
-    const dying = p.tab({ noteStorage: notes, commitDelayMs: 600_000 });
-    await dying.store.collection(Collections.userSettings).get();
-    const cut = dying.store.collection(Collections.userSettings).doc(id).update({ filterStock: 4 });
-    cut.catch(() => {});
-    expect(notes.items.size).toBe(1);
-    expect(JSON.stringify(docOnDisk(await p.raw(), Collections.userSettings, id))).not.toContain('4]');
-
-    const next = p.tab({ noteStorage: notes });
-    const read = (await next.store.collection(Collections.userSettings).get()).docs[0]!.data;
-    expect(read.filterStock).toBe(4);
-    await next.settle();
-    const fresh = p.tab({ noteStorage: null });
-    expect((await fresh.store.collection(Collections.userSettings).get()).docs[0]!.data.filterStock).toBe(4);
-    expect(notes.items.size).toBe(0);
-  });
-
-  it('a note whose write was stored after all is never applied again over a later change', async () => {
-    const p = profile();
-    const notes = new NoteStorage();
-    const first = p.tab({ noteStorage: notes });
-    const id = await first.store.collection('things').add({ n: 1 });
-    await first.store.collection('things').doc(id).update({ n: 4 });
-    const [key, value] = notes.written.at(-1)!;
-    await first.store.collection('things').doc(id).update({ n: 10 });
+describe('notes left by earlier versions in the page storage', () => {
+  async function settingsOf(p: ReturnType<typeof profile>, uid: string, filterStock: number) {
+    const first = p.tab({ noteStorage: null });
+    const id = await first.store.collection(Collections.userSettings).add({ ...newUserSettings(uid, first.store.serverTimestamp()), filterStock });
     first.close();
-    // The tab stored its write but was closed before it could drop the note.
-    notes.setItem(key, value);
-    const next = p.tab({ noteStorage: notes });
-    expect((await next.store.collection('things').get()).docs[0]!.data.n).toBe(10);
-    await next.settle();
-    expect(notes.items.size).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    return id;
+  }
+
+  it('are removed unread at start-up: a forged, a stale, an unknown and a huge note change nothing', async () => {
+    const p = profile();
+    const victim = await settingsOf(p, 'victim', 20);
+    const notes = new NoteStorage();
+    const prefix = `${p.databaseName}:note:`;
+    notes.setItem(`${prefix}gone1:1`, JSON.stringify({ c: Collections.userSettings, id: victim, k: 'update', f: { pushAlerts: false, emailAlerts: false } }));
+    notes.setItem(`${prefix}gone1:2`, JSON.stringify({ c: Collections.userSettings, id: victim, k: 'update', f: { filterStock: 4 } }));
+    notes.setItem(`${prefix}gone2:1`, JSON.stringify({ c: 'made-up', id: 'x1', k: 'set', f: { n: 1 } }));
+    notes.setItem(`${prefix}gone2:2`, JSON.stringify({ c: 'made-up', id: 'x2', k: 'set', f: { s: 'x'.repeat(4_500_000) } }));
+    notes.setItem(`${prefix}gone2:3`, 'not json');
+    notes.setItem('someone-else:key', 'kept');
+
+    const b = p.tab({ noteStorage: notes });
+    const settings = (await b.store.collection(Collections.userSettings).where('uid', '==', 'victim').get()).docs;
+    expect(settings.map((d) => d.data)).toEqual([expect.objectContaining({ filterStock: 20, pushAlerts: true, emailAlerts: true })]);
+    expect((await b.store.collection('made-up').get()).empty).toBe(true);
+    await b.settle();
+    const onDisk = await p.raw();
+    expect(docOnDisk(onDisk, Collections.userSettings, victim)).not.toHaveProperty('filterStock', 4);
+    expect([...onDisk.keys()].some((k) => k.startsWith('d/made-up/'))).toBe(false);
+    // Every note is gone, none skipped over; what is not a note stays.
+    expect([...notes.items.keys()]).toEqual(['someone-else:key']);
   });
 
-  it('a note of a write the storage refused is dropped with it', async () => {
+  it('are neither written nor needed: a confirmed write is on disk when its promise completes', async () => {
     const p = profile();
     const notes = new NoteStorage();
     const b = p.tab({ noteStorage: notes });
-    await b.settle();
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
-    await expect(b.store.collection('things').add({ n: 1 })).rejects.toMatchObject({ code: 'storage/quota-exceeded' });
-    expect(notes.items.size).toBe(0);
+    const id = await b.store.collection('things').add({ n: 1 });
+    await b.store.collection('things').doc(id).update({ n: 2 });
+    expect(notes.written).toEqual([]);
+    expect(docOnDisk(await p.raw(), 'things', id)).toBeDefined();
   });
 });

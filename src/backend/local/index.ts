@@ -1,16 +1,22 @@
 import type { Backend, BackendFactory, FirebaseConfig } from '../ports';
-import { AccountKeyTaken, accountKey, DEFAULT_PBKDF2_ITERATIONS, LocalAccountService, type AccountRecord } from './accounts';
+import { AccountKeyTaken, accountKey, DEFAULT_PBKDF2_ITERATIONS, LocalAccountService } from './accounts';
 import { Faults, type FaultInjector } from './faults';
 import { LocalServerFunctions } from './functions';
 import { IndexedDbPersistence, MemoryPersistence, reportWriteFailure, UnavailablePersistence, writeEntry, type Persistence } from './persistence';
-import { holdTabLock, tabIsGone, WriteJournal } from './journal';
-import { LocalDocumentStore, type DocumentChange } from './store';
+import { removeLeftNotes, type NoteStorage } from './left-notes';
+import { flushWhenHidden } from './page-hide';
+import { StorageState } from './storage-state';
+import { CorruptStateError, reloadStoredState, reportCorrupt, SESSION_KEY, takeStoredEntries } from './stored-state';
+import { LocalDocumentStore } from './store';
+import { TabChannel, type TabMessage } from './tab-channel';
+import { CatchUp, TabSequence } from './tab-sequence';
 import type { StorageStatus } from '../ports';
 
 export type { FaultFilter, FaultInjector, FaultOp } from './faults';
 export { LocalAccountService } from './accounts';
 export { LocalDocumentStore } from './store';
 export { StorageErrorCode } from './persistence';
+export { CorruptStateError } from './stored-state';
 
 export interface LocalBackendOptions {
   /** Where the state is kept: 'memory' (the default) for one run, 'indexeddb' across reloads and tabs. */
@@ -27,8 +33,8 @@ export interface LocalBackendOptions {
   commitDelayMs?: number;
   /** Told when stored state cannot be read; that state is set aside, never overwritten. */
   onCorruptState?: (error: unknown) => void;
-  /** Synchronous storage for the notes of writes not yet stored; the page's `localStorage` unless given (IndexedDB only). */
-  noteStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null;
+  /** Where earlier versions noted writes not yet stored (removed unread at start-up); the page's `localStorage` unless given (IndexedDB only). */
+  noteStorage?: NoteStorage | null;
 }
 
 /** The embedded backend, with what tests need besides the ports. */
@@ -49,39 +55,6 @@ export interface LocalBackend extends Backend {
 export const DEFAULT_DATABASE_NAME = 'filter-reminder-local';
 /** In memory a write stays pending a moment, as with a hosted store; on disk it goes out at the end of its task. */
 const MEMORY_COMMIT_DELAY_MS = 2;
-const SESSION_KEY = 's';
-/** How long a read waits to hear of another tab's stored change before it reads everything from disk again. */
-const CATCH_UP_WAIT_MS = 150;
-/** Numbers not heard of that a tab keeps track of; beyond that a read loads everything from disk again. */
-const MAX_MISSING = 1000;
-
-type TabMessage =
-  | { kind: 'doc'; change: DocumentChange }
-  | { kind: 'account'; key: string; record: AccountRecord; seq: number }
-  | { kind: 'account-removed'; key: string; seq: number }
-  | { kind: 'session'; uid: string | null; seq: number };
-
-/** Names the failure of a stored entry without showing what it holds. */
-export class CorruptStateError extends Error {
-  constructor(
-    readonly key: string,
-    cause: unknown,
-  ) {
-    super(`A stored entry of the embedded backend could not be read and was set aside (${key.slice(0, 2)}…).`, { cause });
-    this.name = 'CorruptStateError';
-  }
-}
-
-function reportCorrupt(error: unknown): void {
-  console.error(error instanceof Error ? error.message : 'The stored state of the embedded backend could not be read; it was set aside.');
-}
-
-function documentKeyParts(key: string): [string, string] | undefined {
-  const rest = key.slice(2);
-  const slash = rest.indexOf('/');
-  if (slash <= 0 || slash === rest.length - 1) return undefined;
-  return [rest.slice(0, slash), rest.slice(slash + 1)];
-}
 
 /** Creates an embedded backend; it loads its stored state in the background, and every call waits for that. */
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
@@ -95,52 +68,37 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const storage = new StorageState();
 
   let persistence: Persistence = new MemoryPersistence();
-  let channel: BroadcastChannel | undefined;
-  let journal: WriteJournal | undefined;
+  let broadcast: BroadcastChannel | undefined;
+  let notes: NoteStorage | undefined;
   if (options.persistence === 'indexeddb') {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) {
       persistence = new UnavailablePersistence(new Error('IndexedDB is not available here.'));
     } else {
       persistence = new IndexedDbPersistence(factory, name, rekeyAccount);
-      if (typeof BroadcastChannel === 'function') channel = new BroadcastChannel(`${name}:changes`);
-      const notes = options.noteStorage === undefined ? pageStorage() : options.noteStorage;
-      if (notes) journal = new WriteJournal(notes, `${name}:note:`);
+      if (typeof BroadcastChannel === 'function') broadcast = new BroadcastChannel(`${name}:changes`);
+      notes = (options.noteStorage === undefined ? pageStorage() : options.noteStorage) ?? undefined;
     }
   }
-  const releaseTabLock = journal ? holdTabLock(journal.tab) : () => {};
 
   let closed = false;
-  const publish = (message: TabMessage) => {
-    if (!closed) channel?.postMessage(message);
-  };
-
   let markLoaded!: () => void;
   const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
-
-  // The newest transaction this tab knows of (its own, the loaded state's, or one another tab told
-  // of), and the older numbers it has not heard of yet.
-  let seen = 0;
-  const missing = new Set<number>();
-  let waiters: Array<() => void> = [];
-  const heardOf = (seq: number) => {
-    if (seq > seen) {
-      for (let n = seen + 1; n < seq && missing.size < MAX_MISSING; n++) missing.add(n);
-      seen = seq;
-    } else missing.delete(seq);
-    const due = waiters;
-    waiters = [];
-    for (const wake of due) wake();
-  };
-  const upTo = (target: number) => seen >= target && ![...missing].some((n) => n <= target);
-  /** Everything up to `target` is known (the state was read from disk as of that number). */
-  const forgetUpTo = (target: number) => {
-    if (target > seen) seen = target;
-    for (const n of [...missing]) if (n <= target) missing.delete(n);
-    heardOf(target);
+  const sequence = new TabSequence();
+  const catchUp: CatchUp = new CatchUp(
+    () => persistence,
+    sequence,
+    () => reloadStoredState(persistence, { store, accounts }, sequence),
+    () => closed,
+  );
+  const caughtUp = (): Promise<void> => catchUp.caughtUp();
+  /** A transaction of this tab is stored: the other tabs hear of it. */
+  const told = (seq: number, ...messages: TabMessage[]) => {
+    sequence.heardOf(seq);
+    for (const message of messages) channel.publish(message);
   };
 
-  const store = new LocalDocumentStore({
+  const store: LocalDocumentStore = new LocalDocumentStore({
     faults,
     clock: options.clock ?? (() => new Date()),
     commitDelayMs,
@@ -148,18 +106,14 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     get persistence() {
       return persistence;
     },
-    caughtUp: () => caughtUp(),
-    ...(journal ? { journal } : {}),
-    publish: (change) => {
-      heardOf(change.seq);
-      publish({ kind: 'doc', change });
-    },
+    caughtUp,
+    publish: (change) => told(change.seq, { kind: 'doc', change }),
   });
-  const accounts = new LocalAccountService({
+  const accounts: LocalAccountService = new LocalAccountService({
     faults,
     iterations,
     loaded,
-    caughtUp: () => caughtUp(),
+    caughtUp,
     storeNewAccount: (key, record) =>
       persistence
         .transact({ keys: [key] }, (stored) => {
@@ -173,36 +127,45 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
           };
         })
         .then(({ seq }) => {
-          heardOf(seq);
-          publish({ kind: 'account', key, record, seq });
-          publish({ kind: 'session', uid: record.uid, seq });
+          told(seq, { kind: 'account', key, record, seq }, { kind: 'session', uid: record.uid, seq });
           return seq;
         }),
-    persistAccount: (key, record) => {
-      writeEntry(persistence, key, JSON.stringify(record)).then(
-        (seq) => {
-          heardOf(seq);
-          publish({ kind: 'account', key, record, seq });
-        },
-        (error: unknown) => reportWriteFailure(error),
-      );
-    },
+    moveAccount: (from, to, record) =>
+      persistence
+        .transact({ keys: [from, to] }, (stored) => {
+          const uidOf = (key: string): unknown => {
+            const raw = stored.get(key);
+            try {
+              return typeof raw === 'string' ? (JSON.parse(raw) as { uid?: unknown } | null)?.uid : undefined;
+            } catch {
+              return undefined;
+            }
+          };
+          if (stored.has(to) && uidOf(to) !== record.uid) throw new AccountKeyTaken();
+          // Without sharing nothing is read back: this tab's copy is the stored state.
+          const stillThere = !persistence.shared || uidOf(from) === record.uid;
+          return { writes: [{ key: to, value: JSON.stringify(record) }, ...(stillThere ? [{ key: from, value: null }] : [])], result: stillThere };
+        })
+        .then(({ seq, result: removed }) => {
+          const moved: TabMessage = { kind: 'account', key: to, record, seq };
+          if (removed) told(seq, moved, { kind: 'account-removed', key: from, seq });
+          else told(seq, moved);
+        }),
     persistSession: (uid) =>
       writeEntry(persistence, SESSION_KEY, uid === null ? null : JSON.stringify({ uid })).then((seq) => {
-        heardOf(seq);
-        publish({ kind: 'session', uid, seq });
+        told(seq, { kind: 'session', uid, seq });
         return seq;
       }),
     afterLogIn: (uid) => void repairUser(uid),
     forgetAccount: (key) =>
       writeEntry(persistence, key, null).then((seq) => {
-        heardOf(seq);
-        publish({ kind: 'account-removed', key, seq });
+        told(seq, { kind: 'account-removed', key, seq });
       }),
     callFunction: (name, data) => functions.call(name, data),
   });
   // Typed here: the account service above calls it, which would make its type circular.
   const functions: LocalServerFunctions = new LocalServerFunctions({ faults, accounts, store });
+  const channel = new TabChannel(broadcast, loaded, { store, accounts, sequence });
 
   // Loaded when needed: start-up does not wait for this code.
   const repairUser = (uid: string): Promise<void> =>
@@ -211,103 +174,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       (error: unknown) => reportWriteFailure(error),
     );
 
-  if (channel) {
-    channel.onmessage = (event: MessageEvent<TabMessage>) => {
-      const message = event.data;
-      if (closed || !message || typeof message !== 'object') return;
-      // Messages sent while this tab was still loading are in the stored state it loads.
-      void loaded.then(() => {
-        if (message.kind === 'doc') store.applyRemote(message.change);
-        else if (message.kind === 'account') accounts.applyRemoteAccount(message.key, message.record);
-        else if (message.kind === 'session') accounts.applyRemoteSession(message.uid, message.seq);
-        else if (message.kind === 'account-removed') accounts.applyRemoteRemoval(message.key);
-        const seq = message.kind === 'doc' ? message.change.seq : message.seq;
-        if (typeof seq === 'number') heardOf(seq);
-      });
-    };
-  }
-
-  /** Reads everything from disk again and takes what changed; for when the news of another tab never came. */
-  const reloadFromDisk = async () => {
-    const state = await persistence.load();
-    const onDisk = new Set<string>();
-    for (const [key, raw] of state.entries) {
-      if (!key.startsWith('d/') || typeof raw !== 'string') continue;
-      const parts = documentKeyParts(key);
-      if (!parts) continue;
-      onDisk.add(key);
-      try {
-        store.applyRemote({ collection: parts[0], id: parts[1], encoded: JSON.parse(raw), seq: state.seq });
-      } catch {
-        // Set aside at the next start.
-      }
-    }
-    for (const { collection, id } of store.committedKeys()) {
-      if (!onDisk.has(`d/${collection}/${id}`)) store.applyRemote({ collection, id, encoded: null, seq: state.seq });
-    }
-    for (const [key, raw] of state.entries) {
-      if (key.startsWith('a/')) accounts.applyRemoteAccount(key, typeof raw === 'string' ? safeParse(raw) : raw);
-    }
-    const session = state.entries.get(SESSION_KEY);
-    accounts.applyRemoteSession(typeof session === 'string' ? ((safeParse(session) as { uid?: unknown } | null)?.uid as string | null) ?? null : null, state.seq);
-    forgetUpTo(state.seq);
-  };
-
-  let catchingUp: Promise<void> | undefined;
-  /** Resolves once this tab has taken in every transaction stored so far, by any tab. */
-  const caughtUp = async (): Promise<void> => {
-    if (!persistence.shared || closed) return;
-    let latest: number;
-    try {
-      latest = await persistence.latestSeq();
-    } catch {
-      return;
-    }
-    if (upTo(latest)) return;
-    const heard = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), CATCH_UP_WAIT_MS);
-      const check = () => {
-        if (upTo(latest)) {
-          clearTimeout(timer);
-          resolve(true);
-        } else waiters.push(check);
-      };
-      check();
-    });
-    if (heard) return;
-    catchingUp ??= reloadFromDisk()
-      .catch(() => {})
-      .finally(() => (catchingUp = undefined));
-    await catchingUp;
-  };
-
   persistence.onLost(() => storage.set(false));
-
-  // Whatever is still waiting goes to disk when the page is hidden or closed.
-  const flushNow = () => store.commitPending();
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden') flushNow();
-  };
-  const hasWindow = options.persistence === 'indexeddb' && typeof window !== 'undefined' && typeof document !== 'undefined';
-  if (hasWindow) {
-    window.addEventListener('pagehide', flushNow);
-    document.addEventListener('visibilitychange', onVisibility);
-  }
-
-  /** Stores the writes that closed tabs noted but never stored, before this tab's first read. */
-  const replayLeftNotes = async (notes: WriteJournal) => {
-    try {
-      const left = notes.entries().filter((entry) => entry.tab !== notes.tab);
-      const tabs = [...new Set(left.map((entry) => entry.tab))];
-      const gone = new Set<string>();
-      for (const tab of tabs) if (await tabIsGone(tab)) gone.add(tab);
-      const { stored } = await store.replayNotes(left.filter((entry) => gone.has(entry.tab)));
-      // The markers of notes no one holds any more are of no use.
-      void stored.then(() => persistence.pruneMarkers(new Set(notes.entries().map((entry) => entry.key)))).catch(() => {});
-    } catch {
-      // The notes stay for the next start.
-    }
-  };
+  const stopFlushingWhenHidden = options.persistence === 'indexeddb' ? flushWhenHidden(() => store.commitPending()) : () => {};
 
   let repairedDone!: () => void;
   const repaired = new Promise<void>((resolve) => (repairedDone = resolve));
@@ -319,7 +187,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       entries = state.entries;
       store.setLoadedSeq(state.seq);
       accounts.setLoadedSeq(state.seq);
-      forgetUpTo(state.seq);
+      sequence.forgetUpTo(state.seq);
     } catch (error) {
       // Nothing can be stored: say so on screen; writes fail rather than pretend to be saved.
       console.error('The embedded backend could not open its stored state; nothing can be saved on this device.', error instanceof Error ? error.name : '');
@@ -327,31 +195,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       entries = new Map();
     }
     if (persistence instanceof UnavailablePersistence) storage.set(false);
-    const setAside = (key: string, raw: unknown, error: unknown) => {
+    takeStoredEntries(entries, { accounts, store }, (key, raw, error) => {
       persistence.quarantine(key, raw);
       onCorrupt(new CorruptStateError(key, error));
-    };
-    const parse = (raw: unknown): unknown => {
-      if (typeof raw !== 'string') throw new Error('entry is not text');
-      return JSON.parse(raw);
-    };
-    // Accounts first: a session names one of them.
-    const ordered = [...entries.keys()].sort((a, b) => rank(a) - rank(b));
-    for (const key of ordered) {
-      const raw = entries.get(key);
-      try {
-        if (key.startsWith('a/')) accounts.loadAccount(key, parse(raw));
-        else if (key === SESSION_KEY) accounts.loadSession(parse(raw));
-        else if (key.startsWith('d/')) {
-          const parts = documentKeyParts(key);
-          if (!parts) throw new Error('bad document key');
-          store.loadDocument(parts[0], parts[1], parse(raw));
-        } else throw new Error('unknown entry');
-      } catch (error) {
-        setAside(key, raw, error);
-      }
-    }
-    if (journal && !(persistence instanceof UnavailablePersistence)) await replayLeftNotes(journal);
+    });
+    if (notes) removeLeftNotes(notes, `${name}:note:`);
     markLoaded();
     const uid = accounts.signedInUserId();
     if (uid && !closed) await repairUser(uid);
@@ -374,12 +222,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       store.close();
       accounts.close();
       closed = true;
-      channel?.close();
-      releaseTabLock();
-      if (hasWindow) {
-        window.removeEventListener('pagehide', flushNow);
-        document.removeEventListener('visibilitychange', onVisibility);
-      }
+      channel.close();
+      stopFlushingWhenHidden();
       persistence.close();
     },
   };
@@ -393,41 +237,16 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-function safeParse(raw: string): unknown {
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Gives an account entry of an older database the key its e-mail has under today's folding. */
 function rekeyAccount(key: string, raw: unknown): string | undefined {
   if (!key.startsWith('a/') || typeof raw !== 'string') return undefined;
-  const email = (safeParse(raw) as { email?: unknown } | undefined)?.email;
+  let email: unknown;
+  try {
+    email = (JSON.parse(raw) as { email?: unknown } | null)?.email;
+  } catch {
+    return undefined;
+  }
   return typeof email === 'string' ? accountKey(email) : undefined;
-}
-
-/** Whether this device's storage can be used; observers hear of every change. */
-class StorageState implements StorageStatus {
-  private available = true;
-  private readonly observers = new Set<(available: boolean) => void>();
-
-  set(available: boolean): void {
-    if (available === this.available) return;
-    this.available = available;
-    for (const observer of [...this.observers]) observer(available);
-  }
-
-  observe(observer: (available: boolean) => void): () => void {
-    this.observers.add(observer);
-    observer(this.available);
-    return () => this.observers.delete(observer);
-  }
-}
-
-function rank(key: string): number {
-  return key.startsWith('a/') ? 0 : key === SESSION_KEY ? 1 : 2;
 }
 
 /** The app's factory for the embedded backend: the Firebase settings are not needed and are ignored. */

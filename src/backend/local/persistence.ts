@@ -41,8 +41,6 @@ export interface EntryWrite {
 export interface TransactionPlan<T> {
   readonly writes: readonly EntryWrite[];
   readonly result: T;
-  /** Keys of write-ahead notes whose writes this transaction stores: marked as stored with it. */
-  readonly markers?: readonly string[];
 }
 
 /** Where the embedded backend keeps its entries between runs: key → JSON text. */
@@ -65,10 +63,6 @@ export interface Persistence {
   latestSeq(): Promise<number>;
   /** Moves an unreadable entry out of the way, keeping it for inspection; it is never overwritten. */
   quarantine(key: string, raw: unknown): void;
-  /** Which of these write-ahead notes are marked as stored. */
-  storedMarkers(keys: readonly string[]): Promise<Set<string>>;
-  /** Forgets the markers of notes that no longer exist. */
-  pruneMarkers(keep: ReadonlySet<string>): Promise<void>;
   /** Resolves once every transaction issued so far has settled. */
   flush(): Promise<void>;
   /** Told when the storage can no longer be used (closed by the browser, or by a newer version of the app). */
@@ -107,10 +101,6 @@ export class MemoryPersistence implements Persistence {
   }
 
   quarantine(): void {}
-  async storedMarkers(): Promise<Set<string>> {
-    return new Set();
-  }
-  async pruneMarkers(): Promise<void> {}
   async flush(): Promise<void> {
     await this.tail;
   }
@@ -133,10 +123,6 @@ export class UnavailablePersistence implements Persistence {
   }
 
   quarantine(): void {}
-  async storedMarkers(): Promise<Set<string>> {
-    return new Set();
-  }
-  async pruneMarkers(): Promise<void> {}
   async flush(): Promise<void> {}
   onLost(): void {}
   close(): void {}
@@ -146,8 +132,6 @@ const ENTRIES = 'entries';
 const QUARANTINE = 'quarantine';
 const META = 'meta';
 const SEQ = 'seq';
-/** Prefix of the marker of a write-ahead note whose write is stored. */
-const MARKER = 'j:';
 /** Version 1 held entries and quarantine; version 2 adds the transaction counter and folds e-mail keys. */
 export const DATABASE_VERSION = 2;
 const REQUIRED = [ENTRIES, QUARANTINE, META];
@@ -303,30 +287,6 @@ export class IndexedDbPersistence implements Persistence {
     );
   }
 
-  async storedMarkers(keys: readonly string[]): Promise<Set<string>> {
-    const db = await this.db;
-    const meta = db.transaction(META, 'readonly').objectStore(META);
-    const found = await Promise.all(keys.map((key) => request(meta.count(MARKER + key))));
-    return new Set(keys.filter((_, i) => found[i]! > 0));
-  }
-
-  async pruneMarkers(keep: ReadonlySet<string>): Promise<void> {
-    const db = await this.db;
-    const tx = db.transaction(META, 'readwrite');
-    const meta = tx.objectStore(META);
-    const keys = meta.getAllKeys();
-    keys.onsuccess = () => {
-      for (const key of keys.result) {
-        const name = String(key);
-        if (name.startsWith(MARKER) && !keep.has(name.slice(MARKER.length))) meta.delete(key);
-      }
-    };
-    await new Promise<void>((resolve) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => resolve();
-    });
-  }
-
   async flush(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
@@ -408,7 +368,6 @@ export class IndexedDbPersistence implements Persistence {
             else entries.put(write.value, write.key);
           }
           if (seq !== current) meta.put(seq, SEQ);
-          for (const marker of plan.markers ?? []) meta.put(1, MARKER + marker);
         } catch (error) {
           buildError = { error: storageError(error) };
           tx.abort();

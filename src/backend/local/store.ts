@@ -1,11 +1,23 @@
 import { BackendError, StoreErrorCode } from '../errors';
-import { ServerTimestamp, type Collection, type DocumentHandle, type DocumentStore, type FieldMap, type QueryResult, type StoredDocument, type Unsubscribe } from '../ports';
+import {
+  ServerTimestamp,
+  type AddOptions,
+  type Collection,
+  type DocumentHandle,
+  type DocumentStore,
+  type FieldMap,
+  type QueryResult,
+  type RecordingStep,
+  type StoredDocument,
+  type Unsubscribe,
+  type UpdateOptions,
+} from '../ports';
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
 import { Timestamp } from '#core/timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
-import type { JournalEntry, WriteJournal } from './journal';
-import { reportWriteFailure, writeEntry, type EntryWrite, type Persistence } from './persistence';
+import { reportWriteFailure, type EntryWrite, type Persistence } from './persistence';
+import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
 import { readDocument, SortedIndex, type OrderRange } from './sorted-index';
 import {
   compareText,
@@ -15,6 +27,7 @@ import {
   fillPendingFields,
   setField,
   sameValue,
+  toReadFields,
   toStoredFields,
   type Fields,
   type TimestampReading,
@@ -45,8 +58,24 @@ export interface StoreEnvironment {
   caughtUp(): Promise<void>;
   /** Tells the other tabs of a stored change. */
   publish(change: DocumentChange): void;
-  /** Where each write is noted until it is stored, so that a tab closed meanwhile loses none. */
-  readonly journal?: WriteJournal;
+}
+
+/** A condition a write of the start-up repair holds to: the field still has the value the recording saw. */
+export interface StoredValueCondition {
+  readonly field: string;
+  readonly equals: number;
+}
+
+/** Options of an update beyond the port's: what the repair needs. */
+export interface LocalUpdateOptions extends UpdateOptions {
+  /** The update is written only while the stored field still holds this value; otherwise it is refused. */
+  readonly onlyIf?: StoredValueCondition;
+}
+
+/** A recording not yet finished, as the repair finds it. */
+export interface PendingRecording {
+  readonly change: { readonly collection: string; readonly id: string };
+  readonly intent: StoredIntent;
 }
 
 type Mutation = {
@@ -54,12 +83,18 @@ type Mutation = {
   readonly id: string;
   readonly kind: 'set' | 'update' | 'delete';
   readonly fields?: Fields;
-  /** The key of its write-ahead note, if it has one. */
-  note?: string;
+  /** For an add: the recording steps stored with it. */
+  readonly intent?: StoredIntent;
+  /** For an update: the recording step it is, written only while that step is still to do. */
+  readonly step?: RecordingStep;
+  readonly onlyIf?: StoredValueCondition;
   readonly done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
 };
+
+/** What a write carries beyond its fields. */
+type WriteExtra = Pick<Mutation, 'intent' | 'step' | 'onlyIf'>;
 
 interface Listener {
   readonly plan: QueryPlan;
@@ -228,6 +263,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   /** Writes issued and not yet settled, oldest first. */
   private readonly inFlight: Mutation[] = [];
   private readonly commitQueue: Mutation[] = [];
+  /** This tab's copy of the stored recording intents (the only copy when no other tab shares the storage). */
+  private readonly intents = new Map<string, StoredIntent>();
   /** Writes of server functions still on their way to disk. */
   private readonly serverWrites = new Set<Promise<void>>();
   private readonly dirty = new Set<Listener>();
@@ -303,20 +340,29 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
 
   /* ----- Writes ----- */
 
-  add(collection: string, fields: FieldMap): Promise<string> {
+  add(collection: string, fields: FieldMap, options: AddOptions = {}): Promise<string> {
     const id = newDocumentId();
-    return this.write(collection, id, 'set', fields).then(() => id);
+    let extra: WriteExtra = {};
+    try {
+      if (options.recording) extra = { intent: checkIntent(options.recording) };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.write(collection, id, 'set', fields, extra).then(() => id);
   }
 
-  update(collection: string, id: string, fields: FieldMap): Promise<void> {
-    return this.write(collection, id, 'update', fields);
+  update(collection: string, id: string, fields: FieldMap, options: LocalUpdateOptions = {}): Promise<void> {
+    return this.write(collection, id, 'update', fields, {
+      ...(options.step ? { step: options.step } : {}),
+      ...(options.onlyIf ? { onlyIf: options.onlyIf } : {}),
+    });
   }
 
   delete(collection: string, id: string): Promise<void> {
     return this.write(collection, id, 'delete');
   }
 
-  private write(collection: string, id: string, kind: Mutation['kind'], input?: FieldMap): Promise<void> {
+  private write(collection: string, id: string, kind: Mutation['kind'], input?: FieldMap, extra: WriteExtra = {}): Promise<void> {
     const op = kind === 'set' ? 'add' : kind;
     const fault = this.env.faults.take(op, collection);
     if (fault) return later(this.env.commitDelayMs, () => Promise.reject(fault.error));
@@ -326,11 +372,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.isLoaded) return this.issue(collection, id, kind, fields);
-    return this.env.loaded.then(() => this.issue(collection, id, kind, fields));
+    if (this.isLoaded) return this.issue(collection, id, kind, fields, extra);
+    return this.env.loaded.then(() => this.issue(collection, id, kind, fields, extra));
   }
 
-  private issue(collection: string, id: string, kind: Mutation['kind'], fields: Fields | undefined): Promise<void> {
+  private issue(collection: string, id: string, kind: Mutation['kind'], fields: Fields | undefined, extra: WriteExtra = {}): Promise<void> {
     const state = this.state(collection);
     if (kind === 'update' && !state.view.has(id)) {
       return later(this.env.commitDelayMs, () => Promise.reject(notFound(collection, id)));
@@ -341,8 +387,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       resolve = res;
       reject = rej;
     });
-    const mutation: Mutation = { collection, id, kind, ...(fields ? { fields } : {}), done, resolve, reject };
-    this.note(mutation);
+    const mutation: Mutation = { collection, id, kind, ...(fields ? { fields } : {}), ...extra, done, resolve, reject };
     const queue = state.pending.get(id);
     if (queue) queue.push(mutation);
     else state.pending.set(id, [mutation]);
@@ -353,52 +398,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
     else queueMicrotask(() => this.commitUpTo(mutation));
     return done;
-  }
-
-  /** Notes the write before anything else happens, with the server time it would get now. */
-  private note(m: Mutation): void {
-    const journal = this.env.journal;
-    if (!journal) return;
-    try {
-      const f = m.fields ? encodeFields(fillPendingFields(m.fields, Timestamp.fromDate(this.env.clock()))) : undefined;
-      m.note = journal.record({ c: m.collection, id: m.id, k: m.kind, ...(f !== undefined ? { f } : {}) });
-    } catch {
-      // A write that cannot be noted is still stored by its transaction.
-    }
-  }
-
-  /**
-   * Stores the writes of notes that a closed tab left behind, unless their transaction was stored
-   * after all. Completes once the writes are issued (shown in reads); `stored` once each is stored
-   * or refused, when the notes have been dropped.
-   */
-  async replayNotes(entries: readonly JournalEntry[]): Promise<{ replayed: number; stored: Promise<void> }> {
-    const journal = this.env.journal;
-    if (!journal || entries.length === 0) return { replayed: 0, stored: Promise.resolve() };
-    const stored = await this.env.persistence.storedMarkers(entries.map((e) => e.key));
-    let replayed = 0;
-    const writes: Array<Promise<unknown>> = [];
-    for (const entry of entries) {
-      if (stored.has(entry.key)) {
-        journal.done(entry.key);
-        continue;
-      }
-      const { c, id, k, f } = entry.op;
-      let fields: Fields | undefined;
-      try {
-        assertCollectionName(c);
-        assertDocumentId(id);
-        if (k !== 'delete') fields = decodeFields(f);
-      } catch {
-        journal.done(entry.key);
-        continue;
-      }
-      replayed += 1;
-      const state = this.state(c);
-      const write = k === 'update' && !state.view.has(id) ? Promise.resolve() : this.issue(c, id, k, fields);
-      writes.push(write.catch(() => {}).then(() => journal.done(entry.key)));
-    }
-    return { replayed, stored: Promise.all(writes).then(() => undefined) };
   }
 
   /** Sends every write still waiting to disk now (the page is being hidden or closed). */
@@ -426,28 +425,66 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     }
   }
 
+  /** The stored intent a step starts from: what is stored when other tabs share the storage, else this tab's own. */
+  private intentOf(stored: ReadonlyMap<string, unknown>, key: string): StoredIntent | undefined {
+    if (!this.env.persistence.shared) return this.intents.get(key);
+    const raw = stored.get(key);
+    if (typeof raw !== 'string') return undefined;
+    try {
+      return readIntent(JSON.parse(raw));
+    } catch {
+      return undefined;
+    }
+  }
+
   /**
    * Stores a batch of writes in one transaction. An update is merged into the version stored at that
-   * moment, so it changes only its own fields even when another tab changed others meanwhile. Each
-   * write completes once the transaction is on disk; if the device cannot store it, every write of the
-   * batch fails and leaves this tab's view as it was before.
+   * moment, so it changes only its own fields even when another tab changed others meanwhile. An add
+   * stores its recording intent with it; a recording step is written only while the stored intent
+   * still has that step to do, and leaves the intent in the same transaction. Each write completes
+   * once the transaction is on disk; if the device cannot store it, every write of the batch fails and
+   * leaves this tab's view as it was before.
    */
   private commitBatch(batch: Mutation[]): void {
-    const keys = [...new Set(batch.filter((m) => m.kind !== 'set').map((m) => documentKey(m.collection, m.id)))];
+    const keys = new Set<string>();
+    for (const m of batch) {
+      if (m.kind !== 'set') keys.add(documentKey(m.collection, m.id));
+      if (m.step) keys.add(intentKey(m.step.change.collection, m.step.change.id));
+    }
     type Outcome = { m: Mutation; error?: unknown };
-    const built = this.env.persistence.transact({ keys }, (stored) => {
+    const built = this.env.persistence.transact({ keys: [...keys] }, (stored) => {
       const time = Timestamp.fromDate(this.env.clock());
       const versions = new Map<string, { collection: string; id: string; next: Fields | undefined }>();
+      const intents = new Map<string, StoredIntent | undefined>();
+      const intentNow = (key: string) => (intents.has(key) ? intents.get(key) : this.intentOf(stored, key));
       const outcomes: Outcome[] = [];
       for (const m of batch) {
         const key = documentKey(m.collection, m.id);
         const base = versions.has(key) ? versions.get(key)!.next : this.baseOf(stored, m.collection, m.id);
+        if (m.step) {
+          const stepKey = intentKey(m.step.change.collection, m.step.change.id);
+          const intent = intentNow(stepKey);
+          // Done already (by the start-up repair of some tab): nothing more to write.
+          if (!intent?.[m.step.step]) {
+            outcomes.push({ m });
+            continue;
+          }
+          // Written or refused, the step is no longer to do.
+          intents.set(stepKey, withoutStep(intent, m.step.step));
+        }
         if (m.kind === 'update' && !base) {
           outcomes.push({ m, error: notFound(m.collection, m.id) });
           continue;
         }
+        if (m.onlyIf && base?.[m.onlyIf.field] !== m.onlyIf.equals) {
+          outcomes.push({ m, error: changedMeanwhile(m.collection, m.id) });
+          continue;
+        }
         const next = m.kind === 'delete' ? undefined : m.kind === 'set' ? fillPendingFields(m.fields!, time) : merge(base!, fillPendingFields(m.fields!, time));
         versions.set(key, { collection: m.collection, id: m.id, next });
+        if (m.intent) intents.set(intentKey(m.collection, m.id), m.intent);
+        // A change that is gone has no recording left to finish.
+        if (m.kind === 'delete') intents.set(intentKey(m.collection, m.id), undefined);
         outcomes.push({ m });
       }
       const writes: EntryWrite[] = [];
@@ -457,12 +494,16 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         encoded.set(key, value);
         writes.push({ key, value: value === null ? null : JSON.stringify(value) });
       }
-      const markers = batch.flatMap((m) => (m.note === undefined ? [] : [m.note]));
-      return { writes, result: { outcomes, versions, encoded }, markers };
+      for (const [key, intent] of intents) writes.push({ key, value: intent ? JSON.stringify(intent) : null });
+      return { writes, result: { outcomes, versions, encoded, intents } };
     });
     built.then(
       ({ result, seq }) => {
         for (const m of batch) this.settlePending(m);
+        for (const [key, intent] of result.intents) {
+          if (intent) this.intents.set(key, intent);
+          else this.intents.delete(key);
+        }
         for (const [key, { collection, id, next }] of result.versions) {
           const state = this.state(collection);
           state.seqs.set(id, seq);
@@ -471,7 +512,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
           this.env.publish({ collection, id, encoded: result.encoded.get(key) ?? null, seq });
         }
         for (const { m, error } of result.outcomes) {
-          this.env.journal?.done(m.note);
           this.refreshAndNotify(this.state(m.collection), m.id);
           if (error === undefined) m.resolve();
           else m.reject(error);
@@ -481,12 +521,37 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         // Nothing of the batch was stored: the view goes back to what is committed.
         for (const m of batch) this.settlePending(m);
         for (const m of batch) {
-          this.env.journal?.done(m.note);
           this.refreshAndNotify(this.state(m.collection), m.id);
           m.reject(error);
         }
       },
     );
+  }
+
+  /** The recordings of this user whose later steps are still to do, as stored now (by any tab). */
+  async pendingRecordings(uid: string): Promise<PendingRecording[]> {
+    await this.env.loaded;
+    let found: Array<[string, StoredIntent | undefined]>;
+    if (this.env.persistence.shared) {
+      const { result } = await this.env.persistence.transact({ prefixes: ['r/'] }, (stored) => ({
+        writes: [],
+        result: [...stored.keys()].map((key): [string, StoredIntent | undefined] => [key, this.intentOf(stored, key)]),
+      }));
+      found = result;
+    } else found = [...this.intents];
+    const out: PendingRecording[] = [];
+    for (const [key, intent] of found) {
+      const change = intentChange(key);
+      if (change && intent?.uid === uid) out.push({ change, intent });
+    }
+    return out;
+  }
+
+  /** Forgets what is left of a recording that cannot be finished (its change lacks what a step needs). */
+  async dropRecording(change: { collection: string; id: string }): Promise<void> {
+    const key = intentKey(change.collection, change.id);
+    await this.env.persistence.transact({}, () => ({ writes: [{ key, value: null }], result: undefined }));
+    this.intents.delete(key);
   }
 
   private settlePending(m: Mutation): void {
@@ -575,7 +640,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     else state.committed.delete(id);
     const encoded = next ? encodeFields(next) : null;
     this.refreshAndNotify(state, id);
-    const stored = writeEntry(this.env.persistence, documentKey(state.name, id), encoded === null ? null : JSON.stringify(encoded)).then((seq) => {
+    const writes: EntryWrite[] = [{ key: documentKey(state.name, id), value: encoded === null ? null : JSON.stringify(encoded) }];
+    // A removed change takes what is left of its recording with it.
+    if (next === undefined) writes.push({ key: intentKey(state.name, id), value: null });
+    const stored = this.env.persistence.transact({}, () => ({ writes, result: undefined })).then(({ seq }) => {
+      if (next === undefined) this.intents.delete(intentKey(state.name, id));
       state.seqs.set(id, seq);
       this.env.publish({ collection: state.name, id, encoded, seq });
     });
@@ -583,6 +652,12 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.serverWrites.add(written);
     void written.then(() => this.serverWrites.delete(written));
     return stored;
+  }
+
+  /** One committed document as read (timestamps as `Timestamp`), or undefined when none is committed. */
+  committedDocument(collection: string, id: string): FieldMap | undefined {
+    const fields = this.state(collection).committed.get(id);
+    return fields ? toReadFields(fields, 'timestamp') : undefined;
   }
 
   /** Committed documents matching the equality filters, as a server function reads them (stored form). */
@@ -743,6 +818,10 @@ function rangeOf(ranges: readonly RangeFilter[]): OrderRange {
   return { ...(after ? { after } : {}), ...(before ? { before } : {}) };
 }
 
+function changedMeanwhile(collection: string, id: string): BackendError {
+  return new BackendError(StoreErrorCode.failedPrecondition, `Changed since the recording: ${collection}/${id}`);
+}
+
 function notFound(collection: string, id: string): BackendError {
   return new BackendError(StoreErrorCode.notFound, `No document to update: ${collection}/${id}`);
 }
@@ -755,8 +834,8 @@ class LocalCollection extends PlannedQuery implements Collection {
     super(store, { collection: name, filters: [] });
   }
 
-  add(fields: FieldMap): Promise<string> {
-    return this.store.add(this.name, fields);
+  add(fields: FieldMap, options?: AddOptions): Promise<string> {
+    return this.store.add(this.name, fields, options);
   }
 
   doc(id: string): DocumentHandle {
@@ -765,7 +844,7 @@ class LocalCollection extends PlannedQuery implements Collection {
     const name = this.name;
     return {
       id,
-      update: (fields: FieldMap) => store.update(name, id, fields),
+      update: (fields: FieldMap, options?: UpdateOptions) => store.update(name, id, fields, options),
       delete: () => store.delete(name, id),
     };
   }

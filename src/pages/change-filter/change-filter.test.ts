@@ -534,6 +534,35 @@ describe('failures', () => {
     expect(screen.logger.texts().filter((l) => l === UPDATED)).toHaveLength(1);
   });
 
+  it('stores the later steps with the add; once they are written nothing is left to finish', async () => {
+    const { uid, page } = await ready();
+    const add = vi.spyOn(backend.store, 'add');
+    await page.filterChange();
+    await idle();
+    const [added] = await changesOf(uid);
+    expect(add).toHaveBeenCalledWith(Collections.filterChanges, expect.anything(), {
+      recording: { uid, stock: { collection: Collections.userSettings, id: (await settingsOf(uid))[0]!.id, field: 'filterStock', from: 3 }, alertDay: { field: 'alertDay', days: 28 } },
+    });
+    expect(added!.data.alertDay).toBeDefined();
+    expect(await backend.store.pendingRecordings(uid)).toEqual([]);
+  });
+
+  it('a failed stock update leaves both steps to the next start, which writes each once', async () => {
+    const { uid, page } = await ready();
+    backend.faults.failNext('update', failure, { collection: Collections.userSettings });
+    await page.filterChange();
+    await idle();
+    expect((await backend.store.pendingRecordings(uid)).map((r) => Object.keys(r.intent).sort())).toEqual([['alertDay', 'stock', 'uid']]);
+    const { repairUserRecords } = await import('../../backend/local/repair');
+    await repairUserRecords(backend.store, uid);
+    await repairUserRecords(backend.store, uid);
+    await idle();
+    const [added] = await changesOf(uid);
+    expect(millis(added!.data.alertDay)).toBe(new Date(2026, 2, 29, 10, 15).getTime());
+    expect((await settingsOf(uid))[0]!.data.filterStock).toBe(2);
+    expect(await backend.store.pendingRecordings(uid)).toEqual([]);
+  });
+
   it('a navigation that fails goes to the error handler', async () => {
     const { page, screen } = await ready();
     const refused = new Error('navigation refused');

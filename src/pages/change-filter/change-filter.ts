@@ -4,7 +4,7 @@ import { filterStatus } from '#core/filter-status';
 import { PendingChangeFeed, type PendingChangeView } from './pending-change-feed';
 import { statusLines, type StatusLine } from './status-lines';
 import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
-import type { FieldMap, QueryResult, Unsubscribe } from '../../backend/ports';
+import type { FieldMap, QueryResult, RecordingIntent, RecordingStep, Unsubscribe } from '../../backend/ports';
 import { Collections, newFilterChange } from '#core/records';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { PageContext } from '../context';
@@ -39,6 +39,26 @@ function plainNumber(n: number): string {
 /** The stock line for a held stock. */
 export function stockLine(stock: number): string {
   return 'Te quedan ' + plainNumber(stock) + ' filtros';
+}
+
+/** What a recording takes from the user's settings: the record's id, the held stock and the interval. */
+interface RecordingSettings {
+  readonly id: string;
+  readonly stock: number | undefined;
+  readonly freq: number;
+}
+
+/**
+ * The steps still to do once the change is added, stored with the add so that a start after an
+ * interruption finishes them once. None without a settings record: that recording ends at the add.
+ */
+function recordingIntent(uid: string, settings: RecordingSettings | undefined): RecordingIntent | undefined {
+  if (!settings?.id) return undefined;
+  return {
+    uid,
+    ...(settings.stock !== undefined ? { stock: { collection: Collections.userSettings, id: settings.id, field: 'filterStock', from: settings.stock } } : {}),
+    alertDay: { field: 'alertDay', days: settings.freq },
+  };
 }
 
 /**
@@ -115,27 +135,32 @@ export class ChangeFilterPage {
     // Kept in case the page follows another user before the add completes.
     const atTap = this.settingsCopy(uid);
     // The same-day check and the add run under the user's lock, so two tabs cannot both pass the check.
-    let newId: string | undefined;
+    let added: { id: string; settings: RecordingSettings | undefined } | undefined;
     try {
-      newId = await withRecordingLock(uid, () => this.checkAndAdd(uid));
+      added = await withRecordingLock(uid, async () => {
+        // The recording's later steps are stored with its add, so they need the settings first.
+        await this.settingsOf(uid);
+        const settings = this.settingsCopy(uid) ?? atTap;
+        const id = await this.checkAndAdd(uid, settings);
+        return id === undefined ? undefined : { id, settings };
+      });
     } catch (err) {
       this.ctx.errors.handleError(err);
       this.recording = false;
       return;
     }
-    if (newId === undefined) return;
-    await this.settingsOf(uid);
-    this.afterAdd(uid, newId, this.settingsCopy(uid) ?? atTap);
+    if (added === undefined) return;
+    this.afterAdd(uid, added.id, added.settings);
   }
 
   /** The settings the recording of this user works on: the current copy, if it is this user's. */
-  private settingsCopy(uid: string): { id: string; stock: number | undefined; freq: number } | undefined {
+  private settingsCopy(uid: string): RecordingSettings | undefined {
     if (this.settingsOwner !== uid) return undefined;
     return { id: this.settingsData.id, stock: this.filterStock, freq: effectiveFilterFreq(this.settingsData.filterFreq) };
   }
 
   /** The same-day check, the notified marking and the add: the new id, or undefined when the recording stopped. */
-  private async checkAndAdd(uid: string): Promise<string | undefined> {
+  private async checkAndAdd(uid: string, settings: RecordingSettings | undefined): Promise<string | undefined> {
     const { store, logger, clock } = this.ctx;
     const changes = store.collection(Collections.filterChanges);
 
@@ -169,7 +194,8 @@ export class ChangeFilterPage {
     }
 
     try {
-      return await changes.add(newFilterChange(uid, store.serverTimestamp()));
+      const recording = recordingIntent(uid, settings);
+      return await changes.add(newFilterChange(uid, store.serverTimestamp()), recording ? { recording } : {});
     } catch (err) {
       this.recordingFailed(err, uid);
       return undefined;
@@ -205,18 +231,20 @@ export class ChangeFilterPage {
   }
 
   /** Steps after the new change is stored: stock update, fresh main page, confirmation, alert day. */
-  private afterAdd(uid: string, newId: string, settings: { id: string; stock: number | undefined; freq: number } | undefined): void {
+  private afterAdd(uid: string, newId: string, settings: RecordingSettings | undefined): void {
     const { store, logger, clock } = this.ctx;
     // Copies for the part that runs on after this page is gone; never another user's record.
     const settingsId = settings?.id ?? '';
     const stock = settings?.stock;
     const freq = settings?.freq ?? effectiveFilterFreq(undefined);
+    // The steps of the recording stored with the add; where none was stored they are plain updates.
+    const step = (name: RecordingStep['step']) => (recordingIntent(uid, settings) ? { step: { change: { collection: Collections.filterChanges, id: newId }, step: name } } : {});
 
     let stockStep: Promise<boolean>;
     try {
       const settingsDoc = store.collection(Collections.userSettings).doc(settingsId);
       // Without a held stock there is no number to lower: the stored value stays as it is.
-      stockStep = stock === undefined ? Promise.resolve(false) : settingsDoc.update({ filterStock: stock - 1 }).then(() => true);
+      stockStep = stock === undefined ? Promise.resolve(false) : settingsDoc.update({ filterStock: stock - 1 }, step('stock')).then(() => true);
     } catch (err) {
       this.recordingFailed(err, uid);
       return;
@@ -232,7 +260,7 @@ export class ChangeFilterPage {
         store
           .collection(Collections.filterChanges)
           .doc(newId)
-          .update({ alertDay })
+          .update({ alertDay }, step('alertDay'))
           .then(
             () => logger.log(UPDATED),
             (err: unknown) => logger.log(err),

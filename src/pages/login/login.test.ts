@@ -119,10 +119,10 @@ describe('signing in', () => {
     const { page, screen } = await openPage();
     typeIn(page, EMAIL, PASSWORD);
     const first = page.doLogin();
-    expect(page.busy).toBe(true);
+    expect(page.form.busy).toBe(true);
     const second = page.doLogin();
     await Promise.all([first, second]);
-    expect(page.busy).toBe(false);
+    expect(page.form.busy).toBe(false);
     await page.doLogin();
     expect(screen.logger.texts()).toEqual(['User data ' + uid]);
     expect(screen.nav.calls.filter((c) => c.kind === 'setRoot')).toHaveLength(1);
@@ -157,11 +157,11 @@ describe('a refused sign-in', () => {
     expect(screen.logger.lines[0]!.args[1]).toBeInstanceOf(Error);
     expect(screen.toasts.shown).toEqual([{ message: TEXTS.LOGIN_ERROR, duration: 3000, position: 'top' }]);
     expect(page.account).toEqual({ email, password });
-    expect(page.messageFor('email')).toBeNull();
-    expect(page.messageFor('password')).toBeNull();
+    expect(page.form.messageFor('email')).toBeNull();
+    expect(page.form.messageFor('password')).toBeNull();
     expect(screen.nav.calls).toEqual([]);
     expect(screen.device.calls).not.toContain('pushToken');
-    expect(page.busy).toBe(false);
+    expect(page.form.busy).toBe(false);
   });
 
   it('a failing account service leads to the same toast', async () => {
@@ -185,27 +185,27 @@ describe('the form checks before sending', () => {
     await page.doLogin();
     await idle();
     expect(logIn).not.toHaveBeenCalled();
-    expect(page.messageFor('email')).toBe(emailMessage);
-    expect(page.messageFor('password')).toBe(passwordMessage);
+    expect(page.form.messageFor('email')).toBe(emailMessage);
+    expect(page.form.messageFor('password')).toBe(passwordMessage);
     expect(screen.logger.lines).toEqual([]);
     expect(screen.toasts.shown).toEqual([]);
     expect(screen.nav.calls).toEqual([]);
     expect(page.account).toEqual({ email, password });
-    expect(page.busy).toBe(false);
+    expect(page.form.busy).toBe(false);
     expect(backend.accounts.signedInUserId()).toBeNull();
   });
 
   it('shows nothing on the untouched form, a message once a field is left, and follows the typing', async () => {
     const { page } = await openPage();
-    expect(page.messageFor('email')).toBeNull();
-    expect(page.messageFor('password')).toBeNull();
+    expect(page.form.messageFor('email')).toBeNull();
+    expect(page.form.messageFor('password')).toBeNull();
     page.account.email = 'ana';
-    expect(page.messageFor('email')).toBeNull();
-    page.leaveField('email');
-    expect(page.messageFor('email')).toBe('FORM_EMAIL_INVALID');
-    expect(page.messageFor('password')).toBeNull();
+    expect(page.form.messageFor('email')).toBeNull();
+    page.form.leaveField('email');
+    expect(page.form.messageFor('email')).toBe('FORM_EMAIL_INVALID');
+    expect(page.form.messageFor('password')).toBeNull();
     page.account.email = EMAIL;
-    expect(page.messageFor('email')).toBeNull();
+    expect(page.form.messageFor('email')).toBeNull();
   });
 
   it('once the fields are right, the next submission signs in', async () => {
@@ -226,7 +226,7 @@ describe('the form checks before sending', () => {
     const page = reactive(new LoginPage(ctx)) as LoginPage;
     page.created();
     expect(page.account).toEqual({ email: EMAIL, password: '' });
-    expect(page.messageFor('email')).toBeNull();
+    expect(page.form.messageFor('email')).toBeNull();
   });
 });
 

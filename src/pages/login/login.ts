@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { QueryResult } from '../../backend/ports';
 import type { PageContext } from '../context';
-import { AccountFormChecks, type AccountField } from '../account-checks';
+import { AccountForm } from '../account-form';
 import { getToken, registerDeviceToken, saveUserDeviceToken } from '../device-token';
 import { MainPage } from '../index';
 
@@ -9,14 +9,9 @@ type LoginContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'toasts' | 
 
 /** Sign-in with e-mail and password; inside the native shell it also registers the device's push token. */
 export class LoginPage {
-  account = { email: '', password: '' };
+  /** The e-mail and password inputs, their messages and the sign-in under way. */
+  readonly form = new AccountForm();
   loginErrorString = '';
-  /** Sign-ins under way (at most one); drives the progress display. */
-  pending = 0;
-  /** Set once signed in: the page is on its way out and takes no further submission. */
-  private signedIn = false;
-  /** What is wrong with the fields, shown under each; nothing is sent while either is wrong. */
-  readonly checks = new AccountFormChecks();
 
   private readonly ctx: LoginContext;
 
@@ -34,39 +29,21 @@ export class LoginPage {
     );
   }
 
-  get busy(): boolean {
-    return this.pending > 0;
-  }
-
-  /** The message key to show under a field now, or null. */
-  messageFor(field: AccountField): string | null {
-    return this.checks.messageFor(this.account, field);
-  }
-
-  /** The user left a field: its message may show from now on. */
-  leaveField(field: AccountField): void {
-    this.checks.attention.leave(field);
+  /** The form record bound to the inputs. */
+  get account() {
+    return this.form.account;
   }
 
   /** Signs in with the fields as typed, unless one is wrong; on success the main page becomes the root. */
   async doLogin(): Promise<void> {
     const { accounts, logger, toasts, nav, errors, translate } = this.ctx;
-    if (!this.checks.allowsSending(this.account)) return;
-    const { email, password } = this.account;
-    // A second tap while a sign-in is under way (or after it succeeded) is ignored.
-    if (this.pending > 0 || this.signedIn) return;
-    this.pending++;
-    let uid: string;
-    try {
-      uid = (await accounts.logIn(email, password)).uid;
-      this.signedIn = true;
-    } catch (err) {
-      logger.log('got an error', err);
+    const outcome = await this.form.submit(({ email, password }) => accounts.logIn(email, password));
+    if (outcome.kind === 'failed') {
+      logger.log('got an error', outcome.error);
       toasts.show({ message: this.loginErrorString || translate.instant('LOGIN_ERROR'), duration: 3000, position: 'top' });
-      return;
-    } finally {
-      this.pending--;
     }
+    if (outcome.kind !== 'done') return;
+    const { uid } = outcome.value;
     logger.log('User data', uid);
     void registerDeviceToken(this.ctx, { checkExisting: true });
     nav.setRoot(MainPage).catch((err: unknown) => errors.handleError(err));

@@ -171,7 +171,7 @@ describe('a refused account creation', () => {
     expect(screen.nav.calls).toEqual([]);
     expect(await all(Collections.userSettings)).toEqual([]);
     expect(backend.accounts.signedInUserId()).toBeNull();
-    expect(page.busy).toBe(false);
+    expect(page.form.busy).toBe(false);
   });
 
   it('an address in use also offers to log in instead, with the address kept; the offer goes when the address changes', async () => {
@@ -214,8 +214,8 @@ describe('the form checks before sending', () => {
     await page.doSignup();
     await idle();
     expect(createAccount).not.toHaveBeenCalled();
-    expect(page.messageFor('email')).toBe(emailMessage);
-    expect(page.messageFor('password')).toBe(passwordMessage);
+    expect(page.form.messageFor('email')).toBe(emailMessage);
+    expect(page.form.messageFor('password')).toBe(passwordMessage);
     expect(screen.logger.lines).toEqual([]);
     expect(screen.toasts.shown).toEqual([]);
     expect(screen.nav.calls).toEqual([]);
@@ -223,20 +223,20 @@ describe('the form checks before sending', () => {
     expect(await all(Collections.userSettings)).toEqual([]);
     expect(backend.accounts.signedInUserId()).toBeNull();
     expect(page.offersLogIn).toBe(false);
-    expect(page.busy).toBe(false);
+    expect(page.form.busy).toBe(false);
   });
 
   it('shows nothing on the untouched form and a field\'s message once it is left', async () => {
     const { page } = await openPage();
     page.account.email = '';
     page.account.password = '';
-    expect(page.messageFor('email')).toBeNull();
-    expect(page.messageFor('password')).toBeNull();
+    expect(page.form.messageFor('email')).toBeNull();
+    expect(page.form.messageFor('password')).toBeNull();
     page.account.password = '123';
-    page.leaveField('password');
-    expect(page.messageFor('password')).toBe('FORM_PASSWORD_TOO_SHORT');
-    expect(page.messageFor('email')).toBeNull();
+    page.form.leaveField('password');
+    expect(page.form.messageFor('password')).toBe('FORM_PASSWORD_TOO_SHORT');
+    expect(page.form.messageFor('email')).toBeNull();
     page.account.password = '123456';
-    expect(page.messageFor('password')).toBeNull();
+    expect(page.form.messageFor('password')).toBeNull();
   });
 });

@@ -22,15 +22,13 @@ function openPage(direction: TextDirection = 'ltr'): { page: TutorialPage; scree
   return { page, screen };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('TutorialPage', () => {
   it('builds slides 1 to 3 from one request for the six texts and writes "Loaded values"', async () => {
     const { page, screen } = openPage();
     const getAll = vi.spyOn(screen.translate, 'getAll');
     page.created();
     expect(page.slides).toEqual([]);
-    await settle();
+    await page.textsSettled;
     expect(getAll).toHaveBeenCalledTimes(1);
     expect(getAll).toHaveBeenCalledWith(SLIDE_KEYS);
     expect(SLIDE_KEYS).toHaveLength(6);
@@ -47,7 +45,8 @@ describe('TutorialPage', () => {
     const failure = new Error('no texts');
     vi.spyOn(screen.translate, 'getAll').mockRejectedValue(failure);
     page.created();
-    await settle();
+    // Settles, without failing, for the slides element that waits on it.
+    await expect(page.textsSettled).resolves.toBeUndefined();
     expect(page.slides).toEqual([]);
     expect(screen.errors.errors).toEqual([failure]);
   });

@@ -42,6 +42,8 @@ export class TutorialPage {
   showSkip = true;
   dir: TextDirection = 'ltr';
   slides: Slide[] = [];
+  /** Settles once the slides' texts have arrived or could not be had. */
+  textsSettled: Promise<void> = Promise.resolve();
 
   private readonly ctx: TutorialContext;
   private readonly readDirection: () => TextDirection;
@@ -54,7 +56,7 @@ export class TutorialPage {
   created(): void {
     this.dir = this.readDirection();
     const { translate, logger, errors } = this.ctx;
-    translate.getAll(SLIDE_KEYS).then(
+    this.textsSettled = translate.getAll(SLIDE_KEYS).then(
       (values) => {
         logger.log('Loaded values', values);
         const text = (key: (typeof SLIDE_KEYS)[number]) => values[key] ?? key;
