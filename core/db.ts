@@ -46,9 +46,20 @@ export interface PageCursor {
   readonly id: string;
 }
 
+/** An ordering by one field, then by document id in the same direction. */
+export interface QueryOrder {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
 export interface QueryOptions {
   /** At most this many documents. */
   readonly limit?: number;
+  /**
+   * Order by this field instead (documents without it are left out, as the hosted store does). A
+   * query with a range filter may order only by the range field.
+   */
+  readonly orderBy?: QueryOrder;
   /** Continue after this document; with a range filter the documents come ordered by its field, then by id. */
   readonly startAfter?: PageCursor;
 }

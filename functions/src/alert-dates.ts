@@ -1,11 +1,10 @@
 // The same bound as the app's embedded backend applies.
 export { MAX_FILTER_FREQ } from '#core/alert-day';
-import { Collections, userSettings } from './notify.js';
+import { updateAlertDates as moveAlertDays, type AlertDateRequest } from '#core/update-alert-date';
 import { DELETE_FIELD, type Db, type DbData, type DbWrite } from './ports.js';
 import {
   alertDayInZone,
   isArmable,
-  isPending,
   plannedRemindFrom,
   REMIND_FROM,
   REMINDED_ALERT_DAY,
@@ -23,8 +22,7 @@ export interface AlertDateDeps {
 }
 
 /** The new fields of one pending change for the interval `filterFreq`, or null when nothing changes. */
-function alertDayWrite(data: DbData & { date: Date }, filterFreq: number, timeZone: string): DbWrite | null {
-  const alertDay = alertDayInZone(data.date, filterFreq, timeZone);
+function alertDayWrite(data: DbData & { date: Date }, alertDay: Date, timeZone: string): DbWrite | null {
   if (sameValue(data.alertDay, alertDay)) return null;
   const write: DbWrite = { alertDay };
   const next: DbData = { ...data, alertDay };
@@ -47,35 +45,18 @@ function alertDayWrite(data: DbData & { date: Date }, filterFreq: number, timeZo
 }
 
 /**
- * Sets `alertDay` of each of the user's pending changes (`notified` false) to its `date` plus the
- * interval stored in the user's settings record; returns how many were updated. A call whose
- * `filterFreq` is not (or no longer) the stored interval is stale: it changes nothing and answers 0.
- * The stored interval is read again inside each change's transaction, so a call overtaken by a
- * newer interval while it runs stops writing. A reminded change is reminded again only for a later
- * alert day (see isArmable).
+ * Moves the alert day of the user's newest pending changes to the stored interval (see the rules
+ * package), counting days in the configured zone and keeping the reminder bookkeeping in step: a
+ * reminded change is reminded again only for a later alert day (see isArmable).
  */
-export async function updateAlertDates(deps: AlertDateDeps, uid: string, filterFreq: number): Promise<number> {
+export function updateAlertDates(deps: AlertDateDeps, request: AlertDateRequest): Promise<number> {
   const { db, timeZone } = deps;
-  const settings = await userSettings(db, uid);
-  if (!settings || settings.data.filterFreq !== filterFreq) return 0;
-  const pending = await db.query(Collections.filterChanges, [
-    { field: 'uid', op: '==', value: uid },
-    { field: 'notified', op: '==', value: false },
-  ]);
-  let updated = 0;
-  for (const change of pending) {
-    const outcome = await db.runTransaction(async (tx): Promise<'stale' | 'done' | 'skipped'> => {
-      const stored = await tx.get(Collections.userSettings, settings.id);
-      if (!stored || stored.data.uid !== uid || stored.data.filterFreq !== filterFreq) return 'stale';
-      const current = await tx.get(Collections.filterChanges, change.id);
-      const data = current?.data;
-      if (!data || !isPending(data) || data.uid !== uid) return 'skipped';
-      const write = alertDayWrite(data, filterFreq, timeZone);
-      if (write) tx.update(Collections.filterChanges, change.id, write);
-      return 'done';
-    });
-    if (outcome === 'stale') break;
-    if (outcome === 'done') updated++;
-  }
-  return updated;
+  return moveAlertDays(
+    {
+      db,
+      alertDayOf: (date, days) => alertDayInZone(date, days, timeZone),
+      changeWrite: (change, alertDay) => alertDayWrite(change, alertDay, timeZone),
+    },
+    request,
+  );
 }

@@ -1,8 +1,20 @@
-import { MAX_FILTER_FREQ, updateAlertDates, type AlertDateDeps } from './alert-dates.js';
+import { argumentRecord, signedInUid, type Caller, type RefusalCode } from '#core/server-call';
+import { checkUpdateAlertDate as checkAlertDateCall, type AlertDateRequest } from '#core/update-alert-date';
+import { updateAlertDates, type AlertDateDeps } from './alert-dates.js';
 import { Collections } from './notify.js';
 import type { Db } from './ports.js';
 
+export type { Caller };
+
 export type CallErrorCode = 'unauthenticated' | 'permission-denied' | 'invalid-argument';
+
+/** The hosted answer's code for each refusal of the rules package. */
+const CALL_CODE: Record<RefusalCode, CallErrorCode> = {
+  unauthenticated: 'unauthenticated',
+  'permission-denied': 'permission-denied',
+  'invalid-argument': 'invalid-argument',
+  'requires-recent-login': 'permission-denied',
+};
 
 /** A refusal of a callable function, carried to the caller with its code and message. */
 export class CallError extends Error {
@@ -15,55 +27,29 @@ export class CallError extends Error {
   }
 }
 
-/** The signed-in caller of a callable function, or null for a caller without a session. */
-export type Caller = { readonly uid: string } | null;
-
 /** Longest device token accepted; real ones are a few hundred characters. */
 export const MAX_TOKEN_LENGTH = 4096;
 
-function signedIn(caller: Caller): string {
-  if (!caller || typeof caller.uid !== 'string' || caller.uid === '') {
-    throw new CallError('unauthenticated', 'Sign in first.');
-  }
-  return caller.uid;
-}
-
-function record(data: unknown): Record<string, unknown> {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new CallError('invalid-argument', 'The argument must be a record.');
-  }
-  return data as Record<string, unknown>;
-}
+const refuse = (code: RefusalCode, message: string) => new CallError(CALL_CODE[code], message);
 
 /** Checks a call of "updateAlertDate": the caller may change only their own changes. */
-export function checkUpdateAlertDate(caller: Caller, data: unknown): { uid: string; filterFreq: number } {
-  const callerUid = signedIn(caller);
-  const args = record(data);
-  const { uid, filterFreq } = args;
-  if (typeof uid !== 'string' || uid === '') throw new CallError('invalid-argument', '"uid" must be a non-empty text.');
-  if (uid !== callerUid) throw new CallError('permission-denied', 'Only your own alert dates can be changed.');
-  if (typeof filterFreq !== 'number' || !Number.isInteger(filterFreq) || filterFreq < 1) {
-    throw new CallError('invalid-argument', '"filterFreq" must be a whole number of days, at least 1.');
-  }
-  if (filterFreq > MAX_FILTER_FREQ) {
-    throw new CallError('invalid-argument', `"filterFreq" must be at most ${MAX_FILTER_FREQ} days.`);
-  }
-  return { uid, filterFreq };
+export function checkUpdateAlertDate(caller: Caller, data: unknown): AlertDateRequest {
+  return checkAlertDateCall(caller, data, refuse);
 }
 
 /**
- * "updateAlertDate": recomputes the alert day of the caller's pending changes from the stored
- * interval; a stale call (its interval is no longer the stored one) answers `{ updated: 0 }`.
+ * "updateAlertDate": recomputes the alert day of the caller's pending changes (of the first filter,
+ * or of the further filter `filterId` names) from the stored interval; a stale call (its interval is
+ * no longer the stored one) answers `{ updated: 0 }`.
  */
 export async function updateAlertDateCall(deps: AlertDateDeps, caller: Caller, data: unknown): Promise<{ updated: number }> {
-  const { uid, filterFreq } = checkUpdateAlertDate(caller, data);
-  return { updated: await updateAlertDates(deps, uid, filterFreq) };
+  return { updated: await updateAlertDates(deps, checkUpdateAlertDate(caller, data)) };
 }
 
 /** Checks a call of "isTokenStored". */
 export function checkIsTokenStored(caller: Caller, data: unknown): { token: string } {
-  signedIn(caller);
-  const { token } = record(data);
+  signedInUid(caller, refuse);
+  const { token } = argumentRecord(data, refuse);
   if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
     throw new CallError('invalid-argument', `"token" must be a non-empty text of at most ${MAX_TOKEN_LENGTH} characters.`);
   }

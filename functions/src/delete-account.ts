@@ -1,32 +1,26 @@
 /**
- * "deleteAccount": removes every record of the caller, in bounded batches, and then the account.
- *
- * The account goes last, so a run that stops part-way (a timeout, a lost connection) leaves the
- * account with the records not yet reached: the user is still signed in, can call again, and the
- * next run goes on where this one stopped. Success is answered only once the account is gone.
- *
- * This module needs nothing of the Firebase SDKs at run time: index.ts hands it the admin SDK's
- * Firestore and Auth, which fit the small shapes below.
+ * "deleteAccount" on the hosted backend: the rules package's deletion over the admin SDK's
+ * Firestore and Auth. This module needs nothing of the Firebase SDKs at run time: index.ts hands
+ * it the admin SDK's Firestore and Auth, which fit the small shapes below.
  */
-import { USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from '#core/records';
+import {
+  DELETE_BATCH_SIZE,
+  deleteAccount,
+  isRecentSignIn,
+  RECENT_SIGN_IN_SECONDS,
+  type DeletedAccountMarks,
+  type DeletionStore,
+} from '#core/delete-account';
+import type { RefusalCode as CoreRefusalCode } from '#core/server-call';
 import type { Log } from './ports.js';
 
-/** Documents deleted in one atomic batch (Firestore allows 500 writes in one). */
-export const DELETE_BATCH_SIZE = 200;
-/** How recently the caller must have given the password: the client asks for it just before calling. */
-export const RECENT_SIGN_IN_SECONDS = 5 * 60;
-
-/** Where the records live. */
-export interface DeletionStore {
-  /** Ids of up to `limit` documents of `collection` whose `uid` field equals `uid`. */
-  idsOf(collection: string, uid: string, limit: number): Promise<string[]>;
-  /** Deletes the documents in one atomic batch; a missing one is no error. */
-  deleteAll(collection: string, ids: readonly string[]): Promise<void>;
-}
+export { DELETE_BATCH_SIZE, RECENT_SIGN_IN_SECONDS, type DeletionStore };
 
 /** The part of the admin SDK's Auth used here. */
 export interface AccountDeleter {
   deleteUser(uid: string): Promise<void>;
+  /** Ends every session: ID tokens issued before now no longer open a session once the access rules check them. */
+  revokeRefreshTokens?(uid: string): Promise<void>;
 }
 
 export type RefusalCode = 'unauthenticated' | 'permission-denied';
@@ -34,6 +28,8 @@ export type RefusalCode = 'unauthenticated' | 'permission-denied';
 export interface DeleteAccountDeps {
   readonly store: DeletionStore;
   readonly accounts: AccountDeleter;
+  /** The mark of the deleted uid that the access rules check. */
+  readonly marks?: DeletedAccountMarks;
   readonly log: Log;
   readonly now: () => Date;
   /** The error that carries a refusal to the caller with its code. */
@@ -43,35 +39,37 @@ export interface DeleteAccountDeps {
 /** The signed-in caller with the time the password was last given (seconds since 1970, from the ID token). */
 export type DeletionCaller = { readonly uid: string; readonly authTime?: unknown } | null;
 
+/** The hosted answer's code for each refusal of the rules package. */
+const HOSTED_CODE: Record<CoreRefusalCode, RefusalCode> = {
+  unauthenticated: 'unauthenticated',
+  'permission-denied': 'permission-denied',
+  'invalid-argument': 'permission-denied',
+  'requires-recent-login': 'permission-denied',
+};
+
 /** Removes every record of the caller and then the account; answers how many records were removed. */
 export async function deleteAccountCall(deps: DeleteAccountDeps, caller: DeletionCaller): Promise<{ deleted: number }> {
-  const { store, accounts, log, now, refuse } = deps;
-  if (!caller || typeof caller.uid !== 'string' || caller.uid === '') throw refuse('unauthenticated', 'Sign in first.');
-  const uid = caller.uid;
-  const age = now().getTime() / 1000 - Number(caller.authTime);
-  if (typeof caller.authTime !== 'number' || !(age <= RECENT_SIGN_IN_SECONDS)) {
-    throw refuse('permission-denied', 'Give your password again to delete your account.');
-  }
-
-  let deleted = 0;
-  for (const collection of USER_RECORD_COLLECTIONS) {
-    for (;;) {
-      const ids = await store.idsOf(collection, uid, DELETE_BATCH_SIZE);
-      if (ids.length === 0) break;
-      await store.deleteAll(collection, ids);
-      deleted += ids.length;
-    }
-  }
-  for (const collection of USER_ID_KEYED_COLLECTIONS) await store.deleteAll(collection, [uid]);
-
-  try {
-    await accounts.deleteUser(uid);
-  } catch (err) {
-    // Gone already: an earlier run deleted it and then lost its answer.
-    if ((err as { code?: unknown }).code !== 'auth/user-not-found') throw err;
-  }
-  log.info('Account and its records deleted', { uid, deleted });
-  return { deleted };
+  const { store, accounts, marks, log, now, refuse } = deps;
+  return deleteAccount(
+    {
+      store,
+      ...(marks ? { marks } : {}),
+      accounts: {
+        ...(accounts.revokeRefreshTokens ? { endSessions: (uid: string) => accounts.revokeRefreshTokens!(uid) } : {}),
+        async deleteUser(uid) {
+          try {
+            await accounts.deleteUser(uid);
+          } catch (err) {
+            // Gone already: an earlier run deleted it and then lost its answer.
+            if ((err as { code?: unknown }).code !== 'auth/user-not-found') throw err;
+          }
+        },
+      },
+      refuse: (code, message) => refuse(HOSTED_CODE[code], message),
+      deleted: (uid, records) => log.info('Account and its records deleted', { uid, deleted: records }),
+    },
+    caller ? { uid: caller.uid, recentSignIn: isRecentSignIn(caller.authTime, now()) } : null,
+  );
 }
 
 /* ----- The admin SDK's Firestore, as far as it is used here ----- */

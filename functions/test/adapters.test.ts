@@ -36,7 +36,7 @@ describe('FirestoreDb queries', () => {
     const calls: unknown[][] = [];
     const query = {
       where: (...args: unknown[]) => (calls.push(['where', ...args]), query),
-      orderBy: (field: unknown) => (calls.push(['orderBy', field instanceof FieldPath ? '__name__' : field]), query),
+      orderBy: (field: unknown, direction: unknown) => (calls.push(['orderBy', field instanceof FieldPath ? '__name__' : field, direction]), query),
       startAfter: (...args: unknown[]) => (calls.push(['startAfter', ...args]), query),
       limit: (n: unknown) => (calls.push(['limit', n]), query),
       get: async () => ({ docs: [] }),
@@ -56,11 +56,24 @@ describe('FirestoreDb queries', () => {
       ['collection', 'filter-changes'],
       ['where', 'notified', '==', false],
       ['where', 'remindFrom', '<=', at],
-      ['orderBy', 'remindFrom'],
-      ['orderBy', '__name__'],
+      ['orderBy', 'remindFrom', 'asc'],
+      ['orderBy', '__name__', 'asc'],
       ['startAfter', at, 'c-9'],
       ['limit', 200],
     ]);
+  });
+
+  it('orders by a named field in its direction, then by document id the same way', async () => {
+    const { calls, db } = recordingFirestore();
+    await db.query('filter-changes', [{ field: 'uid', op: '==', value: 'u' }], { orderBy: { field: 'date', direction: 'desc' }, limit: 50 });
+    expect(calls).toEqual([
+      ['collection', 'filter-changes'],
+      ['where', 'uid', '==', 'u'],
+      ['orderBy', 'date', 'desc'],
+      ['orderBy', '__name__', 'desc'],
+      ['limit', 50],
+    ]);
+    await expect(db.query('filter-changes', [{ field: 'remindFrom', op: '<', value: 1 }], { orderBy: { field: 'date', direction: 'asc' } })).rejects.toThrow('range');
   });
 
   it('leaves an equality query unordered, and refuses a cursor without a range', async () => {

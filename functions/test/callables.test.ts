@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alertDayInZone, MAX_FILTER_FREQ } from '../src/alert-dates.js';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from '../src/callables.js';
+import { MAX_PENDING_CHANGES_MOVED } from '#core/update-alert-date';
 import { aChange, world, type World } from './support/fakes.js';
 
 const MADRID = 'Europe/Madrid';
@@ -57,6 +58,25 @@ describe('updateAlertDate refuses', () => {
 });
 
 describe('updateAlertDate', () => {
+  it('moves the newest pending changes only, up to its bound, and reads no more than it moves', async () => {
+    const w = world('2026-06-01T08:00:00Z');
+    storedInterval(w, 'alice', 10);
+    const total = MAX_PENDING_CHANGES_MOVED + 12;
+    const ids = Array.from({ length: total }, (_, i) =>
+      aChange(w, 'alice', new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString(), { alertDay: '2026-12-31T09:00:00Z' }),
+    );
+    w.db.reads = 0;
+
+    const result = await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 10 });
+
+    expect(result).toEqual({ updated: MAX_PENDING_CHANGES_MOVED });
+    const moved = ids.filter((id) => w.db.data('filter-changes', id)?.alertDay?.valueOf() !== new Date('2026-12-31T09:00:00Z').valueOf());
+    // The newest ones moved; the oldest twelve keep the alert day they had.
+    expect(moved).toEqual(ids.slice(total - MAX_PENDING_CHANGES_MOVED));
+    // One settings query, one bounded page of changes, two reads per change in its transaction.
+    expect(w.db.reads).toBeLessThanOrEqual(1 + MAX_PENDING_CHANGES_MOVED * 3);
+  });
+
   it("sets the alert day of the caller's pending change to its date plus the interval and counts it", async () => {
     const w = world('2026-03-02T08:00:00Z');
     storedInterval(w, 'alice', 14);
@@ -229,5 +249,48 @@ describe('isTokenStored', () => {
     ['a token differing only in case', 'DEVICE-1', false],
   ])('answers for %s with a truth value only', async (_case, token, stored) => {
     expect(await isTokenStoredCall({ db: seeded().db }, { uid: 'alice' }, { token })).toStrictEqual({ stored });
+  });
+});
+
+describe('updateAlertDate with a filter id', () => {
+  function fridge(w: World, uid: string, filterFreq: number): string {
+    return w.db.seed('filters', { uid, name: 'Fridge filter', kind: 'fridge', filterFreq, archived: false, created: new Date('2026-01-01') });
+  }
+  function itemChange(w: World, uid: string, filterId: string, date: string): string {
+    return w.db.seed('filter-item-changes', { uid, filterId, date: new Date(date), created: new Date(date), notified: false, alertDay: new Date('2026-12-31T09:00:00Z') });
+  }
+
+  it("moves that filter's pending change from its own interval, and neither the first filter's nor another filter's", async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    storedInterval(w, 'alice', 10);
+    const first = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+    const filterId = fridge(w, 'alice', 30);
+    const other = fridge(w, 'alice', 30);
+    const change = itemChange(w, 'alice', filterId, '2026-03-01T09:00:00Z');
+    const otherChange = itemChange(w, 'alice', other, '2026-03-01T09:00:00Z');
+
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 30, filterId })).toEqual({ updated: 1 });
+    // 10:00 in Madrid both days: the summer time starts in between.
+    expect(w.db.data('filter-item-changes', change)?.alertDay).toEqual(new Date('2026-03-31T08:00:00Z'));
+    expect(w.db.data('filter-item-changes', otherChange)?.alertDay).toEqual(new Date('2026-12-31T09:00:00Z'));
+    expect(w.db.data('filter-changes', first)?.alertDay).toEqual(new Date('2026-03-29T09:00:00Z'));
+  });
+
+  it.each<[string, (filterId: string) => unknown, number | string]>([
+    ['a stale interval changes nothing', (filterId) => ({ uid: 'alice', filterFreq: 31, filterId }), 0],
+    ["another user's filter changes nothing", () => ({ uid: 'alice', filterFreq: 30, filterId: 'bobs-filter' }), 0],
+    ['a filter that does not exist changes nothing', () => ({ uid: 'alice', filterFreq: 30, filterId: 'no-such-filter' }), 0],
+    ['an empty filter id is refused', () => ({ uid: 'alice', filterFreq: 30, filterId: '' }), 'invalid-argument'],
+    ['a filter id that is a path is refused', () => ({ uid: 'alice', filterFreq: 30, filterId: 'filters/x' }), 'invalid-argument'],
+    ['a numeric filter id is refused', () => ({ uid: 'alice', filterFreq: 30, filterId: 7 }), 'invalid-argument'],
+  ])('%s', async (_case, args, expected) => {
+    const w = world('2026-03-02T08:00:00Z');
+    const filterId = fridge(w, 'alice', 30);
+    w.db.seed('filters', { uid: 'bob', name: 'Fridge', kind: 'fridge', filterFreq: 30, archived: false, created: new Date('2026-01-01') }, 'bobs-filter');
+    const change = itemChange(w, 'alice', filterId, '2026-03-01T09:00:00Z');
+    const call = updateAlertDateCall(deps(w), { uid: 'alice' }, args(filterId));
+    if (typeof expected === 'string') expect(await refusal(call)).toBe(expected);
+    else expect(await call).toEqual({ updated: expected });
+    expect(w.db.data('filter-item-changes', change)?.alertDay).toEqual(new Date('2026-12-31T09:00:00Z'));
   });
 });

@@ -1,11 +1,42 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
+const repository = join(root, '..');
+
+/** What the deploy leaves out of the upload (firebase.json, functions "ignore"). */
+function ignoredByDeploy(): string[] {
+  const config = JSON.parse(readFileSync(join(repository, 'firebase.json'), 'utf8')) as { functions: Array<{ source: string; ignore?: string[] }> };
+  const entry = config.functions.find((f) => f.source === 'functions');
+  if (!entry) throw new Error('firebase.json deploys no "functions" source');
+  return entry.ignore ?? [];
+}
+
+/** Whether a path of the functions directory matches one of the deploy's simple ignore patterns. */
+function isIgnored(path: string, patterns: readonly string[]): boolean {
+  const parts = path.split('/');
+  return patterns.some((pattern) => {
+    if (pattern.startsWith('*.')) return path.endsWith(pattern.slice(1));
+    return parts[0] === pattern || path === pattern;
+  });
+}
+
+/**
+ * A copy of what `firebase deploy --only functions` uploads, in a directory outside the repository,
+ * with the installed packages beside it as the deploy installs them: what it loads must come from
+ * inside the copy.
+ */
+function uploadCopy(into: string): string {
+  const patterns = ignoredByDeploy();
+  const copy = join(into, 'functions');
+  cpSync(root, copy, { recursive: true, filter: (source) => source === root || !isIgnored(relative(root, source), patterns) });
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
 
 interface Endpoint {
   callableTrigger?: object;
@@ -16,24 +47,39 @@ interface Endpoint {
 }
 
 /**
- * What a deploy would read from the built package: the deploy tool loads lib/ and asks the
- * functions library for this manifest in the same way.
+ * What a deploy would read from the built package: the deploy tool uploads the directory, loads
+ * `main` and asks the functions library for this manifest in the same way.
  */
-describe('deploy manifest of the built functions', () => {
+describe('deploy manifest of the built functions, loaded from a copy of the upload', () => {
   const dir = mkdtempSync(join(tmpdir(), 'functions-manifest-'));
+  let copy = '';
   let manifest: { endpoints: Record<string, Endpoint>; params: Array<{ name: string; type?: string; default?: string }> };
 
   beforeAll(async () => {
     if (!existsSync(join(root, 'lib/index.js'))) throw new Error('Build first: npm run build');
+    copy = uploadCopy(dir);
     const out = join(dir, 'manifest.json');
-    await promisify(execFile)(process.execPath, [join(root, 'node_modules/firebase-functions/lib/bin/firebase-functions.js'), root], {
-      cwd: root,
+    await promisify(execFile)(process.execPath, [join(copy, 'node_modules/firebase-functions/lib/bin/firebase-functions.js'), copy], {
+      cwd: copy,
       env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: out, GCLOUD_PROJECT: 'demo-filters' },
       timeout: 60_000,
     });
     manifest = JSON.parse(readFileSync(out, 'utf8'));
   }, 90_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('loads from a copy of the upload outside the repository, the rules package included', async () => {
+    const main = (JSON.parse(readFileSync(join(copy, 'package.json'), 'utf8')) as { main: string }).main;
+    expect(existsSync(join(copy, main))).toBe(true);
+    expect(readdirSync(join(copy, 'lib/core'))).toContain('records.js');
+    expect(existsSync(join(copy, 'test'))).toBe(false);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--input-type=module', '-e', `const m = await import(${JSON.stringify(join(copy, main))}); console.log(Object.keys(m).sort().join(','));`],
+      { cwd: dir, env: { ...process.env, GCLOUD_PROJECT: 'demo-filters' }, timeout: 60_000 },
+    );
+    expect(stdout.trim().split(',')).toEqual(expect.arrayContaining(['deleteAccount', 'isTokenStored', 'updateAlertDate', 'sendReminders']));
+  });
 
   it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount'])('has the callable "%s" under the name the app calls', (name) => {
     expect(manifest.endpoints[name]?.callableTrigger).toBeDefined();

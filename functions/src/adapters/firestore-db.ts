@@ -68,7 +68,9 @@ export class FirestoreDb implements Db {
     let query = applyFilters(this.firestore.collection(collection), filters);
     const range = filters.find((f) => f.op !== '==');
     // Pages of a range query need a total order: the range field, then the document id.
-    if (range) query = query.orderBy(range.field).orderBy(FieldPath.documentId());
+    const order = options.orderBy ?? (range ? { field: range.field, direction: 'asc' as const } : null);
+    if (order && range && order.field !== range.field) throw new Error('A range query can only be ordered by its range field');
+    if (order) query = query.orderBy(order.field, order.direction).orderBy(FieldPath.documentId(), order.direction);
     if (options.startAfter) {
       if (!range) throw new Error('A page can only continue a range query');
       query = query.startAfter(options.startAfter.value, options.startAfter.id);

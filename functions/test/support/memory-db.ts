@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DELETE_FIELD,
   SERVER_TIME,
@@ -10,6 +12,49 @@ import {
   type Filter,
   type QueryOptions,
 } from '../../src/ports.js';
+
+/** One composite index as firestore.indexes.json declares it. */
+export interface CompositeIndex {
+  readonly collectionGroup: string;
+  readonly queryScope?: string;
+  readonly fields: ReadonlyArray<{ readonly fieldPath: string; readonly order?: 'ASCENDING' | 'DESCENDING' }>;
+}
+
+/** The composite indexes the deploy creates. */
+export function deployedIndexes(): CompositeIndex[] {
+  const file = join(import.meta.dirname, '../../../firestore.indexes.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { indexes: CompositeIndex[] }).indexes;
+}
+
+/**
+ * The composite index a query needs, or null when the automatic single-field indexes serve it:
+ * equality filters alone are merged from single-field indexes, and so is one sorted field without
+ * equality filters; equality filters beside a sorted field (a range filter or an ordering) need an
+ * index of the equality fields followed by the sorted field in the query's direction.
+ */
+export function neededIndex(filters: readonly Filter[], sorted: { field: string; direction: 'asc' | 'desc' } | null): { equalities: string[]; sorted: { field: string; direction: 'asc' | 'desc' } } | null {
+  if (!sorted) return null;
+  const equalities = [...new Set(filters.filter((f) => f.op === '==' && f.field !== sorted.field).map((f) => f.field))];
+  return equalities.length === 0 ? null : { equalities, sorted };
+}
+
+function serves(index: CompositeIndex, collection: string, needed: NonNullable<ReturnType<typeof neededIndex>>): boolean {
+  if (index.collectionGroup !== collection || (index.queryScope ?? 'COLLECTION') !== 'COLLECTION') return false;
+  if (index.fields.length !== needed.equalities.length + 1) return false;
+  const head = index.fields.slice(0, -1).map((f) => f.fieldPath);
+  const last = index.fields.at(-1)!;
+  const order = needed.sorted.direction === 'asc' ? 'ASCENDING' : 'DESCENDING';
+  return needed.equalities.every((field) => head.includes(field)) && last.fieldPath === needed.sorted.field && last.order === order;
+}
+
+/** The refusal the hosted store answers a query with when no index serves it (gRPC FAILED_PRECONDITION). */
+export class MissingIndexError extends Error {
+  override readonly name = 'MissingIndexError';
+  readonly code = 9;
+  constructor(readonly collection: string, readonly fields: readonly string[]) {
+    super(`9 FAILED_PRECONDITION: The query requires an index on ${collection} (${fields.join(', ')}).`);
+  }
+}
 
 function clone<T extends DbValue>(value: T): T {
   if (value instanceof Date) return new Date(value.getTime()) as T;
@@ -31,6 +76,11 @@ function compare(a: DbValue | undefined, b: Comparable): number | null {
   if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
   return null;
+}
+
+/** Orders two stored values of the same kind (the app orders by dates, numbers or texts). */
+function orderOf(a: DbValue | undefined, b: DbValue | undefined): number {
+  return b === undefined || b === null || Array.isArray(b) || typeof b === 'object' && !(b instanceof Date) ? 0 : (compare(a, b) ?? 0);
 }
 
 function matches(data: DbData, filter: Filter): boolean {
@@ -68,7 +118,24 @@ export class MemoryDb implements Db {
   /** Document reads so far, counted as the hosted store bills them. */
   reads = 0;
 
-  constructor(private readonly now: () => Date) {}
+  /**
+   * @param indexes the composite indexes there are (by default those of firestore.indexes.json); a
+   * query that would need another one is refused as the hosted store refuses it.
+   */
+  constructor(
+    private readonly now: () => Date,
+    private readonly indexes: readonly CompositeIndex[] = deployedIndexes(),
+  ) {}
+
+  private checkIndex(collection: string, filters: readonly Filter[], options: QueryOptions): void {
+    const range = filters.find((f) => f.op !== '==');
+    if (range && options.orderBy && options.orderBy.field !== range.field) throw new Error('A range query can only be ordered by its range field');
+    const sorted = options.orderBy ?? (range ? { field: range.field, direction: 'asc' as const } : null);
+    const needed = neededIndex(filters, sorted);
+    if (needed && !this.indexes.some((index) => serves(index, collection, needed))) {
+      throw new MissingIndexError(collection, [...needed.equalities, `${needed.sorted.field} ${needed.sorted.direction}`]);
+    }
+  }
 
   private coll(name: string): Map<string, DbData> {
     let c = this.collections.get(name);
@@ -119,9 +186,16 @@ export class MemoryDb implements Db {
   }
 
   async query(collection: string, filters: readonly Filter[], options: QueryOptions = {}): Promise<DbDoc[]> {
+    this.checkIndex(collection, filters, options);
     const range = filters.find((f) => f.op !== '==');
     let docs = this.all(collection).filter((d) => filters.every((f) => matches(d.data, f)));
-    if (range) docs.sort((a, b) => (compare(a.data[range.field], range.value as Comparable) ?? 0) - (compare(b.data[range.field], range.value as Comparable) ?? 0) || (a.id < b.id ? -1 : 1));
+    const order = options.orderBy ?? (range ? { field: range.field, direction: 'asc' as const } : null);
+    if (order) {
+      const sign = order.direction === 'asc' ? 1 : -1;
+      // The store orders by one kind of value at a time; a document without the field is not in the index.
+      docs = docs.filter((d) => d.data[order.field] !== undefined && d.data[order.field] !== null);
+      docs.sort((a, b) => sign * (orderOf(a.data[order.field], b.data[order.field]) || (a.id < b.id ? -1 : 1)));
+    }
     const after = options.startAfter;
     if (after) {
       if (!range) throw new Error('A page can only continue a range query');

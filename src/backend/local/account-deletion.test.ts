@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Collections, newFilterChange, newUserSettings } from '#core/records';
 import { RECENT_SIGN_IN_MS } from './accounts';
-import { DELETE_BATCH_SIZE } from './functions';
+import { DELETE_BATCH_SIZE } from '#core/delete-account';
 import { createLocalBackend, type LocalBackend } from './index';
 
 let backend: LocalBackend;

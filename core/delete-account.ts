@@ -1,0 +1,93 @@
+/**
+ * "deleteAccount": removes every record of the caller, in bounded batches, and then the account.
+ * Run by the hosted functions and by the embedded backend alike, over the small ports below.
+ *
+ * The account goes last, so a run that stops part-way (a timeout, a lost connection, a full disk)
+ * leaves the account with the records not yet reached: the user is still signed in, can call
+ * again, and the next run goes on where this one stopped. Success is answered only once the
+ * account is gone.
+ */
+import { SERVER_TIME, type Db } from './db.js';
+import { BackendCollections, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from './records.js';
+import type { Refuse } from './server-call.js';
+
+/** Documents deleted in one step (the hosted store allows 500 writes in one atomic batch). */
+export const DELETE_BATCH_SIZE = 200;
+/** How recently the caller must have given the password: the client asks for it just before calling. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
+
+/** Where the records live. */
+export interface DeletionStore {
+  /** Ids of up to `limit` documents of `collection` whose `uid` field equals `uid`. */
+  idsOf(collection: string, uid: string, limit: number): Promise<string[]>;
+  /** Deletes the documents in one step; a missing one is no error. */
+  deleteAll(collection: string, ids: readonly string[]): Promise<void>;
+}
+
+/** The account service, as the deletion uses it. */
+export interface AccountRemover {
+  /**
+   * Ends every session of the account before any record goes, so no other device keeps writing
+   * with a session it already had. Optional: a backend whose sessions cannot outlive the account
+   * has nothing to do here.
+   */
+  endSessions?(uid: string): Promise<void>;
+  /** Deletes the account; one already gone is no error. */
+  deleteUser(uid: string): Promise<void>;
+}
+
+/** Keeps the mark of a deleted account, which the backend checks before any write of that uid. */
+export interface DeletedAccountMarks {
+  markDeleted(uid: string): Promise<void>;
+}
+
+export interface DeletionPorts {
+  readonly store: DeletionStore;
+  readonly accounts: AccountRemover;
+  /** Where the mark goes; a backend that refuses writes of a removed account by itself needs none. */
+  readonly marks?: DeletedAccountMarks;
+  readonly refuse: Refuse;
+  /** Told once the account is gone, with the number of records removed (ids and counts only). */
+  readonly deleted?: (uid: string, records: number) => void;
+}
+
+/** The signed-in caller and whether the password was given within the last few minutes. */
+export type DeletionCaller = { readonly uid: string; readonly recentSignIn: boolean } | null;
+
+/** Whether a sign-in at `authTime` (seconds since 1970, as an ID token carries it) counts as recent at `now`. */
+export function isRecentSignIn(authTime: unknown, now: Date): boolean {
+  if (typeof authTime !== 'number' || !Number.isFinite(authTime)) return false;
+  return now.getTime() / 1000 - authTime <= RECENT_SIGN_IN_SECONDS;
+}
+
+/** Removes every record of the caller and then the account; answers how many records were removed. */
+export async function deleteAccount(ports: DeletionPorts, caller: DeletionCaller): Promise<{ deleted: number }> {
+  const { store, accounts, marks, refuse } = ports;
+  if (!caller || typeof caller.uid !== 'string' || caller.uid === '') throw refuse('unauthenticated', 'Sign in first.');
+  if (!caller.recentSignIn) throw refuse('requires-recent-login', 'Give your password again to delete your account.');
+  const uid = caller.uid;
+
+  await accounts.endSessions?.(uid);
+  // Marked before the first record goes: from here on no write of this uid is let in.
+  await marks?.markDeleted(uid);
+  let deleted = 0;
+  for (const collection of USER_RECORD_COLLECTIONS) {
+    for (;;) {
+      const ids = await store.idsOf(collection, uid, DELETE_BATCH_SIZE);
+      if (ids.length === 0) break;
+      await store.deleteAll(collection, ids);
+      deleted += ids.length;
+    }
+  }
+  for (const collection of USER_ID_KEYED_COLLECTIONS) await store.deleteAll(collection, [uid]);
+  await accounts.deleteUser(uid);
+  ports.deleted?.(uid, deleted);
+  return { deleted };
+}
+
+/** The marks of deleted accounts as documents "deleted-accounts/{uid}" of the `Db` port, stamped with server time. */
+export function deletedAccountMarks(db: Db): DeletedAccountMarks {
+  return {
+    markDeleted: (uid) => db.runTransaction(async (tx) => tx.merge(BackendCollections.deletedAccounts, uid, { deleted: SERVER_TIME })),
+  };
+}
