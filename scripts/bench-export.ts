@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import { createLocalBackend } from '../src/backend/local';
 import { Collections, newUserSettings } from '#core/records';
 import { AccountSection } from '../src/pages/settings-firestore/account-section';
-import { fakeContext } from '../tests/support/fake-screen';
+import { fakeContext } from './support/fake-screen';
 import { median, numberOption } from './bench-support';
 
 const RUNS = numberOption('runs', 7);

@@ -21,7 +21,7 @@ import { reactive } from 'vue';
 import { createLocalBackend } from '../src/backend/local';
 import { Collections, newFilterChange } from '#core/records';
 import { ListFiltersPage } from '../src/pages/list-filters/list-filters';
-import { fakeContext } from '../tests/support/fake-screen';
+import { fakeContext } from './support/fake-screen';
 import { buildSeedScript, CHROMIUM_ARGS, chromiumPath, median, ms, numberOption, root, servePreview, throttle } from './bench-support';
 
 // Flags are looked up by name, so the script runs the same under any launcher.
