@@ -269,8 +269,32 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['clearing the own reminder day', () => setDoc(doc(alice(), 'user-reminders/alice'), { uid: 'alice', day: '2000-01-01' })],
       ['reading the backend\'s own progress', () => getDoc(doc(alice(), 'backend-meta/reminder-fields'))],
       ['writing to an unknown collection', () => setDoc(doc(alice(), 'anything/x'), { uid: 'alice' })],
+      ['reading the mark of a deleted account', () => getDoc(doc(alice(), 'deleted-accounts/alice'))],
+      ['marking an account as deleted', () => setDoc(doc(alice(), 'deleted-accounts/alice'), { deleted: serverTimestamp() })],
     ])('denies: %s', async (_case, op) => {
       await assertFails(op());
+    });
+  });
+
+  describe('a deleted account', () => {
+    beforeEach(async () => {
+      await seed('deleted-accounts/alice', { deleted: day });
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['a new settings record', () => addDoc(collection(alice(), 'user-settings'), newSettings('alice'))],
+      ['a settings change', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterStock: 3 })],
+      ['a new change', () => addDoc(collection(alice(), 'filter-changes'), newChange('alice'))],
+      ['an alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: Timestamp.fromDate(new Date('2026-03-29T09:00:00Z')) })],
+      ['a device token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice'))],
+      ['a message', () => addDoc(collection(alice(), 'feedbacks'), newFeedback('alice'))],
+    ])('may not write %s, with an ID token issued before the deletion', async (_case, op) => {
+      await assertFails(op());
+    });
+
+    it('leaves other users writing', async () => {
+      await assertSucceeds(addDoc(collection(bob(), 'filter-changes'), newChange('bob')));
+      await assertSucceeds(addDoc(collection(bob(), 'feedbacks'), newFeedback('bob')));
     });
   });
 });
