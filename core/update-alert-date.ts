@@ -6,6 +6,7 @@
 import { isAcceptedFilterFreq, MAX_FILTER_FREQ } from './alert-day.js';
 import type { Db, DbData, DbDoc, DbWrite } from './db.js';
 import { Collections } from './records.js';
+import { isPending } from './pending.js';
 import type { Caller, Refuse } from './server-call.js';
 import { argumentRecord, signedInUid } from './server-call.js';
 
@@ -56,7 +57,7 @@ export async function settingsOf(db: Db, uid: string): Promise<DbDoc | null> {
 }
 
 function isDatedPending(data: DbData | undefined, uid: string): data is DatedChange {
-  return !!data && data.uid === uid && data.notified === false && data.date instanceof Date;
+  return !!data && isPending(data) && data.uid === uid;
 }
 
 function plainWrite(change: DatedChange, alertDay: Date): DbWrite | null {
