@@ -7,8 +7,13 @@
  * again, and the next run goes on where this one stopped. Success is answered only once the
  * account is gone.
  */
+<<<<<<< HEAD
 import { SERVER_TIME, type Db, type DbData } from './db.js';
 import { BackendCollections, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from './records.js';
+=======
+import { SERVER_TIME, type Db } from './db.js';
+import { BackendCollections, USER_BACKEND_RECORD_COLLECTIONS, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from './records.js';
+>>>>>>> main
 import type { Refuse } from './server-call.js';
 
 /** Documents deleted in one step (the hosted store allows 500 writes in one atomic batch). */
@@ -71,7 +76,7 @@ export async function deleteAccount(ports: DeletionPorts, caller: DeletionCaller
   // Marked before the first record goes: from here on no write of this uid is let in.
   await marks?.markDeleted(uid);
   let deleted = 0;
-  for (const collection of USER_RECORD_COLLECTIONS) {
+  for (const collection of [...USER_RECORD_COLLECTIONS, ...USER_BACKEND_RECORD_COLLECTIONS]) {
     for (;;) {
       const ids = await store.idsOf(collection, uid, DELETE_BATCH_SIZE);
       if (ids.length === 0) break;

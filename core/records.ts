@@ -52,6 +52,12 @@ export const USER_RECORD_COLLECTIONS = [
  */
 export const USER_ID_KEYED_COLLECTIONS = [BackendCollections.stockAlerts, BackendCollections.userReminders] as const;
 
+/**
+ * The backend's own records of a user kept under another key, each carrying the user's `uid`:
+ * emptied with the others (a deleted account's calendar address then finds nothing).
+ */
+export const USER_BACKEND_RECORD_COLLECTIONS = [BackendCollections.calendarFeeds, BackendCollections.tokenHealth] as const;
+
 export type UserRecordCollection = (typeof USER_RECORD_COLLECTIONS)[number];
 
 /** A timestamp as read back: a value once committed, null while a server time is pending. */

@@ -12,15 +12,15 @@ function pending(fields: DbData = {}): DbData {
 describe('plannedRemindFrom', () => {
   it.each<[string, DbData, string | null]>([
     ['a new change without alert day: an hour after its date', pending(), '2026-03-01T10:00:00Z'],
-    ['a change with its alert day: that day', pending({ alertDay: new Date('2026-03-29T08:00:00Z') }), '2026-03-29T08:00:00Z'],
-    ['an alert day one day less 12 hours after the date', pending({ alertDay: new Date('2026-03-01T21:00:00Z') }), '2026-03-01T21:00:00Z'],
+    ['a change with its alert day: 15 days before it, the earliest a reminder may come', pending({ alertDay: new Date('2026-03-29T08:00:00Z') }), '2026-03-14T08:00:00Z'],
+    ['an alert day one day less 12 hours after the date', pending({ alertDay: new Date('2026-03-01T21:00:00Z') }), '2026-02-14T21:00:00Z'],
     ['an alert day closer to the date', pending({ alertDay: new Date('2026-03-01T20:59:59Z') }), null],
     ['a notified change', pending({ notified: true, alertDay: new Date('2026-03-29T08:00:00Z') }), null],
     ['a change without owner', pending({ uid: '', alertDay: new Date('2026-03-29T08:00:00Z') }), null],
     ['a change whose date is not a time', pending({ date: '2026-03-01', alertDay: new Date('2026-03-29T08:00:00Z') }), null],
     ['a change reminded for its alert day', pending({ alertDay: new Date('2026-03-29T08:00:00Z'), remindedAlertDay: new Date('2026-03-29T08:00:00Z') }), null],
     ['a change marked reminded by an earlier version', pending({ alertDay: new Date('2026-03-29T08:00:00Z'), remindedAt: new Date('2026-03-29T09:00:00Z') }), null],
-    ['a change re-armed for a later day', pending({ alertDay: new Date('2026-03-31T08:00:00Z'), remindedAlertDay: new Date('2026-03-29T08:00:00Z') }), '2026-03-31T08:00:00Z'],
+    ['a change re-armed for a later day', pending({ alertDay: new Date('2026-03-31T08:00:00Z'), remindedAlertDay: new Date('2026-03-29T08:00:00Z') }), '2026-03-16T08:00:00Z'],
     ['a change moved to an earlier day after its reminder', pending({ alertDay: new Date('2026-03-15T08:00:00Z'), remindedAlertDay: new Date('2026-03-29T08:00:00Z') }), null],
     [
       're-armed later than the reminded day but less than a whole day after the date',
@@ -30,7 +30,7 @@ describe('plannedRemindFrom', () => {
     [
       're-armed exactly one calendar day after the date',
       pending({ alertDay: new Date('2026-03-02T09:00:00Z'), remindedAlertDay: new Date('2026-03-01T22:00:00Z') }),
-      '2026-03-02T09:00:00Z',
+      '2026-02-15T09:00:00Z',
     ],
   ])('%s', (_case, data, expected) => {
     expect(plannedRemindFrom(data, MADRID)).toEqual(expected === null ? null : new Date(expected));

@@ -2,9 +2,13 @@ import { TZDate } from '@date-fns/tz';
 import { addDays, startOfDay } from 'date-fns';
 import { alertDayFrom, isAcceptedFilterFreq } from './alert-day.js';
 import type { DbData, DbValue } from './db.js';
+<<<<<<< HEAD
 import { isPending } from './pending.js';
 
 export { isPending };
+=======
+import { MAX_LEAD_DAYS } from './records.js';
+>>>>>>> main
 
 /**
  * When a filter change is to be reminded, worked out from its fields alone. The backend keeps the
@@ -81,14 +85,22 @@ export function isArmable(data: DbData, timeZone: string): boolean {
 }
 
 /**
- * The `remindFrom` the change should carry, or null when it is not to be reminded: its alert day
- * while armable; for a pending change without an alert day, the moment from which the hourly run
- * gives it one.
+ * How long before its alert day a change may be reminded of at the earliest: the most days ahead a
+ * user may ask for, plus the day over which a time zone can move 09:00 local.
+ */
+export const EARLIEST_REMINDER_AHEAD_MS = (MAX_LEAD_DAYS + 1) * DAY_MS;
+
+/**
+ * The `remindFrom` the change should carry, or null when it is not to be reminded. From its fields
+ * alone the exact time cannot be known (it depends on the user's zone, days ahead and snoozes), so
+ * an armable change gets the earliest time any of its reminders may come; the hourly run then
+ * replaces it with the exact time of the next one. A pending change without an alert day gets the
+ * moment from which the hourly run gives it one.
  */
 export function plannedRemindFrom(data: DbData, timeZone: string): Date | null {
   if (!isPending(data)) return null;
   if (!(data.alertDay instanceof Date)) return new Date(data.date.getTime() + REPAIR_AFTER_MS);
-  return isArmable(data, timeZone) ? data.alertDay : null;
+  return isArmable(data, timeZone) ? new Date(data.alertDay.getTime() - EARLIEST_REMINDER_AHEAD_MS) : null;
 }
 
 /** Whether two stored values are the same, dates by their instant. */

@@ -14,14 +14,14 @@
  *
  * Only `Intl` is used, so the rules run unchanged in the app and in the functions.
  */
+import { DEFAULT_LEAD_DAYS, DEFAULT_OVERDUE_REPEAT, MAX_LEAD_DAYS } from './records.js';
+
+export { DEFAULT_LEAD_DAYS, DEFAULT_OVERDUE_REPEAT, MAX_LEAD_DAYS };
 
 /** Local hour at which a zoned reminder is planned; the run sends it within the hour. */
 export const REMINDER_HOUR = 9;
 /** Local hour from which nothing is sent until the next day's `REMINDER_HOUR`. */
 export const QUIET_FROM_HOUR = 21;
-export const DEFAULT_LEAD_DAYS = 0;
-export const MAX_LEAD_DAYS = 14;
-export const DEFAULT_OVERDUE_REPEAT = true;
 /** Days between two reminders of an overdue change, and how many follow the due day at most. */
 export const OVERDUE_EVERY_DAYS = 3;
 export const OVERDUE_TIMES = 3;
@@ -270,6 +270,6 @@ function keptToSendingTime(reminder: PlannedReminder, state: ReminderState, zone
 }
 
 /** Whether `reminder` is to be sent now. */
-export function isReminderDue(reminder: PlannedReminder | null, now: Date): reminder is PlannedReminder {
+export function isReminderDue(reminder: PlannedReminder | null, now: Date): boolean {
   return reminder !== null && reminder.at.getTime() <= now.getTime();
 }

@@ -3,6 +3,7 @@ import { checkUpdateAlertDate as checkAlertDateCall } from '#core/update-alert-d
 import { updateAlertDates, type AlertDateDeps } from './alert-dates.js';
 import { Collections } from './notify.js';
 import type { Db } from './ports.js';
+import { markSeen } from './tokens.js';
 
 export type { Caller };
 
@@ -64,5 +65,6 @@ export function checkIsTokenStored(caller: Caller, data: unknown): { token: stri
 export async function isTokenStoredCall(deps: { readonly db: Db }, caller: Caller, data: unknown): Promise<{ stored: boolean }> {
   const { token } = checkIsTokenStored(caller, data);
   const found = await deps.db.query(Collections.userTokens, [{ field: 'token', op: '==', value: token }], { limit: 1 });
+  if (found.length > 0) await markSeen(deps.db, caller!.uid, await deps.db.query(Collections.userTokens, [{ field: 'uid', op: '==', value: caller!.uid }, { field: 'token', op: '==', value: token }]));
   return { stored: found.length > 0 };
 }

@@ -3,11 +3,13 @@ import { DELETE_FIELD, type Db, type DbData } from './ports.js';
 import { plannedRemindFrom, REMIND_FROM, sameValue } from '#core/reminder-plan';
 
 /** The fields of a filter change that the app writes; only they decide when it is reminded. */
-const APP_FIELDS = ['uid', 'date', 'notified', 'alertDay'] as const;
+const APP_FIELDS = ['uid', 'filterId', 'date', 'notified', 'alertDay'] as const;
 
 export interface ChangeSyncDeps {
   readonly db: Db;
   readonly timeZone: string;
+  /** The collection of the change: the first filter's ("filter-changes", the default) or the further filters'. */
+  readonly collection?: string;
 }
 
 export type ChangeSyncOutcome = 'updated' | 'in-step' | 'ignored' | 'gone';
@@ -26,12 +28,13 @@ export async function handleChangeWrite(deps: ChangeSyncDeps, changeId: string, 
 
 /** Writes the `remindFrom` that the change's fields, as stored now, call for. */
 export function syncRemindFrom(deps: ChangeSyncDeps, changeId: string): Promise<ChangeSyncOutcome> {
+  const collection = deps.collection ?? Collections.filterChanges;
   return deps.db.runTransaction(async (tx): Promise<ChangeSyncOutcome> => {
-    const current = await tx.get(Collections.filterChanges, changeId);
+    const current = await tx.get(collection, changeId);
     if (!current) return 'gone';
     const planned = plannedRemindFrom(current.data, deps.timeZone);
     if (sameValue(current.data[REMIND_FROM], planned ?? undefined)) return 'in-step';
-    tx.update(Collections.filterChanges, changeId, { [REMIND_FROM]: planned ?? DELETE_FIELD });
+    tx.update(collection, changeId, { [REMIND_FROM]: planned ?? DELETE_FIELD });
     return 'updated';
   });
 }

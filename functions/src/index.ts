@@ -22,13 +22,16 @@ import { createSmtpMailer } from './adapters/smtp-mailer.js';
 import { deletedAccountMarks, removeIfOwnerDeleted } from '#core/delete-account';
 import { deleteAccountCall, FirestoreDeletionStore } from './delete-account.js';
 import { backfillReminderFields } from './backfill.js';
+import { Collections as Records } from '#core/records';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from './callables.js';
 import { handleChangeWrite } from './change-sync.js';
 import { alertTimeZone, DEFAULT_LANGUAGE, DEFAULT_TIME_ZONE, messageLanguage } from './config.js';
 import type { NotifyDeps } from './notify.js';
 import type { Clock, Log, Mailer } from './ports.js';
 import { sendDueReminders } from './reminders.js';
-import { handleSettingsUpdate } from './stock-alert.js';
+import { replanSnoozed, replanUser } from './replan.js';
+import { markTokenSeenCall } from './tokens.js';
+import { handleFilterUpdate, handleSettingsUpdate } from './stock-alert.js';
 
 initializeApp();
 
@@ -120,12 +123,46 @@ export const syncReminder = onDocumentWritten({ document: 'filter-changes/{chang
   if (outcome === 'updated') log.info('Reminder time kept in step', { changeId: event.params.changeId });
 });
 
+/** The same for the changes of the further filters. */
+export const syncItemReminder = onDocumentWritten({ document: 'filter-item-changes/{changeId}', retry: true }, async (event) => {
+  if (!event.data) return;
+  const outcome = await handleChangeWrite(
+    { db: db(), timeZone: timeZone(), collection: Records.filterItemChanges },
+    event.params.changeId,
+    dataFromFirestore(event.data.before.data()),
+    dataFromFirestore(event.data.after.data()),
+  );
+  if (outcome === 'updated') log.info('Reminder time kept in step', { changeId: event.params.changeId });
+});
+
+/** After a change of a user's reminder preferences (zone, days ahead, overdue repeats): their pending changes are planned again. */
+export const replanOnPrefs = onDocumentWritten({ document: 'reminder-prefs/{prefsId}', retry: true }, async (event) => {
+  const data = dataFromFirestore(event.data?.after.data()) ?? dataFromFirestore(event.data?.before.data());
+  if (typeof data?.uid !== 'string') return;
+  const updated = await replanUser({ db: db(), timeZone: timeZone() }, data.uid);
+  log.info('Reminders planned again after new preferences', { prefsId: event.params.prefsId, updated });
+});
+
+/** After a snooze is written or removed: its change is planned again. */
+export const replanOnSnooze = onDocumentWritten({ document: 'reminder-snoozes/{snoozeId}', retry: true }, async (event) => {
+  const data = dataFromFirestore(event.data?.after.data()) ?? dataFromFirestore(event.data?.before.data());
+  const updated = await replanSnoozed({ db: db(), timeZone: timeZone() }, data);
+  log.info('Reminder planned again after a snooze', { snoozeId: event.params.snoozeId, updated });
+});
+
+/**
+ * The app, at every start and resume: `{ token }` (its current device token) → `{ seen }`. A token
+ * that is not seen for 270 days is no longer sent to.
+ */
+export const markTokenSeen = onCall((request) => answering(() => markTokenSeenCall({ db: db() }, callerOf(request), request.data)));
+
 /** Every hour: reminds the owners of pending changes whose alert day has passed. */
 export const sendReminders = onSchedule(
   { schedule: 'every 60 minutes', timeoutSeconds: 540, secrets: [smtpUrl] },
   async () => {
     const deadline = new Date(Date.now() + 420_000);
     await backfillReminderFields({ db: db(), timeZone: timeZone(), log });
+    await backfillReminderFields({ db: db(), timeZone: timeZone(), log, collection: Records.filterItemChanges });
     await sendDueReminders(
       { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()), timeZone: timeZone() },
       { deadline },
@@ -145,6 +182,21 @@ export const lowStockAlert = onDocumentUpdated(
       dataFromFirestore(event.data.after.data()),
     );
     log.info('Low-stock check', { settingsId: event.params.settingsId, outcome });
+  },
+);
+
+/** After an update of a further filter: its low-stock alert, at most one low-stock message a day per user. */
+export const filterLowStockAlert = onDocumentUpdated(
+  { document: 'filters/{filterId}', timeoutSeconds: 120, secrets: [smtpUrl] },
+  async (event) => {
+    if (!event.data) return;
+    const outcome = await handleFilterUpdate(
+      { ...notifyDeps(), clock, language: messageLanguage(messageLanguageParam.value()), timeZone: timeZone() },
+      event.params.filterId,
+      dataFromFirestore(event.data.before.data()),
+      dataFromFirestore(event.data.after.data()),
+    );
+    log.info('Low-stock check of a filter', { filterId: event.params.filterId, outcome });
   },
 );
 

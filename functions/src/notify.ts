@@ -1,6 +1,11 @@
+<<<<<<< HEAD
 import { BackendCollections, Collections as RecordCollections } from '#core/records';
 import { settingsOf } from '#core/update-alert-date';
 import type { Accounts, Db, DbDoc, Log, Mailer, Messenger, PushMessage } from './ports.js';
+=======
+import { BackendCollections } from '#core/records';
+import { SERVER_TIME, type Accounts, type Clock, type Db, type DbDoc, type Log, type Mailer, type Messenger, type PushMessage } from './ports.js';
+>>>>>>> main
 import type { Channel } from './delivery.js';
 import { isPlainAddress } from './mail-address.js';
 import type { Texts } from './messages.js';
@@ -16,6 +21,9 @@ export const Collections = {
   userReminders: BackendCollections.userReminders,
 } as const;
 
+/** A device token not seen for this long (see tokens.ts) is no longer sent to. */
+export const TOKEN_STALE_AFTER_MS = 270 * 24 * 3_600_000;
+
 /** Codes with which the messaging service says a token will never work again. */
 const DEAD_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
@@ -25,6 +33,8 @@ export interface NotifyDeps {
   readonly mailer: Mailer;
   readonly accounts: Accounts;
   readonly log: Log;
+  /** The time against which a token's last sighting is judged; the system clock when absent. */
+  readonly clock?: Clock;
 }
 
 /** The user's settings record as the app reads it: the last of the user's records in the store's order. */
@@ -36,26 +46,47 @@ export class PushFailedError extends Error {
 }
 
 /**
- * Sends `message` to every enabled token of the user (each distinct token once). Tokens the service
- * reports as dead are disabled. Fails only when no device got the message and some failure may pass.
+ * The user's token records that may be sent to: enabled by the app, not disabled by the backend
+ * ("token-health", after the messaging service refused them for good), and seen within 270 days
+ * (a record never seen counts from its creation).
  */
-export async function pushToUser(deps: NotifyDeps, uid: string, message: PushMessage): Promise<void> {
-  const { db, messenger, log } = deps;
-  const records = await db.query(Collections.userTokens, [
+async function healthyTokenRecords(deps: NotifyDeps, uid: string): Promise<DbDoc[]> {
+  const records = await deps.db.query(Collections.userTokens, [
     { field: 'uid', op: '==', value: uid },
     { field: 'enabled', op: '==', value: true },
   ]);
+  const now = deps.clock?.now() ?? new Date();
+  const health = await Promise.all(records.map((r) => deps.db.get(BackendCollections.tokenHealth, r.id)));
+  return records.filter((record, i) => {
+    const state = health[i]?.data;
+    if (state?.disabled === true) return false;
+    const seen = state?.lastSeen instanceof Date ? state.lastSeen : record.data.created instanceof Date ? record.data.created : null;
+    return seen !== null && now.getTime() - seen.getTime() <= TOKEN_STALE_AFTER_MS;
+  });
+}
+
+/**
+ * Sends `message` to every healthy token of the user (each distinct token once). Tokens the
+ * service reports as dead are disabled in the backend's own record, so the app's token record
+ * keeps its meaning. Fails only when no device got the message and some failure may pass.
+ */
+export async function pushToUser(deps: NotifyDeps, uid: string, message: PushMessage): Promise<void> {
+  const { db, messenger, log } = deps;
+  const records = await healthyTokenRecords(deps, uid);
   const tokens = [...new Set(records.map((r) => r.data.token).filter((t): t is string => typeof t === 'string' && t !== ''))];
   if (tokens.length === 0) {
-    log.info('No enabled device token; push skipped', { uid });
+    log.info('No healthy device token; push skipped', { uid });
     return;
   }
   const results = await messenger.send(tokens, message);
-  const dead = new Set(results.filter((r) => !r.ok && DEAD_TOKEN_CODES.has(r.code)).map((r) => r.token));
+  const dead = new Map(results.flatMap((r) => (!r.ok && DEAD_TOKEN_CODES.has(r.code) ? [[r.token, r.code] as const] : [])));
   for (const record of records) {
-    if (typeof record.data.token !== 'string' || !dead.has(record.data.token)) continue;
+    const code = typeof record.data.token === 'string' ? dead.get(record.data.token) : undefined;
+    if (!code) continue;
     try {
-      await db.update(Collections.userTokens, record.id, { enabled: false });
+      await db.runTransaction(async (tx) => {
+        tx.merge(BackendCollections.tokenHealth, record.id, { uid, disabled: true, reason: code, disabledAt: SERVER_TIME });
+      });
       log.info('Disabled a device token the messaging service no longer knows', { uid, tokenRecord: record.id });
     } catch (err) {
       log.warn('Could not disable a dead device token', { uid, tokenRecord: record.id, error: String(err) });

@@ -1,13 +1,7 @@
 import { DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '#core/alert-day';
-import { syncRemindFrom } from './change-sync.js';
-import type { Language } from './config.js';
-import { deliverOnce, describeError, type DeliveryOutcome } from './delivery.js';
-import { reminderTexts } from './messages.js';
-import { channelsFor, Collections, userSettings, type NotifyDeps } from './notify.js';
-import { DELETE_FIELD, type Clock, type DbData, type DbDoc, type PageCursor } from './ports.js';
+import { BackendCollections, Collections as Records } from '#core/records';
 import {
   alertDayInZone,
-  calendarDay,
   intervalDays,
   isArmable,
   isPending,
@@ -15,22 +9,47 @@ import {
   REMIND_FROM,
   REMINDED_ALERT_DAY,
   REPAIR_AFTER_MS,
-  REMINDED_AT,
-  REMINDER_DELIVERY,
   safeOwnerId,
   sameValue,
-  startOfNextDay,
 } from '#core/reminder-plan';
+import { isReminderDue, localDay, nextReminder, reminderZone, type PlannedReminder } from '#core/reminder-schedule';
+import { syncRemindFrom } from './change-sync.js';
+import type { Language } from './config.js';
+import { deliverOnce, describeError, type DeliveryOutcome } from './delivery.js';
+import { aheadTexts, digestTexts, reminderTexts, type Texts } from './messages.js';
+import { channelsFor, type NotifyDeps } from './notify.js';
+import { DELETE_FIELD, type Clock, type DbData, type DbDoc, type DbWrite, type PageCursor } from './ports.js';
+import { filterName, FIRST_FILTER_ID, loadUserContext, snoozeKey, type UserContext } from './reminder-context.js';
 
 /** Changes read per query of the run. */
 export const PAGE_SIZE = 200;
 /** Changes one run takes on at most; the rest waits for the next run. */
 export const MAX_CHANGES_PER_RUN = 20_000;
 
+/**
+ * Backend-only fields of a pending change beside those of reminder-plan: when it was last reminded
+ * of, and for which alert day (a new alert day starts its reminders afresh).
+ */
+export const LAST_REMINDER_AT = 'lastReminderAt';
+export const LAST_REMINDER_ALERT_DAY = 'lastReminderAlertDay';
+
+/** Fields of "user-reminders/{uid}": the user's day of the last reminder and what it named. */
+const USER_DAY = 'day';
+const USER_REMINDED_AT = 'remindedAt';
+const USER_CHANGES = 'changes';
+const USER_DELIVERY = 'delivery';
+
+/** How long a change of an archived filter waits before it is looked at again. */
+const ARCHIVED_RECHECK_MS = 24 * 3_600_000;
+
+/** The two collections of changes: the first filter's and the further filters'. */
+const CHANGE_COLLECTIONS = [Records.filterChanges, Records.filterItemChanges] as const;
+type ChangeCollection = (typeof CHANGE_COLLECTIONS)[number];
+
 export interface ReminderDeps extends NotifyDeps {
   readonly clock: Clock;
   readonly language: Language;
-  /** The zone in which alert days and the one-reminder-a-day rule count calendar days. */
+  /** The zone in which calendar days are counted for users without a stored zone of their own. */
   readonly timeZone: string;
 }
 
@@ -42,47 +61,57 @@ export interface ReminderOptions {
 }
 
 export interface ReminderSummary {
-  /** Changes found due: alert day passed and not yet dealt with. */
+  /** Changes whose reminder is due now. */
   readonly due: number;
+  /** Users reminded (one message per channel naming every due filter). */
   readonly reminded: number;
   readonly failed: number;
   /** Held by another run, changed meanwhile, or left for the next run by the deadline. */
   readonly skipped: number;
-  /** Older pending changes that a newer pending change of the same user stands for. */
+  /** Older pending changes that a newer pending change of the same filter stands for. */
   readonly superseded: number;
   /** Left for the next day: the user already had a reminder today. */
   readonly deferred: number;
   /** Pending changes that were given their missing alert day. */
   readonly repaired: number;
+  /** Changes looked at whose next reminder is still ahead (zone, days ahead, snooze): given its exact time. */
+  readonly planned: number;
 }
 
-/** Whether the change is due now: pending, armable, alert day passed, and picked for a run from now on. */
-function isDue(data: DbData | null, now: Date, timeZone: string): data is DbData & { uid: string; date: Date; alertDay: Date } {
-  return (
-    data !== null &&
-    isPending(data) &&
-    data.alertDay instanceof Date &&
-    data.alertDay.getTime() <= now.getTime() &&
-    data[REMIND_FROM] instanceof Date &&
-    data[REMIND_FROM].getTime() <= now.getTime() &&
-    isArmable(data, timeZone)
-  );
+type Counter = (what: keyof ReminderSummary, n?: number) => void;
+
+/** A change the run looks at, with the collection it lives in. */
+interface Found {
+  readonly collection: ChangeCollection;
+  readonly doc: DbDoc;
 }
 
-/** The changes whose `remindFrom` has come, page by page through the index, up to the run's limit. */
-async function changesToLookAt(deps: ReminderDeps, now: Date): Promise<DbDoc[]> {
-  const found: DbDoc[] = [];
+type PendingData = DbData & { uid: string; date: Date; alertDay: Date };
+
+/** A change that is pending, armable and has an alert day. */
+function isRemindable(data: DbData | null | undefined, timeZone: string): data is PendingData {
+  return !!data && isPending(data) && data.alertDay instanceof Date && isArmable(data, timeZone);
+}
+
+const filterIdOf = (found: Found): string =>
+  found.collection === Records.filterChanges ? FIRST_FILTER_ID : typeof found.doc.data.filterId === 'string' ? found.doc.data.filterId : '';
+
+const changeKey = (collection: string, id: string, alertDay: Date) => `${collection}/${id}@${alertDay.toISOString()}`;
+
+/** The changes of one collection whose `remindFrom` has come, page by page through the index. */
+async function changesToLookAt(deps: ReminderDeps, collection: ChangeCollection, now: Date, limit: number): Promise<Found[]> {
+  const found: Found[] = [];
   let startAfter: PageCursor | undefined;
-  while (found.length < MAX_CHANGES_PER_RUN) {
+  while (found.length < limit) {
     const page = await deps.db.query(
-      Collections.filterChanges,
+      collection,
       [
         { field: 'notified', op: '==', value: false },
         { field: REMIND_FROM, op: '<=', value: now },
       ],
-      { limit: Math.min(PAGE_SIZE, MAX_CHANGES_PER_RUN - found.length), ...(startAfter ? { startAfter } : {}) },
+      { limit: Math.min(PAGE_SIZE, limit - found.length), ...(startAfter ? { startAfter } : {}) },
     );
-    found.push(...page);
+    found.push(...page.map((doc) => ({ collection, doc })));
     const last = page.at(-1);
     if (page.length < PAGE_SIZE || !last || !(last.data[REMIND_FROM] instanceof Date)) break;
     startAfter = { value: last.data[REMIND_FROM], id: last.id };
@@ -90,172 +119,292 @@ async function changesToLookAt(deps: ReminderDeps, now: Date): Promise<DbDoc[]> 
   return found;
 }
 
+/** The interval a change without alert day is to be given: its filter's, else the default. */
+async function intervalFor(deps: ReminderDeps, found: Found, uid: string): Promise<number> {
+  if (found.collection === Records.filterChanges) {
+    const settings = await deps.db.query(Records.userSettings, [{ field: 'uid', op: '==', value: uid }]);
+    return intervalDays(settings.at(-1)?.data.filterFreq) ?? DEFAULT_FILTER_FREQ;
+  }
+  const filter = await deps.db.get(Records.filters, filterIdOf(found));
+  return (filter?.data.uid === uid ? intervalDays(filter.data.filterFreq) : null) ?? DEFAULT_FILTER_FREQ;
+}
+
 /**
  * Gives a pending change that a recording left without an alert day the one the app would have
- * given it: its date plus the interval stored in the user's settings. Returns the change as it
- * then stands, or null when it needs no repair (any more).
+ * given it: its date plus its filter's interval. Returns the change as it then stands, or null
+ * when it needs no repair (any more).
  */
-async function repair(deps: ReminderDeps, change: DbDoc, now: Date, intervals: Map<string, Promise<number>>): Promise<DbDoc | null> {
-  const uid = change.data.uid;
+async function repair(deps: ReminderDeps, found: Found, now: Date): Promise<Found | null> {
+  const uid = found.doc.data.uid;
   if (typeof uid !== 'string' || uid === '') return null;
-  let interval = intervals.get(uid);
-  if (!interval) {
-    interval = userSettings(deps.db, uid).then((s) => intervalDays(s?.data.filterFreq) ?? DEFAULT_FILTER_FREQ);
-    intervals.set(uid, interval);
-  }
-  const days = await interval;
+  const days = await intervalFor(deps, found, uid);
+  const { collection } = found;
   return deps.db.runTransaction(async (tx) => {
-    const current = await tx.get(Collections.filterChanges, change.id);
+    const current = await tx.get(collection, found.doc.id);
     const data = current?.data;
     if (!data || !isPending(data) || data.uid !== uid || data.alertDay instanceof Date) return null;
     if (data.date.getTime() + REPAIR_AFTER_MS > now.getTime()) return null;
     const alertDay = alertDayInZone(data.date, days, deps.timeZone);
     const planned = plannedRemindFrom({ ...data, alertDay }, deps.timeZone);
-    tx.update(Collections.filterChanges, change.id, { alertDay, [REMIND_FROM]: planned ?? DELETE_FIELD });
+    tx.update(collection, found.doc.id, { alertDay, [REMIND_FROM]: planned ?? DELETE_FIELD });
     const repaired: DbData = { ...data, alertDay };
     if (planned) repaired[REMIND_FROM] = planned;
-    return { id: change.id, data: repaired };
+    return { collection, doc: { id: found.doc.id, data: repaired } };
   });
 }
 
-/** Marks a due change as dealt with for its alert day without sending anything. */
-async function supersede(deps: ReminderDeps, change: DbDoc, now: Date): Promise<boolean> {
+/**
+ * Writes `fields` on the change only while it is still the pending change with the alert day the
+ * run judged it by; returns whether it was written.
+ */
+function updateIfUnchanged(deps: ReminderDeps, found: Found, fields: DbWrite): Promise<boolean> {
   return deps.db.runTransaction(async (tx) => {
-    const current = await tx.get(Collections.filterChanges, change.id);
-    if (!current || !isDue(current.data, now, deps.timeZone) || !sameValue(current.data.alertDay, change.data.alertDay)) return false;
-    tx.update(Collections.filterChanges, change.id, { [REMINDED_ALERT_DAY]: current.data.alertDay, [REMIND_FROM]: DELETE_FIELD });
+    const current = await tx.get(found.collection, found.doc.id);
+    if (!current || !isRemindable(current.data, deps.timeZone)) return false;
+    if (!sameValue(current.data.alertDay, found.doc.data.alertDay) || current.data.uid !== found.doc.data.uid) return false;
+    tx.update(found.collection, found.doc.id, fields);
     return true;
   });
 }
 
-/** Whether the user has a pending change recorded after `change`. */
-async function hasNewerPending(deps: ReminderDeps, change: DbDoc & { data: { uid: string; date: Date } }): Promise<boolean> {
-  const newer = await deps.db.query(
-    Collections.filterChanges,
-    [
-      { field: 'uid', op: '==', value: change.data.uid },
-      { field: 'notified', op: '==', value: false },
-      { field: 'date', op: '>', value: change.data.date },
-    ],
-    { limit: 1 },
-  );
-  return newer.length > 0;
-}
-
-type DayClaim = 'claimed' | 'deferred' | 'not-due';
+/** Marks an older pending change as stood for by a newer one: never reminded for this alert day. */
+const superseded = (alertDay: Date): DbWrite => ({ [REMINDED_ALERT_DAY]: alertDay, [REMIND_FROM]: DELETE_FIELD });
 
 /**
- * Takes the user's one reminder of today for this change and alert day, in the backend-only record
- * "user-reminders/{uid}". A retry of the same reminder keeps it; any other reminder of the user
- * today is refused and its change looked at again tomorrow.
+ * Takes a change with no reminder left out of the index. It stays armable, so a snooze or a change
+ * of the preferences (which plan it again) can still bring a reminder.
  */
-async function claimUsersDay(deps: ReminderDeps, uid: string, change: DbDoc, now: Date): Promise<DayClaim> {
-  const day = calendarDay(now, deps.timeZone);
-  return deps.db.runTransaction(async (tx): Promise<DayClaim> => {
-    const state = await tx.get(Collections.userReminders, uid);
-    const current = await tx.get(Collections.filterChanges, change.id);
-    if (!current || !isDue(current.data, now, deps.timeZone)) return 'not-due';
-    const alertDay = current.data.alertDay;
-    const taken = state?.data.day === day;
-    if (taken && !(state.data.changeId === change.id && sameValue(state.data.alertDay, alertDay))) {
-      tx.update(Collections.filterChanges, change.id, { [REMIND_FROM]: startOfNextDay(now, deps.timeZone) });
-      return 'deferred';
-    }
-    if (!taken) tx.merge(Collections.userReminders, uid, { uid, day, changeId: change.id, alertDay, claimedAt: now });
-    return 'claimed';
-  });
+const nothingLeft: DbWrite = { [REMIND_FROM]: DELETE_FIELD };
+
+/** When the user's last reminder went out, from their backend-only record. */
+function userRemindedAt(state: DbData | null): Date | null {
+  if (!state) return null;
+  const at = state[USER_REMINDED_AT] ?? state.claimedAt;
+  return at instanceof Date ? at : null;
 }
 
-/** Reminds the owner of one pending change by the channels of their settings; see deliverOnce. */
-export async function remindOne(deps: ReminderDeps, change: DbDoc & { data: { uid: string; alertDay: Date } }, now: Date): Promise<DeliveryOutcome> {
-  const { uid, alertDay } = change.data;
+/** When this change was last reminded of for its current alert day. */
+function lastRemindedAt(found: Found, ctx: UserContext): Date | null {
+  const data = found.doc.data as PendingData;
+  const own = sameValue(data[LAST_REMINDER_ALERT_DAY], data.alertDay) && data[LAST_REMINDER_AT] instanceof Date ? data[LAST_REMINDER_AT] : null;
+  // The user's record names the changes of its reminder: that covers a run that stopped before it marked them.
+  const named = ctx.reminderState?.[USER_CHANGES];
+  const listed = Array.isArray(named) && named.includes(changeKey(found.collection, found.doc.id, data.alertDay)) ? userRemindedAt(ctx.reminderState) : null;
+  if (own && listed) return own.getTime() > listed.getTime() ? own : listed;
+  return own ?? listed;
+}
+
+function planFor(deps: ReminderDeps, found: Found, ctx: UserContext, now: Date, remindedToday?: Date): PlannedReminder | null {
+  const data = found.doc.data as PendingData;
+  return nextReminder(
+    {
+      alertDay: data.alertDay,
+      recordedAt: data.date,
+      prefs: ctx.prefs,
+      fallbackZone: deps.timeZone,
+      lastRemindedAt: lastRemindedAt(found, ctx),
+      snoozeUntil: ctx.snoozes.get(snoozeKey(filterIdOf(found), found.doc.id)) ?? null,
+      userRemindedAt: remindedToday ?? userRemindedAt(ctx.reminderState),
+    },
+    now,
+  );
+}
+
+/** The newest pending change of each of the user's filters, by filter id. */
+async function newestPendingByFilter(deps: ReminderDeps, uid: string): Promise<Map<string, string>> {
+  const newest = new Map<string, { id: string; date: number }>();
+  for (const collection of CHANGE_COLLECTIONS) {
+    const pending = await deps.db.query(collection, [
+      { field: 'uid', op: '==', value: uid },
+      { field: 'notified', op: '==', value: false },
+    ]);
+    for (const doc of pending) {
+      if (!(doc.data.date instanceof Date)) continue;
+      const filterId = filterIdOf({ collection, doc });
+      const key = `${collection}:${filterId}`;
+      const known = newest.get(key);
+      const date = doc.data.date.getTime();
+      if (!known || date > known.date || (date === known.date && doc.id > known.id)) newest.set(key, { id: doc.id, date });
+    }
+  }
+  return new Map([...newest].map(([key, { id }]) => [key, id]));
+}
+
+interface DueChange {
+  readonly found: Found;
+  readonly reminder: PlannedReminder;
+  /** Whether it belongs to a filter the message names (its filter exists and is not archived). */
+  readonly filterId: string;
+}
+
+/** The message naming every due filter; a user with only the first filter gets the first filter's own texts. */
+function textsFor(deps: ReminderDeps, ctx: UserContext, due: readonly DueChange[], today: string): Texts {
+  const activeFurther = [...ctx.filters.values()].some((f) => f.archived !== true);
+  const zone = reminderZone(ctx.prefs, deps.timeZone);
+  if (due.length === 1 && due[0]!.filterId === FIRST_FILTER_ID && !activeFurther) {
+    const { reminder, found } = due[0]!;
+    if (reminder.kind === 'ahead') return aheadTexts(deps.language, today, localDay((found.doc.data as PendingData).alertDay, zone));
+    return reminderTexts(deps.language, effectiveFilterFreq(ctx.settings?.data.filterFreq));
+  }
+  return digestTexts(
+    deps.language,
+    today,
+    due.map(({ found, reminder, filterId }) => ({
+      name: filterId === FIRST_FILTER_ID ? ctx.firstFilterName : filterName(deps.language, ctx.filters.get(filterId) ?? {}),
+      ...(reminder.kind === 'ahead' ? { aheadOf: localDay((found.doc.data as PendingData).alertDay, zone) } : {}),
+    })),
+  );
+}
+
+/** Where a filter comes in a message: the first filter first, the others in the order they were added. */
+function filterOrder(ctx: UserContext, filterId: string): number {
+  if (filterId === FIRST_FILTER_ID) return -Infinity;
+  const created = ctx.filters.get(filterId)?.created;
+  return created instanceof Date ? created.getTime() : Infinity;
+}
+
+/** Sends the user's one reminder of today naming every change in `due`; see deliverOnce. */
+async function sendDigest(deps: ReminderDeps, ctx: UserContext, due: readonly DueChange[], now: Date): Promise<DeliveryOutcome> {
+  const { uid } = ctx;
+  const today = localDay(now, reminderZone(ctx.prefs, deps.timeZone));
+  const keys = due.map(({ found }) => changeKey(found.collection, found.doc.id, (found.doc.data as PendingData).alertDay));
   return deliverOnce(
     deps,
     {
-      collection: Collections.filterChanges,
-      id: change.id,
-      stateField: REMINDER_DELIVERY,
-      doneField: REMINDED_AT,
-      doneFields: { [REMINDED_ALERT_DAY]: alertDay, [REMIND_FROM]: DELETE_FIELD },
-      round: alertDay.toISOString(),
-      createIfMissing: false,
-      stillDue: (data) => isDue(data, now, deps.timeZone) && data.uid === uid && sameValue(data.alertDay, alertDay),
+      collection: BackendCollections.userReminders,
+      id: uid,
+      stateField: USER_DELIVERY,
+      doneField: USER_REMINDED_AT,
+      doneFields: { uid, [USER_DAY]: today, [USER_CHANGES]: keys },
+      round: today,
+      createIfMissing: true,
+      stillDue: (data) => data?.[USER_DAY] !== today,
     },
     async () => {
-      const settings = await userSettings(deps.db, uid);
-      if (!settings) {
-        deps.log.info('No settings record; nothing to send', { uid, change: change.id });
+      if (!ctx.settings) {
+        deps.log.info('No settings record; nothing to send', { uid });
         return [];
       }
-      const texts = reminderTexts(deps.language, effectiveFilterFreq(settings.data.filterFreq));
-      return channelsFor(deps, uid, settings, texts, { kind: 'filter-change-reminder', changeId: change.id });
+      const first = due[0]!;
+      const data: Record<string, string> = { kind: 'filter-change-reminder', changeId: first.found.doc.id };
+      if (due.some((d) => d.filterId !== FIRST_FILTER_ID)) {
+        data.filterId = first.filterId;
+        data.filterIds = [...new Set(due.map((d) => d.filterId))].join(',');
+      }
+      return channelsFor(deps, uid, ctx.settings, textsFor(deps, ctx, due, today), data);
     },
   );
 }
 
-type UserOutcome = DeliveryOutcome | 'deferred' | 'superseded';
-
-/** One user's due changes: the newest counts, and only when no newer pending change stands for it. */
-async function remindUser(deps: ReminderDeps, uid: string, changes: DbDoc[], now: Date, count: (what: keyof ReminderSummary, n?: number) => void) {
-  const dueChanges = changes.filter((c): c is DbDoc & { data: { uid: string; date: Date; alertDay: Date } } => isDue(c.data, now, deps.timeZone));
-  dueChanges.sort((a, b) => b.data.date.getTime() - a.data.date.getTime() || (a.id < b.id ? 1 : -1));
-  const [newest, ...older] = dueChanges;
-  if (!newest) return;
-  for (const change of older) if (await supersede(deps, change, now)) count('superseded');
-
-  let outcome: UserOutcome;
-  if (await hasNewerPending(deps, newest)) {
-    outcome = (await supersede(deps, newest, now)) ? 'superseded' : 'not-due';
-  } else {
-    const claim = safeOwnerId(uid) ? await claimUsersDay(deps, uid, newest, now) : 'not-due';
-    outcome = claim === 'claimed' ? await remindOne(deps, newest, now) : claim;
+/** After the user's reminder went out: each named change remembers it and gets its next time. */
+async function markReminded(deps: ReminderDeps, ctx: UserContext, due: readonly DueChange[], now: Date): Promise<void> {
+  for (const { found } of due) {
+    const data = found.doc.data as PendingData;
+    const marked: Found = { ...found, doc: { id: found.doc.id, data: { ...data, [LAST_REMINDER_AT]: now, [LAST_REMINDER_ALERT_DAY]: data.alertDay } } };
+    const next = planFor(deps, marked, ctx, now, now);
+    await updateIfUnchanged(deps, found, {
+      [LAST_REMINDER_AT]: now,
+      [LAST_REMINDER_ALERT_DAY]: data.alertDay,
+      ...(next ? { [REMIND_FROM]: next.at } : nothingLeft),
+    });
   }
-  if (outcome === 'delivered') count('reminded');
-  else if (outcome === 'failed') count('failed');
-  else if (outcome === 'superseded') count('superseded');
-  else if (outcome === 'deferred') count('deferred');
+}
+
+/**
+ * One user's changes found by the scan: each filter's newest pending change is planned by the
+ * user's zone, days ahead, overdue repeats and snoozes; the ones due now go into one message.
+ */
+async function remindUser(deps: ReminderDeps, uid: string, changes: readonly Found[], now: Date, count: Counter): Promise<void> {
+  const [ctx, newest] = await Promise.all([loadUserContext(deps.db, uid, deps.language), newestPendingByFilter(deps, uid)]);
+  const due: DueChange[] = [];
+  for (const found of changes) {
+    const filterId = filterIdOf(found);
+    const data = found.doc.data as PendingData;
+    if (newest.get(`${found.collection}:${filterId}`) !== found.doc.id) {
+      if (await updateIfUnchanged(deps, found, superseded(data.alertDay))) count('superseded');
+      continue;
+    }
+    if (filterId !== FIRST_FILTER_ID) {
+      const filter = ctx.filters.get(filterId);
+      if (!filter) {
+        // The filter is gone (being deleted with its changes): nothing to remind.
+        if (await updateIfUnchanged(deps, found, nothingLeft)) count('skipped');
+        continue;
+      }
+      if (filter.archived === true) {
+        await updateIfUnchanged(deps, found, { [REMIND_FROM]: new Date(now.getTime() + ARCHIVED_RECHECK_MS) });
+        count('skipped');
+        continue;
+      }
+    }
+    const reminder = planFor(deps, found, ctx, now);
+    if (reminder && isReminderDue(reminder, now)) {
+      due.push({ found, reminder, filterId });
+      count('due');
+      continue;
+    }
+    const stillAhead = reminder ? { [REMIND_FROM]: reminder.at } : nothingLeft;
+    if (await updateIfUnchanged(deps, found, stillAhead)) {
+      // Held back only by the user's reminder of today?
+      count(isReminderDue(planFor(deps, found, ctx, now, new Date(0)), now) ? 'deferred' : 'planned');
+    }
+  }
+  if (!due.length || !safeOwnerId(uid)) return;
+  due.sort((a, b) => filterOrder(ctx, a.filterId) - filterOrder(ctx, b.filterId) || (a.filterId < b.filterId ? -1 : a.filterId > b.filterId ? 1 : 0));
+
+  const outcome = await sendDigest(deps, ctx, due, now);
+  if (outcome === 'delivered') {
+    await markReminded(deps, ctx, due, now);
+    count('reminded');
+  } else if (outcome === 'not-due') {
+    // Another run reminded the user today meanwhile: these wait for the next day.
+    for (const { found } of due) {
+      const next = planFor(deps, found, ctx, now, now);
+      await updateIfUnchanged(deps, found, next ? { [REMIND_FROM]: next.at } : nothingLeft);
+    }
+    count('deferred', due.length);
+  } else if (outcome === 'failed') count('failed');
   else count('skipped');
 }
 
 /**
- * One reminder run. It reads, through the index on `remindFrom`, only the changes still to be
- * reminded, so its cost follows the due reminders and not the number of users. Changes left
- * without an alert day are given one. Each user gets at most one reminder a day, for their newest
- * due change; older due changes are marked as dealt with. Failures are counted and left for the
- * next run.
+ * One reminder run. It reads, through the index on `remindFrom`, only the changes of every filter
+ * that may be due, so its cost follows the due reminders and not the number of users. Changes left
+ * without an alert day are given one. Each user gets at most one message a day, naming every due
+ * filter; failures are counted and left for the next run.
  */
 export async function sendDueReminders(deps: ReminderDeps, options: ReminderOptions = {}): Promise<ReminderSummary> {
   const { clock, log } = deps;
   const now = clock.now();
-  const counts = { due: 0, reminded: 0, failed: 0, skipped: 0, superseded: 0, deferred: 0, repaired: 0 };
-  const count = (what: keyof ReminderSummary, n = 1) => void (counts[what] += n);
+  const counts = { due: 0, reminded: 0, failed: 0, skipped: 0, superseded: 0, deferred: 0, repaired: 0, planned: 0 };
+  const count: Counter = (what, n = 1) => void (counts[what] += n);
 
-  const byUser = new Map<string, DbDoc[]>();
-  const intervals = new Map<string, Promise<number>>();
-  for (let change of await changesToLookAt(deps, now)) {
+  const looked: Found[] = [];
+  for (const collection of CHANGE_COLLECTIONS) looked.push(...(await changesToLookAt(deps, collection, now, MAX_CHANGES_PER_RUN - looked.length)));
+
+  const byUser = new Map<string, Found[]>();
+  for (let found of looked) {
     try {
-      if (!(change.data.alertDay instanceof Date) && isPending(change.data)) {
-        const repaired = await repair(deps, change, now, intervals);
+      if (!(found.doc.data.alertDay instanceof Date) && isPending(found.doc.data)) {
+        const repaired = await repair(deps, found, now);
         if (!repaired) continue;
         count('repaired');
-        change = repaired;
+        found = repaired;
       }
-      if (!isDue(change.data, now, deps.timeZone)) {
-        if (!(change.data[REMIND_FROM] instanceof Date) || change.data[REMIND_FROM].getTime() > now.getTime()) continue;
+      if (!isRemindable(found.doc.data, deps.timeZone)) {
         // Its `remindFrom` no longer matches its fields (e.g. it was marked notified meanwhile).
-        await syncRemindFrom(deps, change.id);
+        await syncRemindFrom({ ...deps, collection: found.collection }, found.doc.id);
         continue;
       }
     } catch (err) {
-      log.error('A change could not be prepared for its reminder', { change: change.id, error: describeError(err) });
+      log.error('A change could not be prepared for its reminder', { change: found.doc.id, error: describeError(err) });
       count('failed');
       continue;
     }
-    const uid = change.data.uid as string;
+    const uid = found.doc.data.uid as string;
     const ofUser = byUser.get(uid);
-    if (ofUser) ofUser.push(change);
-    else byUser.set(uid, [change]);
-    count('due');
+    if (ofUser) ofUser.push(found);
+    else byUser.set(uid, [found]);
   }
 
   const users = [...byUser.entries()];
@@ -270,7 +419,7 @@ export async function sendDueReminders(deps: ReminderDeps, options: ReminderOpti
       try {
         await remindUser(deps, uid, changes, now, count);
       } catch (err) {
-        log.error('Reminder could not be claimed', { uid, error: describeError(err) });
+        log.error('Reminder could not be sent', { uid, error: describeError(err) });
         count('failed');
       }
     }

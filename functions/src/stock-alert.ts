@@ -1,8 +1,10 @@
 import type { Language } from './config.js';
 import { deliverOnce, type DeliveryOutcome } from './delivery.js';
-import { stockAlertTexts } from './messages.js';
-import { channelsFor, Collections, type NotifyDeps } from './notify.js';
-import type { Clock, DbData } from './ports.js';
+import { Collections as Records } from '#core/records';
+import { filterStockAlertTexts, stockAlertTexts, type Texts } from './messages.js';
+import { channelsFor, Collections, userSettings, type NotifyDeps } from './notify.js';
+import { filterName } from './reminder-context.js';
+import type { Clock, DbData, DbDoc } from './ports.js';
 import { calendarDay, safeOwnerId, sameValue } from '#core/reminder-plan';
 
 /**
@@ -40,7 +42,9 @@ export type StockAlertOutcome =
   /** By the time the user stopped typing the stock was above the level again. */
   | 'recovered'
   /** The record is gone or has no usable owner. */
-  | 'no-owner';
+  | 'no-owner'
+  /** The filter is archived: it is neither listed nor alerted for. */
+  | 'archived';
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -80,7 +84,23 @@ export async function handleSettingsUpdate(
   if (stock === null || level === null) return 'not-comparable';
   if (stock > level) return 'recovered';
 
-  const day = calendarDay(clock.now(), deps.timeZone);
+  return sendStockAlert(deps, uid, settings, stock, level, stockAlertTexts(deps.language, stock), { kind: 'low-stock', filterStock: String(stock) });
+}
+
+/**
+ * Sends one low-stock alert by the user's preferences, unless the user had one today (of any of
+ * their filters): the backend-only record "stock-alerts/{uid}" keeps the day.
+ */
+function sendStockAlert(
+  deps: StockAlertDeps,
+  uid: string,
+  settings: DbDoc,
+  stock: number,
+  level: number,
+  texts: Texts,
+  data: Record<string, string>,
+): Promise<DeliveryOutcome> {
+  const day = calendarDay(deps.clock.now(), deps.timeZone);
   return deliverOnce(
     deps,
     {
@@ -91,8 +111,40 @@ export async function handleSettingsUpdate(
       doneFields: { uid, stock, level, [ALERTED_DAY]: day },
       round: day,
       createIfMissing: true,
-      stillDue: (data) => data === null || data[ALERTED_DAY] !== day,
+      stillDue: (state) => state === null || state[ALERTED_DAY] !== day,
     },
-    async () => channelsFor(deps, uid, settings, stockAlertTexts(deps.language, stock), { kind: 'low-stock', filterStock: String(stock) }),
+    async () => channelsFor(deps, uid, settings, texts, data),
   );
+}
+
+/**
+ * Runs after an update of the further filter `filterId`: the same alert as for the first filter,
+ * naming the filter, when the write took its stock down across its own level. At most one
+ * low-stock message a day per user, over all their filters.
+ */
+export async function handleFilterUpdate(
+  deps: StockAlertDeps,
+  filterId: string,
+  before: DbData | null,
+  after: DbData | null,
+): Promise<StockAlertOutcome> {
+  const { db, clock } = deps;
+  if (!after) return 'no-owner';
+  if (!before || sameValue(before.filterStock, after.filterStock)) return 'unchanged';
+  if (!crossesDownwards(before, after)) return 'no-crossing';
+
+  await clock.sleep(STOCK_SETTLE_MS);
+  const filter = await db.get(Records.filters, filterId);
+  if (!filter) return 'no-owner';
+  const uid = safeOwnerId(filter.data.uid);
+  if (!uid) return 'no-owner';
+  if (filter.data.archived === true) return 'archived';
+  const stock = finite(filter.data.filterStock);
+  const level = finite(filter.data.filterStockAlert);
+  if (stock === null || level === null) return 'not-comparable';
+  if (stock > level) return 'recovered';
+  const settings = await userSettings(db, uid);
+  if (!settings) return 'no-owner';
+  const texts = filterStockAlertTexts(deps.language, filterName(deps.language, filter.data), stock);
+  return sendStockAlert(deps, uid, settings, stock, level, texts, { kind: 'low-stock', filterId, filterStock: String(stock) });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alertDayInZone, MAX_FILTER_FREQ } from '../src/alert-dates.js';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from '../src/callables.js';
+import { EARLIEST_REMINDER_AHEAD_MS } from '#core/reminder-plan';
 import { MAX_PENDING_CHANGES_MOVED } from '#core/update-alert-date';
 import { aChange, world, type World } from './support/fakes.js';
 
@@ -125,7 +126,7 @@ describe('updateAlertDate', () => {
     });
     await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq });
     const data = w.db.data('filter-changes', id)!;
-    expect(data.remindFrom).toEqual(new Date(remindFrom));
+    expect(data.remindFrom).toEqual(new Date(Date.parse(remindFrom) - EARLIEST_REMINDER_AHEAD_MS));
     expect(data.alertDay).toEqual(new Date(remindFrom));
     expect(data.remindedAlertDay).toEqual(new Date('2026-03-29T08:00:00Z'));
     expect(data).not.toHaveProperty('remindedAt');
@@ -153,7 +154,10 @@ describe('updateAlertDate', () => {
     storedInterval(w, 'alice', 10);
     const id = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
     await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 10 });
-    expect(w.db.data('filter-changes', id)).toMatchObject({ alertDay: new Date('2026-03-11T09:00:00Z'), remindFrom: new Date('2026-03-11T09:00:00Z') });
+    expect(w.db.data('filter-changes', id)).toMatchObject({
+      alertDay: new Date('2026-03-11T09:00:00Z'),
+      remindFrom: new Date(Date.parse('2026-03-11T09:00:00Z') - EARLIEST_REMINDER_AHEAD_MS),
+    });
   });
 });
 

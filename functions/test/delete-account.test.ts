@@ -12,7 +12,7 @@ import {
 import { deletedAccountMarks, removeIfOwnerDeleted } from '#core/delete-account';
 import { aChange, aUser, world, type World } from './support/fakes.js';
 
-const COLLECTIONS = ['user-settings', 'filter-changes', 'user-tokens', 'feedbacks', 'stock-alerts', 'user-reminders'];
+const COLLECTIONS = ['user-settings', 'filter-changes', 'user-tokens', 'feedbacks', 'stock-alerts', 'user-reminders', 'calendar-feeds', 'token-health'];
 
 /** The records of a world's MemoryDb, deletable, with every batch recorded and a failure hook. */
 class MemoryDeletionStore implements DeletionStore {
@@ -84,6 +84,9 @@ function twoUsers(aliceChanges = DELETE_BATCH_SIZE * 2 + 7) {
   w.db.seed('stock-alerts', { alertedAt: new Date() }, 'bob');
   w.db.seed('user-reminders', { uid: 'alice', day: '2026-03-01' }, 'alice');
   w.db.seed('user-reminders', { uid: 'bob', day: '2026-03-01' }, 'bob');
+  w.db.seed('calendar-feeds', { uid: 'alice', created: new Date(), revoked: false }, 'a'.repeat(64));
+  w.db.seed('calendar-feeds', { uid: 'bob', created: new Date(), revoked: false }, 'b'.repeat(64));
+  for (const t of w.db.all('user-tokens')) w.db.seed('token-health', { uid: t.data.uid as string, lastSeen: new Date() }, t.id);
   const store = new MemoryDeletionStore(w);
   const auth = new FakeAuth();
   auth.users.add('alice').add('bob');
@@ -105,13 +108,13 @@ describe('deleteAccount', () => {
     const answer = await deleteAccountCall(deps, freshCaller('alice'));
     expect(store.owners().filter((o) => o === 'alice')).toEqual([]);
     expect(answer.deleted).toBe(before - 2); // the records kept under the user id are not counted
-    expect(store.owners().sort()).toEqual(['bob', 'bob', 'bob', 'bob', 'bob', 'bob']);
+    expect(store.owners().sort()).toEqual(['bob', 'bob', 'bob', 'bob', 'bob', 'bob', 'bob', 'bob']);
     expect([...auth.users]).toEqual(['bob']);
     expect(store.batches.every((b) => b.size <= DELETE_BATCH_SIZE)).toBe(true);
     expect(store.batches.filter((b) => b.collection === 'filter-changes').map((b) => b.size)).toEqual([DELETE_BATCH_SIZE, DELETE_BATCH_SIZE, 7]);
     // The settings record goes after the changes, the backend's own record after the settings.
     const order = [...new Set(store.batches.map((b) => b.collection))];
-    expect(order).toEqual(['filter-changes', 'user-tokens', 'feedbacks', 'user-settings', 'stock-alerts', 'user-reminders']);
+    expect(order).toEqual(['filter-changes', 'user-tokens', 'feedbacks', 'user-settings', 'calendar-feeds', 'token-health', 'stock-alerts', 'user-reminders']);
     expect(w.log.text()).not.toContain('alice@example.org');
   });
 

@@ -81,7 +81,7 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     expect(stdout.trim().split(',')).toEqual(expect.arrayContaining(['deleteAccount', 'isTokenStored', 'updateAlertDate', 'sendReminders']));
   });
 
-  it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount'])('has the callable "%s" under the name the app calls', (name) => {
+  it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount', 'markTokenSeen'])('has the callable "%s" under the name the app calls', (name) => {
     expect(manifest.endpoints[name]?.callableTrigger).toBeDefined();
   });
 
@@ -99,6 +99,13 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     expect(e.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['SMTP_URL']);
   });
 
+  it('watches updates of the further filters for their low-stock alert', () => {
+    const e = manifest.endpoints.filterLowStockAlert!;
+    expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.updated');
+    expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('filters/{filterId}');
+    expect(e.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['SMTP_URL']);
+  });
+
   it('watches every write of the filter changes to keep their reminder time in step', () => {
     const e = manifest.endpoints.syncReminder!;
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
@@ -106,10 +113,21 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     expect(e.eventTrigger?.retry).toBe(true);
   });
 
+<<<<<<< HEAD
   it('removes whatever a deleted account still writes, on every created record', () => {
     const e = manifest.endpoints.removeWritesOfDeletedAccounts!;
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.created');
     expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('{collection}/{docId}');
+=======
+  it.each([
+    ['syncItemReminder', 'filter-item-changes/{changeId}'],
+    ['replanOnPrefs', 'reminder-prefs/{prefsId}'],
+    ['replanOnSnooze', 'reminder-snoozes/{snoozeId}'],
+  ])('%s watches every write of %s, retried on failure', (name, document) => {
+    const e = manifest.endpoints[name]!;
+    expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
+    expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe(document);
+>>>>>>> main
     expect(e.eventTrigger?.retry).toBe(true);
   });
 

@@ -30,13 +30,14 @@ describe('one reminder per user and day', () => {
 
     const summary = await sendDueReminders(w);
 
-    expect(summary).toMatchObject({ due: 500, reminded: 1, superseded: 499, failed: 0 });
+    expect(summary).toMatchObject({ due: 1, reminded: 1, superseded: 499, failed: 0 });
     expect(w.messenger.sent).toHaveLength(1);
     expect(w.mailer.recipients()).toEqual(['victim@example.org']);
-    // The newest change is the one reminded; the others are dealt with and leave the index.
-    expect(change(w, ids.at(-1)!).remindedAt).toEqual(new Date(NOW));
+    // The newest change is the one reminded; four weeks overdue, it has no reminder left, and the
+    // others are dealt with: all leave the index.
+    expect(change(w, ids.at(-1)!).lastReminderAt).toEqual(new Date(NOW));
     expect(ids.filter((id) => 'remindFrom' in change(w, id))).toEqual([]);
-    expect(ids.filter((id) => 'remindedAt' in change(w, id))).toHaveLength(1);
+    expect(ids.filter((id) => 'lastReminderAt' in change(w, id))).toHaveLength(1);
 
     w.clock.advance(3_600_000);
     expect(await sendDueReminders(w)).toMatchObject({ due: 0 });
@@ -72,10 +73,11 @@ describe('one reminder per user and day', () => {
     aUser(w, 'alice');
     const older = aChange(w, 'alice', '2026-02-01T08:00:00Z', { alertDay: '2026-03-01T08:00:00Z' });
     const newer = aChange(w, 'alice', '2026-03-20T08:00:00Z', { alertDay: '2026-04-17T08:00:00Z' });
-    expect(await sendDueReminders(w)).toMatchObject({ due: 1, superseded: 1, reminded: 0 });
+    expect(await sendDueReminders(w)).toMatchObject({ due: 0, superseded: 1, reminded: 0 });
     expect(w.messenger.sent).toEqual([]);
     expect(change(w, older)).not.toHaveProperty('remindFrom');
-    expect(change(w, newer).remindFrom).toEqual(new Date('2026-04-17T08:00:00Z'));
+    // Not looked at yet: the earliest any reminder of it may come (15 days before its alert day).
+    expect(change(w, newer).remindFrom).toEqual(new Date('2026-04-02T08:00:00Z'));
   });
 
   it('the interval tricks re-arm a reminded change at most once a day', async () => {
@@ -101,7 +103,7 @@ describe('one reminder per user and day', () => {
     }
     expect([...days.values()].every((d) => d.pushes <= 1 && d.mails <= 1)).toBe(true);
     expect(w.mailer.sent.length).toBeLessThanOrEqual(days.size);
-    expect(change(w, id).remindedAlertDay).toBeInstanceOf(Date);
+    expect(change(w, id).lastReminderAt).toBeInstanceOf(Date);
   });
 });
 
@@ -157,7 +159,7 @@ describe('verified single address only', () => {
     expect(await sendDueReminders(w)).toMatchObject({ reminded: 1 });
     expect(w.mailer.sent).toEqual([]);
     expect(w.messenger.tokensSent()).toEqual(['token-of-eve']);
-    expect(change(w, id).remindedAt).toEqual(new Date(NOW));
+    expect(change(w, id).lastReminderAt).toEqual(new Date(NOW));
     expect(w.log.text()).toContain('not verified');
   });
 
@@ -237,7 +239,7 @@ describe('the scan', () => {
       return query(collection, filters, options);
     };
     expect(await sendDueReminders(w)).toMatchObject({ due: 450, reminded: 450 });
-    expect(limits).toEqual([200, 200, 200]);
+    expect(limits).toEqual([200, 200, 200, 200]);
     expect(w.messenger.sent).toHaveLength(450);
   });
 });
@@ -252,7 +254,7 @@ describe('repair of an interrupted recording', () => {
 
     expect(await sendDueReminders(w)).toMatchObject({ repaired: 1, reminded: 1 });
     // 10:00 local time on 10 March plus 14 days: 10:00 summer time on 24 March.
-    expect(change(w, old)).toMatchObject({ alertDay: new Date('2026-03-24T09:00:00Z'), remindedAt: new Date('2026-03-30T08:00:00Z') });
+    expect(change(w, old)).toMatchObject({ alertDay: new Date('2026-03-24T09:00:00Z'), lastReminderAt: new Date('2026-03-30T08:00:00Z') });
     expect(change(w, fresh)).not.toHaveProperty('alertDay');
 
     w.clock.set('2026-03-30T09:00:00Z');
@@ -297,7 +299,7 @@ describe('keeping remindFrom in step with the app\'s writes', () => {
     expect(change(w, id).remindFrom).toEqual(new Date('2026-03-30T09:00:00Z'));
 
     expect(await write(w, id, { alertDay: new Date('2026-04-27T08:00:00Z') })).toBe('updated');
-    expect(change(w, id).remindFrom).toEqual(new Date('2026-04-27T08:00:00Z'));
+    expect(change(w, id).remindFrom).toEqual(new Date('2026-04-12T08:00:00Z'));
 
     expect(await write(w, id, { notified: true })).toBe('updated');
     expect(change(w, id)).not.toHaveProperty('remindFrom');

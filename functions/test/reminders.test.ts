@@ -22,6 +22,8 @@ describe('who is due', () => {
     ['no alert day (the stock step failed): given one and reminded', {}, true],
     ['already notified (a newer change exists)', { alertDay: '2026-03-29T08:00:00Z', notified: true }, false],
     ['already reminded', { alertDay: '2026-03-29T08:00:00Z', remindedAt: new Date('2026-03-29T09:00:00Z') }, false],
+    ['reminded today for this alert day', { alertDay: '2026-03-29T08:00:00Z', lastReminderAt: new Date('2026-03-30T07:00:00Z'), lastReminderAlertDay: new Date('2026-03-29T08:00:00Z') }, false],
+    ['reminded for an earlier alert day', { alertDay: '2026-03-29T08:00:00Z', lastReminderAt: new Date('2026-03-30T07:00:00Z'), lastReminderAlertDay: new Date('2026-03-20T08:00:00Z') }, true],
   ])('%s', async (_case, fields, due) => {
     const w = world(NOW);
     aUser(w, 'alice');
@@ -32,7 +34,7 @@ describe('who is due', () => {
     expect(summary.due).toBe(due ? 1 : 0);
     expect(w.messenger.tokensSent()).toEqual(due ? ['token-of-alice'] : []);
     expect(w.mailer.recipients()).toEqual(due ? ['alice@example.org'] : []);
-    if (due) expect(change(w, id).remindedAt).toEqual(new Date(NOW));
+    if (due) expect(change(w, id).lastReminderAt).toEqual(new Date(NOW));
   });
 
   it('ignores a record with an alert day that is not a timestamp or without an owner', async () => {
@@ -86,7 +88,7 @@ describe('what is sent', () => {
     expect(await run(w)).toMatchObject({ reminded: 1 });
     expect(w.messenger.sent).toHaveLength(pushes);
     expect(w.mailer.sent).toHaveLength(mails);
-    expect(change(w, id).remindedAt).toEqual(new Date(NOW));
+    expect(change(w, id).lastReminderAt).toEqual(new Date(NOW));
   });
 
   it('uses the last of several settings records, as the app does', async () => {
@@ -112,12 +114,12 @@ describe('what is sent', () => {
     expect(await run(w)).toMatchObject({ reminded: 1, failed: 0 });
     expect(w.messenger.sent).toEqual([]);
     expect(w.mailer.sent).toEqual([]);
-    expect(change(w, id).remindedAt).toEqual(new Date(NOW));
+    expect(change(w, id).lastReminderAt).toEqual(new Date(NOW));
   });
 });
 
 describe('what is marked', () => {
-  it('marks the change with the server time, keeps the app fields, and never reminds it again', async () => {
+  it('marks the change and the user, keeps the app fields, and next reminds it while overdue', async () => {
     const w = world(NOW);
     aUser(w, 'alice');
     const id = aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
@@ -126,10 +128,16 @@ describe('what is marked', () => {
     await run(w);
     const after = change(w, id);
     expect(after).toMatchObject({ uid: before.uid, date: before.date, created: before.created, notified: false, alertDay: before.alertDay });
-    expect(after.remindedAt).toEqual(new Date(NOW));
-    expect(after.reminderDelivery).toEqual({ round: '2026-03-29T08:00:00.000Z', pushSentAt: new Date(NOW), emailSentAt: new Date(NOW) });
-    expect(after.remindedAlertDay).toEqual(before.alertDay);
-    expect(after).not.toHaveProperty('remindFrom');
+    expect(after.lastReminderAt).toEqual(new Date(NOW));
+    expect(after.lastReminderAlertDay).toEqual(before.alertDay);
+    // Three calendar days later at the same local time, as the alert day itself.
+    expect(after.remindFrom).toEqual(new Date('2026-04-01T08:00:00Z'));
+    expect(w.db.data('user-reminders', 'alice')).toMatchObject({
+      uid: 'alice',
+      day: '2026-03-30',
+      remindedAt: new Date(NOW),
+      delivery: { round: '2026-03-30', pushSentAt: new Date(NOW), emailSentAt: new Date(NOW) },
+    });
 
     w.clock.advance(3_600_000);
     expect(await run(w)).toMatchObject({ due: 0 });
@@ -138,7 +146,7 @@ describe('what is marked', () => {
   });
 
   it.each(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token'])(
-    'disables a token reported as %s and still reminds through the others',
+    'disables a token reported as %s in the backend record and still reminds through the others',
     async (code) => {
       const w = world(NOW);
       aUser(w, 'alice', {}, { tokens: ['dead', 'alive'] });
@@ -146,13 +154,19 @@ describe('what is marked', () => {
       const id = aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
 
       expect(await run(w)).toMatchObject({ reminded: 1 });
-      const tokens = w.db.all('user-tokens').map((d) => [d.data.token, d.data.enabled]);
-      expect(tokens).toEqual([
-        ['dead', false],
-        ['alive', true],
-      ]);
+      const [dead, alive] = w.db.all('user-tokens');
+      // The app's records stay as the app wrote them.
+      expect([dead!.data.enabled, alive!.data.enabled]).toEqual([true, true]);
+      expect(w.db.data('token-health', dead!.id)).toMatchObject({ uid: 'alice', disabled: true, reason: code });
+      expect(w.db.data('token-health', alive!.id)).toBeUndefined();
       expect(w.messenger.tokensSent()).toEqual(['alive']);
-      expect(change(w, id).remindedAt).toBeDefined();
+      expect(change(w, id).lastReminderAt).toBeDefined();
+
+      // A disabled token is not sent to again.
+      w.messenger.sent.length = 0;
+      w.clock.set('2026-04-01T08:30:00Z');
+      expect(await run(w)).toMatchObject({ reminded: 1 });
+      expect(w.messenger.tokensSent()).toEqual(['alive']);
     },
   );
 
@@ -162,7 +176,22 @@ describe('what is marked', () => {
     w.messenger.behaviour.set('dead', 'messaging/registration-token-not-registered');
     aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
     expect(await run(w)).toMatchObject({ reminded: 1, failed: 0 });
-    expect(w.db.all('user-tokens')[0]!.data.enabled).toBe(false);
+    expect(w.db.data('token-health', w.db.all('user-tokens')[0]!.id)!.disabled).toBe(true);
+  });
+
+  it.each([
+    ['seen 269 days ago', { lastSeen: new Date(Date.parse(NOW) - 269 * 86_400_000) }, true],
+    ['seen 271 days ago', { lastSeen: new Date(Date.parse(NOW) - 271 * 86_400_000) }, false],
+    ['never seen, registered 271 days ago', null, false],
+    ['disabled though seen today', { lastSeen: new Date(NOW), disabled: true }, false],
+  ])('a token %s is sent to: %s', async (_case, health, sent) => {
+    const w = world(NOW);
+    aUser(w, 'alice', { emailAlerts: false }, { tokens: [] });
+    const record = w.db.seed('user-tokens', { token: 'phone', uid: 'alice', enabled: true, created: new Date(Date.parse(NOW) - 271 * 86_400_000) });
+    if (health) w.db.seed('token-health', { uid: 'alice', ...health }, record);
+    aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
+    expect(await run(w)).toMatchObject({ reminded: 1 });
+    expect(w.messenger.tokensSent()).toEqual(sent ? ['phone'] : []);
   });
 
   it('keeps a token on a passing failure, and retries when no device was reached', async () => {
@@ -173,7 +202,7 @@ describe('what is marked', () => {
 
     expect(await run(w)).toMatchObject({ reminded: 0, failed: 1 });
     expect(w.db.all('user-tokens')[0]!.data.enabled).toBe(true);
-    expect(change(w, id)).not.toHaveProperty('remindedAt');
+    expect(change(w, id)).not.toHaveProperty('lastReminderAt');
 
     w.messenger.behaviour.clear();
     w.clock.advance(3_600_000);
@@ -192,9 +221,9 @@ describe('a run that fails half-way', () => {
     w.mailer.refuse.add('ben@example.org');
 
     expect(await run(w, { concurrency: 1 })).toMatchObject({ due: 3, reminded: 2, failed: 1, skipped: 0 });
-    expect(ids.map((id) => 'remindedAt' in change(w, id))).toEqual([true, false, true]);
+    expect(ids.map((id) => 'lastReminderAt' in change(w, id))).toEqual([true, false, true]);
     // Ben's push went out before his e-mail failed; the mark says so and the claim is released.
-    expect(change(w, ids[1]!).reminderDelivery).toEqual({ round: '2026-03-29T08:00:00.000Z', pushSentAt: new Date(NOW) });
+    expect(w.db.data('user-reminders', 'ben')!.delivery).toEqual({ round: '2026-03-30', pushSentAt: new Date(NOW) });
 
     w.mailer.refuse.clear();
     w.clock.advance(3_600_000);
@@ -202,7 +231,7 @@ describe('a run that fails half-way', () => {
 
     expect(w.messenger.tokensSent().sort()).toEqual(['token-of-ana', 'token-of-ben', 'token-of-carla']);
     expect(w.mailer.recipients().sort()).toEqual(['ana@example.org', 'ben@example.org', 'carla@example.org']);
-    expect(ids.every((id) => 'remindedAt' in change(w, id))).toBe(true);
+    expect(ids.every((id) => 'lastReminderAt' in change(w, id))).toBe(true);
   });
 
   it('does not mail an address that appears in the failure log', async () => {
@@ -215,21 +244,16 @@ describe('a run that fails half-way', () => {
     expect(w.log.text()).not.toContain('token-of-ben');
   });
 
-  it('leaves a change claimed by a live run alone, and takes over a claim whose run died', async () => {
+  it('leaves a user claimed by a live run alone, and takes over a claim whose run died', async () => {
     const w = world(NOW);
     aUser(w, 'alice');
-    const live = aChange(w, 'alice', '2026-03-01T08:00:00Z', {
-      alertDay: '2026-03-29T08:00:00Z',
-      reminderDelivery: { leaseId: 'other-run', leaseUntil: new Date(Date.parse(NOW) + 60_000) },
-    });
+    aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
+    w.db.seed('user-reminders', { delivery: { leaseId: 'other-run', leaseUntil: new Date(Date.parse(NOW) + 60_000) } }, 'alice');
     expect(await run(w)).toMatchObject({ due: 1, reminded: 0, skipped: 1 });
     expect(w.messenger.sent).toEqual([]);
 
     // The other run died after its push went out; its lease runs out.
-    w.db.seed('filter-changes', {
-      ...change(w, live),
-      reminderDelivery: { round: '2026-03-29T08:00:00.000Z', leaseId: 'other-run', leaseUntil: new Date(NOW), pushSentAt: new Date(NOW) },
-    }, live);
+    w.db.seed('user-reminders', { delivery: { round: '2026-03-30', leaseId: 'other-run', leaseUntil: new Date(NOW), pushSentAt: new Date(NOW) } }, 'alice');
     w.clock.advance(1);
     expect(await run(w)).toMatchObject({ reminded: 1 });
     expect(w.messenger.sent).toEqual([]);
@@ -240,16 +264,14 @@ describe('a run that fails half-way', () => {
     const w = world(NOW);
     aUser(w, 'alice');
     const id = aChange(w, 'alice', '2026-03-01T08:00:00Z', { alertDay: '2026-03-29T08:00:00Z' });
-    // The user changes the interval while the push is under way: the reminder state is reset.
+    // The user's reminder record is reset while the push is under way (the account is being deleted).
     w.messenger.send = async (tokens) => {
-      await w.db.update('filter-changes', id, { alertDay: new Date('2026-04-10T08:00:00Z') });
-      const { reminderDelivery: _r, ...rest } = change(w, id);
-      w.db.seed('filter-changes', rest, id);
+      w.db.seed('user-reminders', {}, 'alice');
       return tokens.map((token) => ({ token, ok: true as const }));
     };
     expect(await run(w)).toMatchObject({ reminded: 0, skipped: 1 });
     expect(w.mailer.sent).toEqual([]);
-    expect(change(w, id)).not.toHaveProperty('remindedAt');
+    expect(change(w, id)).not.toHaveProperty('lastReminderAt');
   });
 
   it('reminds each change once when two runs overlap', async () => {
@@ -276,7 +298,7 @@ describe('a run that fails half-way', () => {
 
     w.db.beforeWrite = null;
     expect(await run(w)).toMatchObject({ reminded: 1 });
-    expect(change(w, id).remindedAt).toBeDefined();
+    expect(change(w, id).lastReminderAt).toBeDefined();
   });
 
   it('a claim lasts longer than a run may take', () => {
@@ -297,7 +319,7 @@ describe('a long run', () => {
       return send(m);
     };
     const deadline = new Date(Date.parse(NOW) + 90_000);
-    expect(await run(w, { concurrency: 1, deadline })).toMatchObject({ due: 3, reminded: 2, failed: 0, skipped: 1 });
+    expect(await run(w, { concurrency: 1, deadline })).toMatchObject({ due: 2, reminded: 2, failed: 0, skipped: 1 });
     expect(await run(w, { concurrency: 1 })).toMatchObject({ due: 1, reminded: 1 });
     expect(w.mailer.sent).toHaveLength(3);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DbData } from '../src/ports.js';
 import { calendarDay } from '#core/reminder-plan';
-import { handleSettingsUpdate, STOCK_SETTLE_MS } from '../src/stock-alert.js';
+import { handleFilterUpdate, handleSettingsUpdate, STOCK_SETTLE_MS } from '../src/stock-alert.js';
 import { aUser, world, type World } from './support/fakes.js';
 
 /** Writes fields to the settings record as the app does and runs the trigger with before and after. */
@@ -153,5 +153,53 @@ describe('low-stock alert', () => {
     const id = w.db.seed('user-settings', { filterStock: 6, filterStockAlert: 5, pushAlerts: true, emailAlerts: true, ...fields });
     expect(await write(w, id, { filterStock: 1 })).toBe('no-owner');
     expect(w.db.all('stock-alerts')).toEqual([]);
+  });
+});
+
+describe('low-stock alert of a further filter', () => {
+  function aFilter(w: World, uid: string, fields: DbData = {}): string {
+    return w.db.seed('filters', { uid, name: 'Fridge filter', kind: 'fridge', filterFreq: 180, filterStock: 3, filterStockAlert: 2, archived: false, created: new Date('2026-01-01'), ...fields });
+  }
+  async function writeFilter(w: World, filterId: string, fields: DbData) {
+    const before = w.db.data('filters', filterId) ?? null;
+    await w.db.update('filters', filterId, fields);
+    return handleFilterUpdate(w, filterId, before, w.db.data('filters', filterId) ?? null);
+  }
+
+  it('names the filter and its spare stock, by the user\'s preferences', async () => {
+    const w = world();
+    aUser(w, 'alice', { emailAlerts: false });
+    const fridge = aFilter(w, 'alice');
+    expect(await writeFilter(w, fridge, { filterStock: 1 })).toBe('delivered');
+    expect(w.messenger.sent.map((s) => s.message.body)).toEqual(['Fridge filter: te queda 1 filtro de repuesto. Es buen momento para comprar más.']);
+    expect(w.messenger.sent[0]!.message.data).toEqual({ kind: 'low-stock', filterId: fridge, filterStock: '1' });
+    expect(w.mailer.sent).toEqual([]);
+  });
+
+  it.each<[string, DbData, DbData, string]>([
+    ['its own level, not the first filter\'s', { filterStock: 6, filterStockAlert: 5 }, { filterStock: 5 }, 'delivered'],
+    ['no crossing', { filterStock: 1, filterStockAlert: 2 }, { filterStock: 0 }, 'no-crossing'],
+    ['an archived filter', { archived: true }, { filterStock: 1 }, 'archived'],
+  ])('%s: %s', async (_case, initial, change, outcome) => {
+    const w = world();
+    aUser(w, 'alice', { filterStock: 10, filterStockAlert: 1 });
+    const fridge = aFilter(w, 'alice', initial);
+    expect(await writeFilter(w, fridge, change)).toBe(outcome);
+    expect(w.messenger.sent).toHaveLength(outcome === 'delivered' ? 1 : 0);
+  });
+
+  it('sends at most one low-stock message a day per user, over the first filter and the others', async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    const user = aUser(w, 'alice', { filterStock: 3, filterStockAlert: 2 });
+    const fridge = aFilter(w, 'alice');
+    const hood = aFilter(w, 'alice', { name: 'Cooker hood' });
+    expect(await write(w, user.settingsId, { filterStock: 2 })).toBe('delivered');
+    expect(await writeFilter(w, fridge, { filterStock: 2 })).toBe('not-due');
+    expect(await writeFilter(w, hood, { filterStock: 1 })).toBe('not-due');
+    expect(alerts(w)).toEqual({ pushes: 1, mails: 1 });
+    w.clock.set('2026-03-03T08:00:00Z');
+    await w.db.update('filters', fridge, { filterStock: 5 });
+    expect(await writeFilter(w, fridge, { filterStock: 1 })).toBe('delivered');
+    expect(alerts(w)).toEqual({ pushes: 2, mails: 2 });
   });
 });

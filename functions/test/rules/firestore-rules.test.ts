@@ -96,6 +96,11 @@ describe.skipIf(!emulator)('firestore.rules', () => {
     await seed('feedbacks/alice-feedback', { name: 'Ana', message: 'Hola', date: day, uid: 'alice' });
     await seed('stock-alerts/alice', { uid: 'alice', alertedAt: day, stock: 2, level: 2 });
     await seed('user-reminders/alice', { uid: 'alice', day: '2026-03-01', changeId: 'alice-dated', alertDay: day });
+    await seed('reminder-prefs/alice', { uid: 'alice', timeZone: 'Europe/Madrid', leadDays: 0, overdueRepeat: true, updated: day });
+    await seed('reminder-prefs/bob', { uid: 'bob', leadDays: 0, overdueRepeat: true, updated: day });
+    await seed('reminder-snoozes/alice-snooze', { uid: 'alice', filterId: '', changeId: 'alice-dated', until: Timestamp.fromMillis(Date.now() + 86_400_000), created: day });
+    await seed('token-health/alice-token', { uid: 'alice', lastSeen: day });
+    await seed('calendar-feeds/abc', { uid: 'alice', created: day, revoked: false });
   });
 
   describe('user-settings', () => {
@@ -260,6 +265,72 @@ describe.skipIf(!emulator)('firestore.rules', () => {
     });
   });
 
+  describe('reminder-prefs', () => {
+    const prefs = (fields: DocumentData = {}): DocumentData => ({ uid: 'alice', timeZone: 'America/Los_Angeles', leadDays: 3, overdueRepeat: false, updated: serverTimestamp(), ...fields });
+    const fresh = async () => {
+      await env.withSecurityRulesDisabled(async (ctx) => deleteDoc(doc(db(ctx), 'reminder-prefs/alice')));
+    };
+
+    it.each<[string, DocumentData]>([
+      ['with a zone', prefs()],
+      ['without a zone yet', { uid: 'alice', leadDays: 0, overdueRepeat: true, updated: serverTimestamp() }],
+      ['with 14 days ahead', prefs({ leadDays: 14 })],
+      ['with a three-part zone name', prefs({ timeZone: 'America/Argentina/Buenos_Aires' })],
+    ])('allows: the owner writes their preferences %s', async (_case, data) => {
+      await fresh();
+      await assertSucceeds(setDoc(doc(alice(), 'reminder-prefs/alice'), data));
+      await assertSucceeds(getDoc(doc(alice(), 'reminder-prefs/alice')));
+    });
+
+    it('allows: the owner changes the days ahead and the zone', async () => {
+      await assertSucceeds(updateDoc(doc(alice(), 'reminder-prefs/alice'), { leadDays: 2, timeZone: 'Pacific/Auckland', updated: serverTimestamp() }));
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['writing another user\'s preferences', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ uid: 'bob' }))],
+      ['reading another user\'s preferences', () => getDoc(doc(alice(), 'reminder-prefs/bob'))],
+      ['15 days ahead', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ leadDays: 15 }))],
+      ['days ahead that are not whole', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ leadDays: 1.5 }))],
+      ['negative days ahead', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ leadDays: -1 }))],
+      ['an offset for a zone', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ timeZone: '+02:00' }))],
+      ['an oversized zone', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ timeZone: `Europe/${'x'.repeat(60)}` }))],
+      ['a zone that is not text', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ timeZone: 7 }))],
+      ['a text for the overdue choice', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ overdueRepeat: 'yes' }))],
+      ['a device time as the update time', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ updated: Timestamp.now() }))],
+      ['another field', () => setDoc(doc(alice(), 'reminder-prefs/x'), prefs({ quietHours: true }))],
+      ['handing the record to another user', () => updateDoc(doc(alice(), 'reminder-prefs/alice'), { uid: 'bob', updated: serverTimestamp() })],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+
+  describe('reminder-snoozes', () => {
+    const inDays = (n: number) => Timestamp.fromMillis(Date.now() + n * 86_400_000);
+    const snooze = (fields: DocumentData = {}): DocumentData => ({ uid: 'alice', filterId: '', changeId: 'alice-dated', until: inDays(1), created: serverTimestamp(), ...fields });
+
+    it('allows: the owner snoozes a change, moves the snooze and removes it', async () => {
+      await assertSucceeds(setDoc(doc(alice(), 'reminder-snoozes/s1'), snooze({ filterId: 'fridge', changeId: 'c1', until: inDays(3) })));
+      await assertSucceeds(updateDoc(doc(alice(), 'reminder-snoozes/s1'), { until: inDays(29) }));
+      await assertSucceeds(deleteDoc(doc(alice(), 'reminder-snoozes/s1')));
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['snoozing for another user', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ uid: 'bob' }))],
+      ['a snooze past 30 days', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ until: inDays(31) }))],
+      ['a snooze ending days ago', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ until: inDays(-2) }))],
+      ['an end that is not a time', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ until: '2026-05-01' }))],
+      ['a change id holding a path', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ changeId: 'a/b' }))],
+      ['no change id', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ changeId: '' }))],
+      ['a device time as the creation time', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ created: Timestamp.now() }))],
+      ['another field', () => setDoc(doc(alice(), 'reminder-snoozes/x'), snooze({ alertDay: day }))],
+      ['moving a snooze to another change', () => updateDoc(doc(alice(), 'reminder-snoozes/alice-snooze'), { changeId: 'alice-pending' })],
+      ['moving a snooze past 30 days', () => updateDoc(doc(alice(), 'reminder-snoozes/alice-snooze'), { until: inDays(40) })],
+      ['reading another user\'s snooze', () => getDoc(doc(bob(), 'reminder-snoozes/alice-snooze'))],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+
   describe('backend-only records', () => {
     it.each<[string, () => Promise<unknown>]>([
       ['reading the own low-stock state', () => getDoc(doc(alice(), 'stock-alerts/alice'))],
@@ -268,6 +339,11 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['reading the own reminder day', () => getDoc(doc(alice(), 'user-reminders/alice'))],
       ['clearing the own reminder day', () => setDoc(doc(alice(), 'user-reminders/alice'), { uid: 'alice', day: '2000-01-01' })],
       ['reading the backend\'s own progress', () => getDoc(doc(alice(), 'backend-meta/reminder-fields'))],
+      ['reading the own token health', () => getDoc(doc(alice(), 'token-health/alice-token'))],
+      ['clearing a disabled mark', () => setDoc(doc(alice(), 'token-health/alice-token'), { uid: 'alice', disabled: false })],
+      ['reading a calendar feed by its hash', () => getDoc(doc(alice(), 'calendar-feeds/abc'))],
+      ['listing the own calendar feeds', () => getDocs(query(collection(alice(), 'calendar-feeds'), where('uid', '==', 'alice')))],
+      ['making a calendar feed', () => setDoc(doc(alice(), 'calendar-feeds/def'), { uid: 'alice', created: serverTimestamp(), revoked: false })],
       ['writing to an unknown collection', () => setDoc(doc(alice(), 'anything/x'), { uid: 'alice' })],
       ['reading the mark of a deleted account', () => getDoc(doc(alice(), 'deleted-accounts/alice'))],
       ['marking an account as deleted', () => setDoc(doc(alice(), 'deleted-accounts/alice'), { deleted: serverTimestamp() })],

@@ -1,0 +1,34 @@
+import { Collections as Records } from '#core/records';
+import { safeOwnerId } from '#core/reminder-plan';
+import { syncRemindFrom, type ChangeSyncDeps } from './change-sync.js';
+import type { DbData } from './ports.js';
+
+/**
+ * The hourly run gives each pending change the exact time of its next reminder, which depends on
+ * the user's reminder preferences and snoozes. When those change, the affected changes go back to
+ * the earliest time any of their reminders may come, so the next run plans them afresh.
+ */
+
+/** After a write of a user's "reminder-prefs": every pending change of the user is planned again. */
+export async function replanUser(deps: Omit<ChangeSyncDeps, 'collection'>, uid: string): Promise<number> {
+  if (!safeOwnerId(uid)) return 0;
+  let updated = 0;
+  for (const collection of [Records.filterChanges, Records.filterItemChanges]) {
+    const pending = await deps.db.query(collection, [
+      { field: 'uid', op: '==', value: uid },
+      { field: 'notified', op: '==', value: false },
+    ]);
+    for (const change of pending) if ((await syncRemindFrom({ ...deps, collection }, change.id)) === 'updated') updated++;
+  }
+  return updated;
+}
+
+/** After a write of a snooze: its change is planned again, when it is the snoozing user's own. */
+export async function replanSnoozed(deps: Omit<ChangeSyncDeps, 'collection'>, snooze: DbData | null): Promise<boolean> {
+  if (!snooze || typeof snooze.changeId !== 'string' || snooze.changeId === '' || snooze.changeId.includes('/')) return false;
+  if (typeof snooze.filterId !== 'string' || !safeOwnerId(snooze.uid)) return false;
+  const collection = snooze.filterId === '' ? Records.filterChanges : Records.filterItemChanges;
+  const change = await deps.db.get(collection, snooze.changeId);
+  if (!change || change.data.uid !== snooze.uid) return false;
+  return (await syncRemindFrom({ ...deps, collection }, snooze.changeId)) === 'updated';
+}
