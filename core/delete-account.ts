@@ -7,13 +7,8 @@
  * again, and the next run goes on where this one stopped. Success is answered only once the
  * account is gone.
  */
-<<<<<<< HEAD
 import { SERVER_TIME, type Db, type DbData } from './db.js';
-import { BackendCollections, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from './records.js';
-=======
-import { SERVER_TIME, type Db } from './db.js';
 import { BackendCollections, USER_BACKEND_RECORD_COLLECTIONS, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from './records.js';
->>>>>>> main
 import type { Refuse } from './server-call.js';
 
 /** Documents deleted in one step (the hosted store allows 500 writes in one atomic batch). */
@@ -105,7 +100,7 @@ export interface SweepPorts {
 
 /** Whether records of `collection` belong to a user by their `uid` field. */
 export function holdsUserRecords(collection: string): boolean {
-  return (USER_RECORD_COLLECTIONS as readonly string[]).includes(collection);
+  return ([...USER_RECORD_COLLECTIONS, ...USER_BACKEND_RECORD_COLLECTIONS] as readonly string[]).includes(collection);
 }
 
 /**

@@ -2,13 +2,10 @@ import { TZDate } from '@date-fns/tz';
 import { addDays, startOfDay } from 'date-fns';
 import { alertDayFrom, isAcceptedFilterFreq } from './alert-day.js';
 import type { DbData, DbValue } from './db.js';
-<<<<<<< HEAD
+import { MAX_LEAD_DAYS } from './records.js';
 import { isPending } from './pending.js';
 
 export { isPending };
-=======
-import { MAX_LEAD_DAYS } from './records.js';
->>>>>>> main
 
 /**
  * When a filter change is to be reminded, worked out from its fields alone. The backend keeps the

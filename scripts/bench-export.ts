@@ -9,19 +9,10 @@
  *
  * Run: npm run bench:export [-- --runs 5 --rows 10000 --dist <built app> --http1]
  */
-<<<<<<< HEAD
-import { reactive } from 'vue';
-import { createLocalBackend } from '../src/backend/local';
-import { Collections, newUserSettings } from '#core/records';
-import { AccountSection } from '../src/pages/settings-firestore/account-section';
-import { fakeContext } from './support/fake-screen';
-import { median, numberOption } from './bench-support';
-=======
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, numberOption, root, servePreview, throttle } from './bench-support';
->>>>>>> main
 
 const RUNS = numberOption('runs', 5);
 const ROWS = numberOption('rows', 10_000);

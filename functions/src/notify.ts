@@ -1,11 +1,6 @@
-<<<<<<< HEAD
 import { BackendCollections, Collections as RecordCollections } from '#core/records';
 import { settingsOf } from '#core/update-alert-date';
-import type { Accounts, Db, DbDoc, Log, Mailer, Messenger, PushMessage } from './ports.js';
-=======
-import { BackendCollections } from '#core/records';
 import { SERVER_TIME, type Accounts, type Clock, type Db, type DbDoc, type Log, type Mailer, type Messenger, type PushMessage } from './ports.js';
->>>>>>> main
 import type { Channel } from './delivery.js';
 import { isPlainAddress } from './mail-address.js';
 import type { Texts } from './messages.js';

@@ -113,12 +113,13 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     expect(e.eventTrigger?.retry).toBe(true);
   });
 
-<<<<<<< HEAD
   it('removes whatever a deleted account still writes, on every created record', () => {
     const e = manifest.endpoints.removeWritesOfDeletedAccounts!;
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.created');
     expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('{collection}/{docId}');
-=======
+    expect(e.eventTrigger?.retry).toBe(true);
+  });
+
   it.each([
     ['syncItemReminder', 'filter-item-changes/{changeId}'],
     ['replanOnPrefs', 'reminder-prefs/{prefsId}'],
@@ -127,7 +128,6 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     const e = manifest.endpoints[name]!;
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.written');
     expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe(document);
->>>>>>> main
     expect(e.eventTrigger?.retry).toBe(true);
   });
 
