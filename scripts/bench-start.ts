@@ -48,8 +48,13 @@ const PICTURE = 'assets/img/slidebox-img-1.png';
 
 const GOALS = { js: 135, css: 32, lcp: 2000, ratio: 1.3, swipe: 300 };
 
-type Visitor = 'new visitor' | 'signed-in user';
-const VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user'];
+type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters';
+const VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters'];
+/** The user with many filters: the first filter and 19 further ones, each with this many recorded changes. */
+const MANY_FILTERS = 20;
+const CHANGES_EACH = 50;
+/** Their first page may be painted at most this much later than a one-filter user's. */
+const MANY_FILTERS_GOAL = 1.1;
 
 interface Load {
   jsBytes: number;
@@ -175,8 +180,11 @@ function buildFloor(jsBytes: number, cssFiles: readonly string[]): string {
   return dir;
 }
 
-/** A profile holding an account whose session is on disk, that has run the app signed in before. */
-async function signedInContext(browser: Browser, base: string, seedScript: string): Promise<BrowserContext> {
+/**
+ * A profile holding an account whose session is on disk, that has run the app signed in before;
+ * with more than one filter, the account has them, each with its changes (a day apart, the newest pending).
+ */
+async function signedInContext(browser: Browser, base: string, seedScript: string, filters = 1): Promise<BrowserContext> {
   const context = await newPhone(browser);
   const page = await context.newPage();
   // The seed script is inlined into this page only; the measured loads keep the app's own policy.
@@ -184,12 +192,38 @@ async function signedInContext(browser: Browser, base: string, seedScript: strin
   await page.goto(base);
   await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
   await page.addScriptTag({ content: seedScript });
-  await page.evaluate(async () => {
-    type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): { accounts: { createAccount(e: string, p: string): Promise<unknown> }; close(): void } } };
-    const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
-    const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
-    await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
-  });
+  await page.evaluate(
+    async ({ filters, changesEach }) => {
+      type Backend = {
+        accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
+        store: { collection(name: string): { add(fields: Record<string, unknown>): Promise<string> }; serverTimestamp(): unknown };
+        settle(): Promise<void>;
+        close(): void;
+      };
+      type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): Backend } };
+      const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
+      const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
+      const { uid } = await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
+      if (filters === 1) return;
+      const { store } = backend;
+      const day = 24 * 60 * 60 * 1000;
+      const changesOf = (fields: Record<string, unknown>) =>
+        Array.from({ length: changesEach }, (_, i) => {
+          const date = new Date(Date.now() - (changesEach - i) * day);
+          return { uid, ...fields, date, created: date, notified: i < changesEach - 1, alertDay: new Date(date.getTime() + 28 * day) };
+        });
+      await store.collection('user-settings').add({ emailAlerts: true, pushAlerts: true, uid, created: store.serverTimestamp(), filterFreq: 28, filterStock: 6, filterStockAlert: 2 });
+      await Promise.all(changesOf({}).map((change) => store.collection('filter-changes').add(change)));
+      for (let f = 1; f < filters; f++) {
+        const filterId = await store
+          .collection('filters')
+          .add({ uid, name: `Filter ${f + 1}`, kind: 'other', filterFreq: 28, filterStock: 4, filterStockAlert: 1, archived: false, created: store.serverTimestamp() });
+        await Promise.all(changesOf({ filterId }).map((change) => store.collection('filter-item-changes').add(change)));
+      }
+      await backend.settle();
+    },
+    { filters, changesEach: CHANGES_EACH },
+  );
   // The session is on disk a moment after sign-up; then the app runs signed in once.
   await page.waitForTimeout(1000);
   await page.reload();
@@ -228,12 +262,15 @@ async function main(): Promise<void> {
   const server = await servePreview(dist, { http2: HTTP2 });
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   const floors: Partial<Record<Visitor, { dir: string; close(): Promise<void>; base: string }>> = {};
-  const app: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [] };
-  const floor: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [] };
+  const app: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
+  const floor: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const visitor of VISITORS) {
-        const context = visitor === 'new visitor' ? await newPhone(browser) : await signedInContext(browser, server.base, seedScript);
+        const context =
+          visitor === 'new visitor'
+            ? await newPhone(browser)
+            : await signedInContext(browser, server.base, seedScript, visitor === 'signed-in user' ? 1 : MANY_FILTERS);
         try {
           app[visitor].push(await measureLoad(context, server.base, visitor === 'new visitor' ? 'tutorial-page' : 'change-filter-page'));
         } finally {
@@ -279,6 +316,11 @@ async function main(): Promise<void> {
     // BENCH_FILES=1 lists the files of the last run.
     if (process.env.BENCH_FILES) for (const f of list.at(-1)!.files) console.log(`    ${kb(f.bytes).padStart(9)}  ${ms(f.sent).padStart(10)} → ${ms(f.finished).padStart(10)}  ${f.path}`);
   }
+  const one = app['signed-in user'].map((r) => r.firstPage);
+  const many = app['signed-in user, 20 filters'].map((r) => r.firstPage);
+  console.log(
+    `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×)`,
+  );
   console.log(`(first page painted, all runs: ${VISITORS.map((v) => app[v].map((r) => ms(r.firstPage)).join(' ')).join(' / ')})`);
 }
 

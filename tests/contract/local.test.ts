@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../../src/backend/local';
 import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
+import { newFilterItem, newFilterItemChange, newFirstFilter } from '#core/filter-items';
 import { accountServiceContract, freshEmail } from './account-contract';
 import { accountDeletionContract } from './account-deletion-contract';
 import { alertDateContract } from './alert-date-contract';
 import { documentStoreContract } from './store-contract';
+import { filterRecordsContract } from './filter-records-contract';
 
 documentStoreContract(
   'embedded backend',
@@ -34,12 +36,15 @@ accountDeletionContract('embedded backend', async () => {
       for (let i = 0; i < 3; i++) await store.collection(Collections.filterChanges).add(newFilterChange(uid, store.serverTimestamp()));
       await store.collection(Collections.userTokens).add(newUserToken('device-token', uid, store.serverTimestamp()));
       await store.collection(Collections.feedbacks).add(newFeedback('Ana', 'Hola', new Date(), uid));
+      const filterId = await store.collection(Collections.filters).add(newFilterItem(uid, { name: 'Fridge', kind: 'fridge', filterFreq: 180 }, store.serverTimestamp()));
+      await store.collection(Collections.filterItemChanges).add(newFilterItemChange(uid, filterId, store.serverTimestamp()));
+      await store.collection(Collections.firstFilter).add(newFirstFilter(uid, 'Jug', 'water-jug'));
       await backend.settle();
     },
     async recordsOf(uid) {
       await backend.settle();
       let n = 0;
-      for (const name of Object.values(Collections)) n += (await store.collection(name).where('uid', '==', uid).get()).size;
+      for (const name of [...Object.values(Collections), ...Object.values(Collections)]) n += (await store.collection(name).where('uid', '==', uid).get()).size;
       return n;
     },
     interruptNextDeletion() {
@@ -94,3 +99,12 @@ describe('embedded backend: what needs a mail service', () => {
     }
   });
 });
+
+filterRecordsContract(
+  'embedded backend',
+  async () => {
+    const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+    return { store: backend.store, settle: () => backend.settle(), dispose: async () => backend.close() };
+  },
+  { commits: true },
+);
