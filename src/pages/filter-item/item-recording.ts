@@ -3,7 +3,7 @@ import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
 import { filterItemOf, heldStock, newFilterItemChange, type FilterItem } from '#core/filter-items';
 import { Collections } from '#core/records';
 import { filtersOf, itemChangesOf, pendingChangesOfItem } from '../../backend/filter-item-queries';
-import type { DocumentStore } from '../../backend/ports';
+import type { DocumentStore, RecordingIntent, RecordingStep } from '../../backend/ports';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { Clock, Logger } from '../../platform/ports';
 
@@ -37,7 +37,9 @@ async function storedItem(store: DocumentStore, uid: string, filterId: string): 
  * its stock lowered by one, its alert day from its own interval. The check that the filter still
  * exists, the same-day check and the add run under the user's recording lock, which a deletion of
  * a filter holds too, so a change is never added to a filter another tab has just deleted.
- * The stock step and the alert day run on after the result (`done`), on copies taken under the lock.
+ * The stock step and the alert day run on after the result (`done`), on copies taken under the lock;
+ * they are stored with the add as the recording's intent, so a start after an interruption (a tab
+ * closed at the toast) finishes them, each exactly once.
  */
 export async function recordItemChange(services: RecordingServices, uid: string, filterId: string): Promise<ItemRecording> {
   const { store, clock, logger } = services;
@@ -70,7 +72,7 @@ export async function recordItemChange(services: RecordingServices, uid: string,
     }
 
     try {
-      const changeId = await changes.add(newFilterItemChange(uid, filterId, store.serverTimestamp()));
+      const changeId = await changes.add(newFilterItemChange(uid, filterId, store.serverTimestamp()), { recording: recordingIntent(uid, item) });
       return { outcome: 'recorded', changeId, item, done: Promise.resolve() };
     } catch (error) {
       return { outcome: 'failed', error };
@@ -80,14 +82,25 @@ export async function recordItemChange(services: RecordingServices, uid: string,
   return { ...underLock, done: stockAndAlertDay(services, underLock.item, underLock.changeId) };
 }
 
+/** The steps still to do once the change is added: the filter's stock step (when it holds a stock) and the alert day. */
+function recordingIntent(uid: string, item: FilterItem): RecordingIntent {
+  const stock = heldStock(item.filterStock);
+  return {
+    uid,
+    ...(stock !== undefined ? { stock: { collection: Collections.filters, id: item.id, field: 'filterStock', from: stock } } : {}),
+    alertDay: { field: 'alertDay', days: effectiveFilterFreq(item.filterFreq) },
+  };
+}
+
 /** Lowers the filter's stock by one (when it holds one), then gives the new change its alert day. */
 async function stockAndAlertDay(services: RecordingServices, item: FilterItem, changeId: string): Promise<void> {
   const { store, clock, logger } = services;
   const stock = heldStock(item.filterStock);
   const freq = effectiveFilterFreq(item.filterFreq);
+  const step = (name: RecordingStep['step']) => ({ step: { change: { collection: Collections.filterItemChanges, id: changeId }, step: name } });
   try {
     if (stock !== undefined) {
-      await store.collection(Collections.filters).doc(item.id).update({ filterStock: stock - 1 });
+      await store.collection(Collections.filters).doc(item.id).update({ filterStock: stock - 1 }, step('stock'));
       logger.log(UPDATED);
     }
   } catch (error) {
@@ -95,7 +108,7 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
     return;
   }
   try {
-    await store.collection(Collections.filterItemChanges).doc(changeId).update({ alertDay: alertDayFrom(clock.now(), freq) });
+    await store.collection(Collections.filterItemChanges).doc(changeId).update({ alertDay: alertDayFrom(clock.now(), freq) }, step('alertDay'));
     logger.log(UPDATED);
   } catch (error) {
     logger.log(error);
