@@ -9,8 +9,10 @@
  *   once the network has gone quiet;
  * - for the tutorial, how long after that frame its slides could be swiped (slides element ready,
  *   pager drawn);
- * - the same load of a floor page the benchmark builds itself: one script of the app's first-page
- *   JavaScript weight, the app's first-page CSS, and the same picture; and the ratio to it.
+ *   Files requested after the first round had arrived (the load event; the tutorial's slides element)
+ *   are told apart: the first page does not wait for them;
+ * - the same load of a floor page the benchmark builds itself: one script of the weight of the app's
+ *   first round of JavaScript, the app's first-page CSS, and the same picture; and the ratio to it.
  * Prints medians beside the goals.
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
@@ -58,6 +60,8 @@ const MANY_FILTERS_GOAL = 1.1;
 
 interface Load {
   jsBytes: number;
+  /** Of `jsBytes`, what was requested once the first round had arrived (after the load event): not waited for by the first page. */
+  jsAfterLoadBytes: number;
   cssBytes: number;
   /** Files (of any kind) fetched more than once before the network went quiet. */
   twice: string[];
@@ -115,21 +119,23 @@ async function measureLoad(context: BrowserContext, url: string, expectedPage: s
   await page.waitForTimeout(500);
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __insertedAt?: number; __firstPageAt?: number; __swipeReadyAt?: number; __lcp?: { at: number; element: string } };
-    return { origin: performance.timeOrigin, inserted: w.__insertedAt ?? NaN, firstPage: w.__firstPageAt ?? NaN, swipeReady: w.__swipeReadyAt, lcp: w.__lcp, pageClass: document.querySelector('.view-main .page')?.className ?? '' };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { origin: performance.timeOrigin, loadAt: navigation?.loadEventStart || Infinity, inserted: w.__insertedAt ?? NaN, firstPage: w.__firstPageAt ?? NaN, swipeReady: w.__swipeReadyAt, lcp: w.__lcp, pageClass: document.querySelector('.view-main .page')?.className ?? '' };
   });
   await page.close();
   if (expectedPage && !seen.pageClass.includes(expectedPage)) throw new Error(`expected the ${expectedPage}, saw "${seen.pageClass}"`);
-  return { ...tally(log, seen.origin, seen.inserted), inserted: seen.inserted, firstPage: seen.firstPage, lcp: seen.lcp?.at ?? NaN, lcpElement: seen.lcp?.element ?? '?', swipeReady: seen.swipeReady === undefined ? undefined : seen.swipeReady - seen.firstPage, warnings };
+  return { ...tally(log, seen.origin, seen.inserted, seen.loadAt), inserted: seen.inserted, firstPage: seen.firstPage, lcp: seen.lcp?.at ?? NaN, lcpElement: seen.lcp?.element ?? '?', swipeReady: seen.swipeReady === undefined ? undefined : seen.swipeReady - seen.firstPage, warnings };
 }
 
-function tally(log: readonly LoggedRequest[], origin: number, inserted: number): Pick<Load, 'jsBytes' | 'cssBytes' | 'twice' | 'files'> {
+function tally(log: readonly LoggedRequest[], origin: number, inserted: number, loadAt: number): Pick<Load, 'jsBytes' | 'jsAfterLoadBytes' | 'cssBytes' | 'twice' | 'files'> {
   const path = (url: string) => new URL(url).pathname;
   const before = log.filter((r) => r.sentAt < origin + inserted && !r.url.startsWith('data:'));
-  const sum = (pattern: RegExp) => before.filter((r) => pattern.test(path(r.url))).reduce((total, r) => total + r.bytes, 0);
+  const sum = (pattern: RegExp, list = before) => list.filter((r) => pattern.test(path(r.url))).reduce((total, r) => total + r.bytes, 0);
   const counts = new Map<string, number>();
   for (const r of log) if (!r.url.startsWith('data:')) counts.set(path(r.url), (counts.get(path(r.url)) ?? 0) + 1);
   return {
     jsBytes: sum(/\.m?js$/),
+    jsAfterLoadBytes: sum(/\.m?js$/, before.filter((r) => r.sentAt >= origin + loadAt)),
     cssBytes: sum(/\.css$/),
     twice: [...counts].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`),
     files: before.map((r) => ({ path: path(r.url), bytes: r.bytes, sent: r.sentAt - origin, finished: r.finishedAt - origin })),
@@ -279,7 +285,7 @@ async function main(): Promise<void> {
         // The floor is built from the first run's weights, then loaded beside every run of the app.
         if (!floors[visitor]) {
           const first = app[visitor][0]!;
-          const dir = buildFloor(first.jsBytes, [...new Set(first.files.map((f) => f.path).filter((p) => p.endsWith('.css')))]);
+          const dir = buildFloor(first.jsBytes - first.jsAfterLoadBytes, [...new Set(first.files.map((f) => f.path).filter((p) => p.endsWith('.css')))]);
           floors[visitor] = { dir, ...(await servePreview(dir, { http2: HTTP2 })) };
         }
         floor[visitor].push(await withPage(browser, async (page) => measureLoad(page.context(), floors[visitor]!.base, undefined)));
@@ -300,7 +306,8 @@ async function main(): Promise<void> {
     const floors = floor[visitor];
     const ratios = list.map((r, i) => r.firstPage / floors[i]!.firstPage);
     console.log(`${visitor}:`);
-    console.log(figure('JavaScript before the first page, as sent', list.map((r) => r.jsBytes), `<= ${GOALS.js} KB`, kb));
+    console.log(figure('JavaScript the first page waits for (its first round), as sent', list.map((r) => r.jsBytes - r.jsAfterLoadBytes), `<= ${GOALS.js} KB`, kb));
+    console.log(figure('  and requested after the first round had arrived, before the first page showed', list.map((r) => r.jsAfterLoadBytes), 'not waited for', kb));
     console.log(figure('CSS before the first page, as sent', list.map((r) => r.cssBytes), `<= ${GOALS.css} KB`, kb));
     console.log(figure('first page in the document', list.map((r) => r.inserted), 'none'));
     console.log(figure('first page painted', list.map((r) => r.firstPage), 'see the ratio'));

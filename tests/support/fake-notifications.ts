@@ -27,14 +27,22 @@ export class FakeNotifications implements Notifications {
   readonly shownCallbacks: Array<() => void> = [];
   private readonly shownById = new Map<number, () => void>();
   private readonly listeners = new Set<(action: NoticeAction, data: NoticeData | undefined) => void>();
+  private readonly permissionListeners = new Set<(permission: NotificationPermission) => void>();
 
   permission(): Promise<NotificationPermission> {
     return Promise.resolve(this.state);
   }
   requestPermission(): Promise<NotificationPermission> {
     this.requests++;
-    if (this.state === 'prompt') this.state = this.answer;
+    if (this.state === 'prompt') {
+      this.state = this.answer;
+      if (this.state !== 'prompt') for (const listener of [...this.permissionListeners]) listener(this.state);
+    }
     return Promise.resolve(this.state);
+  }
+  onPermissionChange(listener: (permission: NotificationPermission) => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
   }
   schedule(notice: DeviceNotice, shown?: () => void): Promise<void> {
     this.calls.push({ op: 'schedule', id: notice.id, notice });
