@@ -3,7 +3,6 @@ import type { AccountService, FieldMap, SignedInUser, Unsubscribe } from '../por
 import { accountKey, formerAccountKey } from './email-key';
 import type { Faults } from './faults';
 import { newUserId } from './ids';
-import { RECENT_SIGN_IN_SECONDS } from '#core/delete-account';
 
 export { accountKey };
 
@@ -14,7 +13,7 @@ export const MAX_PASSWORD_LENGTH = 4096;
 export const MAX_EMAIL_LENGTH = 254;
 export const DEFAULT_PBKDF2_ITERATIONS = 600_000;
 /** How long after the password was last given an account may still be deleted without giving it again. */
-export const RECENT_SIGN_IN_MS = RECENT_SIGN_IN_SECONDS * 1000;
+export const RECENT_SIGN_IN_MS = 5 * 60_000;
 /** The embedded backend has no mail service. */
 export const NO_EMAIL = 'auth/operation-not-allowed';
 export const NO_USER = 'auth/no-current-user';
