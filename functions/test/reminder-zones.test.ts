@@ -301,3 +301,17 @@ describe('planning again after the user changes what they want', () => {
     ]);
   });
 });
+
+describe('several snoozes of one change', () => {
+  it('follows the one written last', async () => {
+    const zone = 'Europe/Madrid';
+    const w = world();
+    aUser(w, 'nia');
+    prefs(w, 'nia', { timeZone: zone, overdueRepeat: false });
+    const changeId = dueChange(w, 'nia', atLocalHour('2026-05-04', 12, zone), zone);
+    w.db.seed('reminder-snoozes', { uid: 'nia', filterId: '', changeId, until: atLocalHour('2026-05-07', 9, zone), created: new Date('2026-05-03T10:00:00Z') });
+    w.db.seed('reminder-snoozes', { uid: 'nia', filterId: '', changeId, until: atLocalHour('2026-05-05', 9, zone), created: new Date('2026-05-03T11:00:00Z') });
+    const sent = await hourlyRuns(w, new Date('2026-05-03T12:00:00Z'), new Date('2026-05-09T00:00:00Z'), zone);
+    expect(sent.map((s) => [s.day, s.hour])).toEqual([['2026-05-05', 9]]);
+  });
+});
