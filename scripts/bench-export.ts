@@ -1,49 +1,126 @@
 /**
- * Benchmark of the data export with 10,000 recorded changes, against the embedded store: the time
- * from the tap on "CSV" or "JSON" to the file being handed over (reading the records, building the
- * file). Goal: under 2 s.
+ * Benchmark of the data export with 10,000 recorded changes, in Chromium on the built app (embedded
+ * backend, IndexedDB) under the mobile profile (4× CPU; the mobile network and no cache, for any
+ * code the export fetches): the time from a real click on "CSV" or "JSON" on the settings page to
+ * the file being handed over (the download link's click), and whether the progress indicator was
+ * shown. Goal: at most 500 ms, with progress shown past 300 ms.
  *
- * Run: npm run bench:export [-- --runs 7 --rows 10000]
+ * Functions handed to the browser (page.evaluate) must use only globals.
+ *
+ * Run: npm run bench:export [-- --runs 5 --rows 10000 --dist <built app> --http1]
  */
-import { reactive } from 'vue';
-import { createLocalBackend } from '../src/backend/local';
-import { Collections, newUserSettings } from '#core/records';
-import { AccountSection } from '../src/pages/settings-firestore/account-section';
-import { fakeContext } from '../tests/support/fake-screen';
-import { median, numberOption } from './bench-support';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, numberOption, root, servePreview, throttle } from './bench-support';
 
-const RUNS = numberOption('runs', 7);
+const RUNS = numberOption('runs', 5);
 const ROWS = numberOption('rows', 10_000);
+const distAt = process.argv.indexOf('--dist');
+const dist = resolve(root, distAt >= 0 && process.argv[distAt + 1] ? process.argv[distAt + 1]! : 'dist');
+const FORMATS = { csv: 'CSV (spreadsheet)', json: 'JSON' } as const;
+type Format = keyof typeof FORMATS;
 
-const backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
-const { uid } = await backend.accounts.createAccount('bench@example.com', 'secret-1');
-const store = backend.store;
-void store.collection(Collections.userSettings).add(newUserSettings(uid, store.serverTimestamp()));
-const day = 86_400_000;
-const start = Date.now() - ROWS * day;
-for (let i = 0; i < ROWS; i++) {
-  const date = new Date(start + i * day);
-  void store.collection(Collections.filterChanges).add({ uid, date, created: date, notified: i < ROWS - 1, alertDay: new Date(date.getTime() + 28 * day) });
+/** One export: the milliseconds from the click to the file's hand-over, and whether progress showed meanwhile. */
+async function exportOnce(page: Page, format: Format): Promise<{ ms: number; progress: boolean; bytes: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt?: number; __handedAt?: number; __progress?: boolean; __bytes?: number };
+    w.__handedAt = undefined;
+    w.__progress = false;
+    document.addEventListener('pointerdown', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
+    const handed = (event: Event) => {
+      const link = (event.target as Element | null)?.closest?.('a[download]') as HTMLAnchorElement | null;
+      if (!link) return;
+      w.__handedAt = performance.now();
+      document.removeEventListener('click', handed, true);
+    };
+    // The file's size, from the address made for it.
+    const make = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      if (object instanceof Blob) w.__bytes = object.size;
+      URL.createObjectURL = make;
+      return make(object);
+    };
+    document.addEventListener('click', handed, true);
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('.dialog-preloader, .preloader-modal')) w.__progress = true;
+      if (w.__handedAt !== undefined) watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+  const button = page.locator('.view-main .page-current').getByText(FORMATS[format], { exact: true });
+  const box = await button.boundingBox();
+  if (!box) throw new Error(`the ${format} button is not on screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(() => (window as unknown as { __bytes?: number; __handedAt?: number }).__handedAt !== undefined, undefined, { timeout: 60_000 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __handedAt: number; __progress: boolean; __bytes: number };
+    return { ms: w.__handedAt - w.__tapAt, progress: w.__progress, bytes: w.__bytes };
+  });
 }
-await backend.settle();
-store.useTimestampValues();
 
-const { ctx, screen } = fakeContext(backend);
-const section = reactive(new AccountSection(ctx)) as AccountSection;
-section.start(uid);
+async function main(): Promise<void> {
+  if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no build at ${dist} (run npm run build first)`);
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('no Chromium (set CHROMIUM_PATH)');
+  const { chromium } = await import('playwright-core');
+  const seedScript = await buildSeedScript();
+  const server = await servePreview(dist, { http2: HTTP2 });
+  const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
+  const results: Record<Format, Array<{ ms: number; progress: boolean; bytes: number }>> = { csv: [], json: [] };
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', timezoneId: 'Europe/Madrid', serviceWorkers: 'block', ignoreHTTPSErrors: true, acceptDownloads: true });
+    const setup = await context.newPage();
+    // The seed script is inlined into this page only; the measured page keeps the app's own policy.
+    await (await context.newCDPSession(setup)).send('Page.setBypassCSP', { enabled: true });
+    await setup.goto(`${server.base}?theme=md`);
+    await setup.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
+    await setup.addScriptTag({ content: seedScript });
+    await setup.evaluate(async (rows) => {
+      type Backend = {
+        accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
+        store: { collection(name: string): { add(data: object): Promise<string> } };
+        settle(): Promise<void>;
+      };
+      type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): Backend } };
+      const backend = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
+      const { uid } = await backend.accounts.createAccount(`export-${Date.now()}@example.com`, 'bench-secret');
+      const day = 86_400_000;
+      const start = Date.now() - (rows + 1) * day;
+      const writes: Promise<string>[] = [];
+      for (let i = 0; i < rows; i++) {
+        const date = new Date(start + i * day);
+        writes.push(backend.store.collection('filter-changes').add({ uid, date, created: date, notified: i < rows - 1, alertDay: new Date(date.getTime() + 28 * day) }));
+      }
+      await Promise.all(writes);
+      await backend.settle();
+    }, ROWS);
+    await setup.waitForTimeout(500);
+    await setup.close();
 
-for (const format of ['csv', 'json'] as const) {
-  const times: number[] = [];
-  let size = 0;
-  for (let run = 0; run < RUNS; run++) {
-    const t0 = performance.now();
-    await section.exportData(format);
-    times.push(performance.now() - t0);
-    size = screen.files.shared.at(-1)!.file.text.length;
+    for (let run = 0; run < RUNS; run++) {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      await page.goto(`${server.base}?theme=md#!/settings-firestore/`);
+      await page.locator('.view-main .page-current').getByText(FORMATS.csv, { exact: true }).waitFor({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      const cdp = await throttle(page, { cpu: 4, network: true });
+      for (const format of Object.keys(FORMATS) as Format[]) results[format].push(await exportOnce(page, format));
+      await cdp.detach();
+      await page.close();
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
   }
-  console.log(
-    `export ${format.toUpperCase()}, ${ROWS} changes: median ${median(times).toFixed(1)} ms (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${RUNS} runs; ${(size / 1024).toFixed(0)} KB) — goal under 2000 ms`,
-  );
+  console.log(`Export of ${ROWS.toLocaleString('en')} changes, built app, 4x CPU with the mobile network, median of ${RUNS} runs (a real click to the file's hand-over)`);
+  for (const format of Object.keys(FORMATS) as Format[]) {
+    const list = results[format];
+    console.log(figure(format.toUpperCase(), list.map((r) => r.ms), '<= 500 ms, progress shown past 300 ms'));
+    console.log(`    progress shown: ${list.map((r) => (r.progress ? 'yes' : 'no')).join(', ')}; file ${(list[0]?.bytes ?? 0) / 1024 > 0 ? `${((list[0]?.bytes ?? 0) / 1024).toFixed(0)} KB` : '?'}`);
+  }
 }
-section.end();
-backend.close();
+
+await main();

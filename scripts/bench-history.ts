@@ -1,94 +1,31 @@
 /**
- * Benchmark of the history page with 10,000 recorded changes.
- *
- * In Node, against the embedded store: the time from opening the page to its first result rebuilt
- * into rows, and from adding a change to the row being in the list (with its date once committed).
- * In Chromium, against the built app (dist/, when present): the time from tapping the side-menu
- * entry to the first rendered rows, and from a change added in a second instance of the store to
- * its row on screen. Then the same tap at 4× CPU slowdown, on the first visit of the page in a page
- * load (the page's code and components still to fetch, cache disabled) and on a second visit, and a
- * scroll through the list at 4× CPU: long tasks (over 50 ms) and dropped frames.
+ * Benchmark of the history page with 10,000 recorded changes, in Chromium against the built app
+ * (embedded backend, IndexedDB): the time from tapping the side-menu entry to the first rendered
+ * rows, and from a change added in a second instance of the store to its row on screen. Then under
+ * the mobile profile (4× CPU, the mobile network, cache disabled): the same tap on the first visit
+ * of the page in a page load (its unit fetched on first use) with the rounds of requests it took and
+ * the time from the last file's arrival to the rows, a second visit, and a scroll through the list
+ * (long tasks over 50 ms, dropped frames).
  *
  * Functions handed to the browser (page.evaluate) must use only globals: imported names are
  * rewritten by the script runner and do not exist in the page.
  *
- * Run: npm run bench:history [-- --runs 5 --rows 10000 --no-browser --dist <built app>]
+ * Run: npm run bench:history [-- --runs 5 --rows 10000 --dist <built app> --http1]
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { reactive } from 'vue';
-import { createLocalBackend } from '../src/backend/local';
-import { Collections, newFilterChange } from '#core/records';
-import { ListFiltersPage } from '../src/pages/list-filters/list-filters';
-import { fakeContext } from '../tests/support/fake-screen';
-import { buildSeedScript, CHROMIUM_ARGS, chromiumPath, median, ms, numberOption, root, servePreview, throttle } from './bench-support';
+import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, logRequests, median, ms, numberOption, root, servePreview, throttle, type LoggedRequest } from './bench-support';
 
 // Flags are looked up by name, so the script runs the same under any launcher.
 const args = process.argv;
 const RUNS = numberOption('runs', 5);
 const ROWS = numberOption('rows', 10_000);
-const withBrowser = !args.includes('--no-browser');
 /** The built app to open: dist/ unless `--dist <dir>` names another build. */
+/** How long a user looks at the opened side menu before tapping an entry. */
+const MENU_READ_MS = 300;
 const distAt = args.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
-
-/** Resolves once `check` holds, polling on the event loop (a macrotask per poll lets commits run). */
-function until(check: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const started = performance.now();
-  return new Promise((done, fail) => {
-    const poll = () => {
-      if (check()) done();
-      else if (performance.now() - started > timeoutMs) fail(new Error('timed out'));
-      else setImmediate(poll);
-    };
-    poll();
-  });
-}
-
-/** Changes on consecutive days before today, oldest first. */
-function changeDates(count: number): Date[] {
-  const day = 24 * 60 * 60 * 1000;
-  const start = Date.now() - (count + 1) * day;
-  return Array.from({ length: count }, (_, i) => new Date(start + i * day));
-}
-
-async function benchNode(): Promise<{ firstRows: number[]; added: number[]; addedDated: number[] }> {
-  const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
-  backend.store.useTimestampValues();
-  const { uid } = await backend.accounts.createAccount('bench@example.com', 'bench-secret');
-  const changes = backend.store.collection(Collections.filterChanges);
-  await Promise.all(changeDates(ROWS).map((date) => changes.add({ uid, date, created: date, notified: true })));
-  await backend.settle();
-
-  const firstRows: number[] = [];
-  const added: number[] = [];
-  const addedDated: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const { ctx } = fakeContext(backend);
-    const page = reactive(new ListFiltersPage(ctx) as object) as ListFiltersPage;
-    const before = page.filters.length;
-    let t0 = performance.now();
-    page.created();
-    page.willEnter();
-    await until(() => page.filters.length > before);
-    // What the screen shows first: the text of the rows near the top.
-    page.filters.slice(0, 30).forEach((row) => page.rowText(row));
-    firstRows.push(performance.now() - t0);
-
-    const count = page.filters.length;
-    t0 = performance.now();
-    const write = changes.add(newFilterChange(uid, backend.store.serverTimestamp()));
-    await until(() => page.filters.length > count);
-    added.push(performance.now() - t0);
-    await write;
-    await until(() => page.rowText(page.filters[page.filters.length - 1]!) !== '');
-    addedDated.push(performance.now() - t0);
-    page.destroyed();
-  }
-  backend.close();
-  return { firstRows, added, addedDated };
-}
 
 interface ScrollFigures {
   frames: number;
@@ -103,7 +40,40 @@ interface BrowserFigures {
   seedMs: number;
   slowFirstVisit: number[];
   slowSecondVisit: number[];
+  fromMenu: number[];
+  fromMenuAgain: number[];
+  menuFetches: FetchFigures[];
+  fetches: FetchFigures[];
   scroll: ScrollFigures[];
+}
+
+/** What the first visit fetched after the tap. */
+interface FetchFigures {
+  files: number;
+  /** Rounds of requests: a request sent only once another of this tap had arrived is in a later round. */
+  rounds: number;
+  /** When the last of them arrived, from the tap. */
+  arrived: number;
+  /** From that arrival to the first rows on screen. */
+  rowsAfter: number;
+  paths: string[];
+}
+
+function fetchFigures(requests: readonly LoggedRequest[], tapAt: number, rowsAt: number): FetchFigures {
+  const before = requests.filter((r) => r.sentAt <= rowsAt && !r.url.startsWith('data:'));
+  const round = new Map<LoggedRequest, number>();
+  for (const r of [...before].sort((a, b) => a.sentAt - b.sentAt)) {
+    const earlier = before.filter((q) => q.finishedAt <= r.sentAt && round.has(q));
+    round.set(r, 1 + Math.max(0, ...earlier.map((q) => round.get(q)!)));
+  }
+  const arrived = Math.max(tapAt, ...before.map((r) => r.finishedAt));
+  return {
+    files: before.length,
+    rounds: Math.max(0, ...round.values()),
+    arrived: arrived - tapAt,
+    rowsAfter: rowsAt - arrived,
+    paths: before.map((r) => `${new URL(r.url).pathname.split('/').pop()} (round ${round.get(r)}, ${(r.sentAt - tapAt).toFixed(0)}→${(r.finishedAt - tapAt).toFixed(0)} ms)`),
+  };
 }
 
 /** Taps the history entry of the side menu; resolves with the time until its first rows are on screen. */
@@ -183,12 +153,12 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
   if (!executablePath) return 'skipped: no Chromium (set CHROMIUM_PATH)';
   const seedScript = await buildSeedScript();
   const { chromium } = await import('playwright-core');
-  const server = await servePreview(dist);
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const server = await servePreview(dist, { http2: HTTP2 });
+  const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   try {
     const { base } = server;
     // The seed script is inline; the app's content policy allows only its own files, so the bench lifts it.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', timezoneId: 'Europe/Madrid', bypassCSP: true, serviceWorkers: 'block' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', timezoneId: 'Europe/Madrid', bypassCSP: true, serviceWorkers: 'block', ignoreHTTPSErrors: true });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(`${base}?theme=md`);
@@ -260,18 +230,25 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       );
     }
 
-    // At 4x CPU: the first visit of the page in a page load (its code fetched, cache disabled), a
-    // second visit, then a scroll through the list.
+    // Under the mobile profile (4x CPU, the mobile network, cache disabled): the first visit of the
+    // page in a page load (its code fetched on first use), a second visit, then a scroll through the list.
     const slowFirstVisit: number[] = [];
     const slowSecondVisit: number[] = [];
+    const fromMenu: number[] = [];
+    const fromMenuAgain: number[] = [];
+    const menuFetches: FetchFigures[] = [];
+    const fetches: FetchFigures[] = [];
     const scroll: ScrollFigures[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await page.reload();
-      await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
-      const cdp = await throttle(page, { cpu: 4 });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      const cdp = await throttle(page, { cpu: 4, network: true });
+      const log = logRequests(cdp);
+      // A fresh load on the main page (the address without the history page's link).
+      await page.goto(`${base}?theme=md`);
+      await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle', { timeout: 60_000 });
+      const tapAt = Date.now();
       slowFirstVisit.push(await tapHistory(page));
+      fetches.push(fetchFigures(log.filter((r) => r.sentAt >= tapAt - 5), tapAt, tapAt + slowFirstVisit.at(-1)!));
       await page.waitForTimeout(500);
       await backToMain(page);
       slowSecondVisit.push(await tapHistory(page));
@@ -279,11 +256,29 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       const scrolled = await scrollHistory(page, 240, 30);
       if (scrolled.frames === 0) throw new Error('The history did not scroll: nothing measured');
       scroll.push(scrolled);
+      // As a user goes: the side menu opened with its button, the entry tapped a moment later.
+      await page.goto(`${base}?theme=md`);
+      await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle', { timeout: 60_000 });
+      const openedAt = Date.now();
+      await page.locator('.view-main .page-current .navbar .link.icon-only').first().click();
+      await page.locator('.framework7-root > .panel.panel-in').waitFor();
+      await page.waitForTimeout(MENU_READ_MS);
+      const menuTapAt = Date.now();
+      fromMenu.push(await tapHistory(page));
+      menuFetches.push(fetchFigures(log.filter((r) => r.sentAt >= openedAt - 5), menuTapAt, menuTapAt + fromMenu.at(-1)!));
+      await page.waitForTimeout(500);
+      await backToMain(page);
+      await page.locator('.view-main .page-current .navbar .link.icon-only').first().click();
+      await page.locator('.framework7-root > .panel.panel-in').waitFor();
+      await page.waitForTimeout(MENU_READ_MS);
+      fromMenuAgain.push(await tapHistory(page));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       await cdp.detach();
     }
     await context.close();
-    return { firstRows, added, seedMs, slowFirstVisit, slowSecondVisit, scroll };
+    return { firstRows, added, seedMs, slowFirstVisit, slowSecondVisit, fromMenu, fromMenuAgain, menuFetches, fetches, scroll };
   } finally {
     await browser.close();
     await server.close();
@@ -292,12 +287,6 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
 
 async function main(): Promise<void> {
   console.log(`History page, ${ROWS} changes, median of ${RUNS} runs`);
-  const node = await benchNode();
-  console.log('Node, embedded store (memory):');
-  console.log(`  first result rebuilt into rows: ${ms(median(node.firstRows))} (runs: ${node.firstRows.map(ms).join(', ')})`);
-  console.log(`  new change in the list:         ${ms(median(node.added))}`);
-  console.log(`  new change with its date:       ${ms(median(node.addedDated))}`);
-  if (!withBrowser) return;
   const browser = await benchBrowser();
   if (typeof browser === 'string') {
     console.log(`Chromium: ${browser}`);
@@ -307,8 +296,19 @@ async function main(): Promise<void> {
   console.log(`  seeding ${ROWS} changes:          ${ms(browser.seedMs)}`);
   console.log(`  menu tap to first rendered rows: ${ms(median(browser.firstRows))} (runs: ${browser.firstRows.map(ms).join(', ')})`);
   console.log(`  change from a second instance on screen: ${ms(median(browser.added))} (runs: ${browser.added.map(ms).join(', ')})`);
-  console.log('Chromium at 4x CPU slowdown:');
-  console.log(`  menu tap to first rows, first visit:  ${ms(median(browser.slowFirstVisit))} (goal <= 250 ms; runs: ${browser.slowFirstVisit.map(ms).join(', ')})`);
+  console.log(`Chromium under the mobile profile (4x CPU, 150 ms RTT, 1.6 Mbps down, cache disabled, served over ${HTTP2 ? 'HTTP/2' : 'HTTP/1.1'}):`);
+  console.log(figure(`menu tap to first rows, first visit, the menu opened ${MENU_READ_MS} ms before`, browser.fromMenu, '<= 450 ms'));
+  const m = browser.menuFetches;
+  console.log(figure('  its files arrived, from the tap (requested when the menu opened)', m.map((x) => x.arrived), 'one round trip'));
+  console.log(`    files fetched: ${m.map((x) => x.files).join(', ')}; rounds of requests: ${m.map((x) => x.rounds).join(', ')} (goal 1)`);
+  console.log(figure('  first rows after the last file arrived', m.map((x) => x.rowsAfter), '<= 250 ms'));
+  console.log(figure('menu tap to first rows, second visit, through the menu', browser.fromMenuAgain, 'none'));
+  console.log(figure('menu tap to first rows, first visit, the entry tapped with the menu closed', browser.slowFirstVisit, '<= 450 ms'));
+  const f = browser.fetches;
+  console.log(figure('  its files (unit and all it needs) arrived after the tap', f.map((x) => x.arrived), 'one round trip'));
+  console.log(`    files fetched: ${f.map((x) => x.files).join(', ')}; rounds of requests: ${f.map((x) => x.rounds).join(', ')} (goal 1)`);
+  console.log(figure('  first rows after the last file arrived', f.map((x) => x.rowsAfter), '<= 250 ms'));
+  if (process.env.BENCH_FILES) for (const p of f.at(-1)?.paths ?? []) console.log(`      ${p}`);
   console.log(`  menu tap to first rows, second visit: ${ms(median(browser.slowSecondVisit))} (runs: ${browser.slowSecondVisit.map(ms).join(', ')})`);
   const scroll = browser.scroll;
   console.log(

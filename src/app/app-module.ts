@@ -3,7 +3,9 @@ import { f7, f7ready } from 'framework7-vue';
 import { setIosBackText } from '../platform/back-link';
 import type { Backend, BackendFactory } from '../backend/ports';
 import { CapacitorDevice } from '../platform/capacitor/device';
+import { isNativePlatform } from '../platform/capacitor/native';
 import { platformFileShare } from '../platform/file-share';
+import { LazyNotifications } from '../platform/platform-notifications';
 import { LateNav } from '../platform/framework7/nav';
 import {
   Framework7Alerts,
@@ -12,7 +14,7 @@ import {
   Framework7Menu,
   Framework7Toasts,
 } from '../platform/framework7/overlays';
-import type { ErrorHandler, Logger, Translator } from '../platform/ports';
+import type { ErrorHandler, Logger, Nav, Translator } from '../platform/ports';
 import { PAGE_SERVICES, type SharedPageServices } from '../pages/use-page';
 import type { AppConfig } from './config';
 import { setupFramework7 } from './framework7-setup';
@@ -78,16 +80,18 @@ export class AppModule {
       logger,
       clock: { now: () => new Date() },
       files: platformFileShare(),
+      notifications: new LazyNotifications(),
     };
+    const mainNav = new LateNav(() => f7?.views?.main?.router);
     this.shell = reactive(
       new MyApp({
         backendFactory: options.backendFactory,
         firebaseConfig: options.config.firebaseConfig,
         onBackend: (b) => {
           backend = b;
-          this.startDeviceReminders(b, options.config.backend);
+          this.startReminders(b, options.config.backend, mainNav);
         },
-        nav: new LateNav(() => f7?.views?.main?.router),
+        nav: mainNav,
         menu,
         onPlatformReady: (handler) => f7ready(() => handler()),
         device,
@@ -112,29 +116,21 @@ export class AppModule {
   }
 
   /**
-   * Reminders scheduled on the device; only the embedded backend needs them. Their code is loaded apart
-   * from start-up: once someone is signed in and the page is idle.
+   * The reminder work of the signed-in user: the stored time zone (both backends), taps on reminders, and,
+   * on the embedded backend, the reminders scheduled on the device. Their code is loaded apart from
+   * start-up, once the page is idle: after a sign-in, or in the shell at once (to withdraw what a
+   * former user left behind).
    */
-  private startDeviceReminders(backend: Backend, kind: AppConfig['backend']): void {
-    if (kind !== 'local') return;
-    const { translate, clock, errors } = this.services;
+  private startReminders(backend: Backend, kind: AppConfig['backend'], nav: Nav): void {
+    const { translate, clock, errors, notifications } = this.services;
     const load = () =>
-      import('./device-reminders')
-        .then(({ startDeviceReminders, platformNotifications, deviceMemory }) => {
-          startDeviceReminders(kind, {
-            accounts: backend.accounts,
-            store: backend.store,
-            notifications: platformNotifications(),
-            translate,
-            clock,
-            memory: deviceMemory(),
-            errors,
-          });
-        })
+      import('./reminders-setup')
+        .then(({ startReminders }) => startReminders(kind, { backend, translate, clock, errors, nav, notifications }))
         .catch((error: unknown) => errors.handleError(error));
     let requested = false;
     const stop = backend.accounts.observeSignIn((user) => {
-      if (!user || requested) return;
+      // In the shell, notices outlive the app: with nobody signed in, a former user's are withdrawn too.
+      if ((!user && !isNativePlatform()) || requested) return;
       requested = true;
       setTimeout(() => stop(), 0);
       whenIdle(load);

@@ -1,34 +1,16 @@
 import { afterEach, expect, it } from 'vitest';
 import { createLocalBackend } from '../backend/local';
 import { Collections, newUserSettings } from '#core/records';
-import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
+import { FakeNotifications } from '../../tests/support/fake-notifications';
 import { FakeClock, FakeErrors, FakeTranslator } from '../../tests/support/fake-screen';
 import { idleBackend } from '../../tests/support/settle';
 import { DeviceReminders } from './device-reminders';
-
-/** Notifications that keep what is scheduled now. */
-class ScheduledNotices implements Notifications {
-  keepsWhenClosed = false;
-  readonly scheduled = new Map<number, DeviceNotice>();
-  permission(): Promise<NotificationPermission> {
-    return Promise.resolve('granted');
-  }
-  requestPermission(): Promise<NotificationPermission> {
-    return Promise.resolve('granted');
-  }
-  async schedule(notice: DeviceNotice): Promise<void> {
-    this.scheduled.set(notice.id, notice);
-  }
-  async cancel(id: number): Promise<void> {
-    this.scheduled.delete(id);
-  }
-}
 
 const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
 afterEach(() => backend.close());
 
 it('a deleted account leaves no reminder scheduled on the device', async () => {
-  const notices = new ScheduledNotices();
+  const notices = new FakeNotifications();
   const memory = new Map<string, string>();
   const reminders = new DeviceReminders({
     accounts: backend.accounts,

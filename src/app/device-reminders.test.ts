@@ -2,48 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../backend/local';
 import type { FieldMap, Unsubscribe } from '../backend/ports';
 import { Collections } from '#core/records';
-import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
 import { FakeClock, FakeErrors, FakeTranslator } from '../../tests/support/fake-screen';
+import { FakeNotifications } from '../../tests/support/fake-notifications';
+import { FakeResume } from '../../tests/support/fake-resume';
 import { idleBackend } from '../../tests/support/settle';
-import { DeviceReminders, DUE_NOTICE_ID, startDeviceReminders, STOCK_NOTICE_ID, type DeviceRemindersDeps, type ReminderMemory } from './device-reminders';
+import { DeviceReminders, startDeviceReminders, STOCK_NOTICE_ID, type DeviceRemindersDeps, type ReminderMemory } from './device-reminders';
+import { FIRST_DUE_NOTICE_ID } from './device-reminder-plan';
+
+/** The first filter's notice on its due day (with no lead days). */
+const DUE_NOTICE_ID = FIRST_DUE_NOTICE_ID;
 
 // TZ=Europe/Madrid: 09:00 local is 08:00 UTC in winter time and 07:00 UTC in summer time.
-
-/** Notifications that only record what they were asked to do. */
-class FakeNotifications implements Notifications {
-  keepsWhenClosed = false;
-  state: NotificationPermission = 'granted';
-  /** What the user answers when asked. */
-  answer: NotificationPermission = 'granted';
-  requests = 0;
-  readonly calls: Array<{ op: 'schedule' | 'cancel'; id: number; notice?: DeviceNotice }> = [];
-  /** Notices scheduled and not cancelled since, by id. */
-  readonly scheduled = new Map<number, DeviceNotice>();
-  readonly shownCallbacks: Array<() => void> = [];
-
-  permission(): Promise<NotificationPermission> {
-    return Promise.resolve(this.state);
-  }
-  requestPermission(): Promise<NotificationPermission> {
-    this.requests++;
-    this.state = this.answer;
-    return Promise.resolve(this.state);
-  }
-  schedule(notice: DeviceNotice, shown?: () => void): Promise<void> {
-    this.calls.push({ op: 'schedule', id: notice.id, notice });
-    this.scheduled.set(notice.id, notice);
-    if (shown) this.shownCallbacks.push(shown);
-    return Promise.resolve();
-  }
-  cancel(id: number): Promise<void> {
-    this.calls.push({ op: 'cancel', id });
-    this.scheduled.delete(id);
-    return Promise.resolve();
-  }
-  schedules(id = DUE_NOTICE_ID): DeviceNotice[] {
-    return this.calls.filter((c) => c.op === 'schedule' && c.id === id).map((c) => c.notice as DeviceNotice);
-  }
-}
 
 function memoryOnly(): ReminderMemory & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -53,6 +22,11 @@ function memoryOnly(): ReminderMemory & { map: Map<string, string> } {
 const TEXTS = {
   STATUS_NOTICE_DUE_TITLE: 'Filter change due',
   STATUS_NOTICE_DUE_BODY: 'Time to change it',
+  REMIND_NOTICE_NAMED_TITLE: '{name}: change due',
+  REMIND_NOTICE_AHEAD_BODY: 'Due {when}',
+  REMIND_NOTICE_OVERDUE_BODY: '{days} overdue',
+  REMIND_ACTION_CHANGED: 'I changed it',
+  REMIND_SNOOZE_TOMORROW: 'Remind me tomorrow',
   STATUS_NOTICE_LOW_TITLE: 'Running low',
   STATUS_NOTICE_LOW_BODY: 'Buy more',
   STATUS_NOTICE_EMPTY_BODY: 'None left',
@@ -65,6 +39,7 @@ let memory: ReturnType<typeof memoryOnly>;
 let errors: FakeErrors;
 let stops: Unsubscribe[];
 let running: DeviceReminders[];
+let resume: FakeResume;
 
 beforeEach(() => {
   clock = new FakeClock(new Date(2026, 2, 1, 10, 15));
@@ -74,6 +49,7 @@ beforeEach(() => {
   errors = new FakeErrors();
   stops = [];
   running = [];
+  resume = new FakeResume();
 });
 
 afterEach(() => {
@@ -82,7 +58,7 @@ afterEach(() => {
 });
 
 function deps(): DeviceRemindersDeps {
-  return { accounts: backend.accounts, store: backend.store, notifications, translate: new FakeTranslator(TEXTS), clock, memory, errors };
+  return { accounts: backend.accounts, store: backend.store, notifications, translate: new FakeTranslator(TEXTS), clock, memory, errors, resume };
 }
 
 function startReminders(): DeviceReminders {
@@ -128,8 +104,15 @@ describe('reminders scheduled on the device', () => {
     await idle();
     const notice = notifications.scheduled.get(DUE_NOTICE_ID);
     expect(notice?.at.toISOString()).toBe('2026-03-29T07:00:00.000Z');
-    expect(notice).toMatchObject({ title: 'Filter change due', body: 'Time to change it' });
-    expect(notifications.scheduled.size).toBe(1);
+    expect(notice).toMatchObject({ title: 'Filter change due', body: 'Time to change it', dueActions: true, data: { owner: uid, filterId: '' } });
+    // Then, while overdue, every 3 days, 3 times: one notice per day, the due day first.
+    expect(notifications.waiting().map((n) => [n.at, n.body])).toEqual([
+      [new Date(2026, 2, 29, 9), 'Time to change it'],
+      [new Date(2026, 3, 1, 9), '3 days overdue'],
+      [new Date(2026, 3, 4, 9), '6 days overdue'],
+      [new Date(2026, 3, 7, 9), '9 days overdue'],
+    ]);
+    expect(notifications.dueActions).toEqual({ changed: 'I changed it', snooze: 'Remind me tomorrow' });
   });
 
   it('before the alert day is stored, schedules for the change\'s date plus the interval', async () => {
@@ -145,12 +128,12 @@ describe('reminders scheduled on the device', () => {
     startReminders();
     const first = await record(uid, new Date(2026, 2, 29, 10, 15));
     await idle();
-    expect(notifications.schedules()).toHaveLength(1);
+    expect(notifications.schedules(DUE_NOTICE_ID)).toHaveLength(1);
 
     // The same day again (another time of day) changes nothing.
     await backend.store.collection(Collections.filterChanges).doc(first).update({ alertDay: new Date(2026, 2, 29, 18) });
     await idle();
-    expect(notifications.schedules()).toHaveLength(1);
+    expect(notifications.schedules(DUE_NOTICE_ID)).toHaveLength(1);
 
     await backend.store.collection(Collections.filterChanges).doc(first).update({ alertDay: new Date(2026, 3, 5, 10) });
     await idle();
@@ -168,7 +151,9 @@ describe('reminders scheduled on the device', () => {
     await updateSettings(settingsId, { pushAlerts: true });
     await idle();
     expect(notifications.scheduled.get(DUE_NOTICE_ID)?.at).toEqual(new Date(2026, 4, 4, 9));
-    expect(notifications.schedules().length).toBe(4);
+    expect(notifications.schedules(DUE_NOTICE_ID).length).toBe(4);
+    // Each rescheduling replaced the notices under their ids: never more than one change's worth.
+    expect(notifications.scheduled.size).toBe(4);
   });
 
   it('withdraws the notice when the pending change is deleted', async () => {
@@ -186,15 +171,12 @@ describe('reminders scheduled on the device', () => {
     startReminders();
     await record(uid, new Date(2026, 2, 29, 10, 15));
     await idle();
-    expect(notifications.scheduled.size).toBe(2);
+    expect(notifications.scheduled.size).toBe(5);
+    expect(notifications.scheduled.has(STOCK_NOTICE_ID)).toBe(true);
 
     await backend.accounts.logOut();
     await idle();
     expect(notifications.scheduled.size).toBe(0);
-    expect(notifications.calls.slice(-2)).toEqual([
-      { op: 'cancel', id: DUE_NOTICE_ID },
-      { op: 'cancel', id: STOCK_NOTICE_ID },
-    ]);
     const count = notifications.calls.length;
     // A write to the former user's records (another tab) reaches no notice.
     await backend.store.collection(Collections.filterChanges).add({ uid, date: new Date(), created: new Date(), notified: false });
@@ -284,18 +266,21 @@ describe('reminders scheduled on the device', () => {
   describe('a moment already passed', () => {
     it('is shown at once, and not again after a restart once it has been shown', async () => {
       const { uid } = await signUp('ana@example.com');
+      // Due on 26 February; now 1 March 10:15: the due day's notice and the first overdue one (1 March
+      // 09:00) have passed. Only the latest comes, at once; the next overdue ones wait for their days.
       await record(uid, new Date(2026, 1, 26, 10));
       startReminders();
       await idle();
-      expect(notifications.schedules()).toHaveLength(1);
-      expect(notifications.schedules()[0]?.at.getTime()).toBeLessThan(clock.now().getTime());
+      const late = () => notifications.calls.filter((c) => c.op === 'schedule' && c.notice!.at.getTime() <= clock.now().getTime()).map((c) => c.notice!);
+      expect(late().map((n) => n.body)).toEqual(['3 days overdue']);
+      expect(notifications.waiting().slice(1).map((n) => n.at)).toEqual([new Date(2026, 2, 4, 9), new Date(2026, 2, 7, 9)]);
       // The browser showed it.
       for (const shown of notifications.shownCallbacks) shown();
 
       running[0]?.stop();
       startReminders();
       await idle();
-      expect(notifications.schedules()).toHaveLength(1);
+      expect(late()).toHaveLength(1);
     });
 
     it.each([
@@ -311,7 +296,7 @@ describe('reminders scheduled on the device', () => {
       clock.set(new Date(2026, 2, 30, 8));
       startReminders();
       await idle();
-      expect(notifications.schedules()).toHaveLength(after);
+      expect(notifications.schedules(DUE_NOTICE_ID)).toHaveLength(after);
     });
   });
 
@@ -380,5 +365,146 @@ describe('an interval beyond any calendar', () => {
     await idle();
     expect(notifications.scheduled.has(DUE_NOTICE_ID)).toBe(false);
     expect(errors.errors).toEqual([]);
+  });
+});
+
+describe('notices of each user', () => {
+  it("withdraws another user's notices at sign-in, even ones left from before this code ran", async () => {
+    const ana = await signUp('ana@example.com');
+    // Left on the device by an earlier run: Ana's notices (one already on the screen) and one of an
+    // older version of the app that carries no owner.
+    await notifications.schedule({ id: DUE_NOTICE_ID, title: 'Ana', body: '', at: new Date(2026, 2, 20, 9), data: { owner: ana.uid, filterId: '' } });
+    await notifications.schedule({ id: 1, title: 'old', body: '', at: new Date(2026, 2, 21, 9), data: undefined as never });
+    notifications.shown.set(1003, { id: 1003, title: 'Ana shown', body: '', at: new Date(2026, 2, 1, 9), data: { owner: ana.uid } });
+    await backend.accounts.logOut();
+    const ben = await signUp('ben@example.com');
+    notifications.shown.set(1004, { id: 1004, title: 'Ben shown', body: '', at: new Date(2026, 2, 1, 9), data: { owner: ben.uid } });
+    startReminders();
+    await idle();
+    expect(notifications.scheduled.size).toBe(0);
+    expect([...notifications.shown.keys()]).toEqual([1004]);
+    await record(ben.uid, new Date(2026, 2, 25, 10));
+    await idle();
+    expect(new Set(notifications.waiting().map((n) => n.data.owner))).toEqual(new Set([ben.uid]));
+  });
+
+  it('withdraws everything when nobody is signed in at start', async () => {
+    const ana = await signUp('ana@example.com');
+    await notifications.schedule({ id: DUE_NOTICE_ID, title: 'Ana', body: '', at: new Date(2026, 2, 20, 9), data: { owner: ana.uid } });
+    await backend.accounts.logOut();
+    startReminders();
+    await idle();
+    expect(notifications.scheduled.size).toBe(0);
+  });
+
+  it('schedules everything again on a return to the app, under the same ids', async () => {
+    const { uid } = await signUp('ana@example.com');
+    startReminders();
+    await record(uid, new Date(2026, 2, 29, 10));
+    await idle();
+    const ids = notifications.waiting().map((n) => n.id);
+    const before = notifications.calls.length;
+    resume.fire();
+    await idle();
+    expect(notifications.calls.length).toBeGreaterThan(before);
+    expect(notifications.waiting().map((n) => n.id)).toEqual(ids);
+    // Missed while the app was away: the device showed them; the plan moves on without them.
+    clock.set(new Date(2026, 3, 2, 12));
+    notifications.showDue(clock.now());
+    resume.fire();
+    await idle();
+    expect(notifications.waiting().map((n) => n.at)).toEqual([new Date(2026, 3, 4, 9), new Date(2026, 3, 7, 9)]);
+  });
+});
+
+const prefs = (uid: string, fields: FieldMap = {}) =>
+  backend.store.collection(Collections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 0, overdueRepeat: true, updated: new Date(), ...fields });
+
+describe('preferences and snoozes', () => {
+  it('reminds the lead days ahead, and not while overdue when the user turned that off', async () => {
+    const { uid } = await signUp('ana@example.com');
+    await prefs(uid, { leadDays: 3, overdueRepeat: false });
+    startReminders();
+    await record(uid, new Date(2026, 2, 29, 10));
+    await idle();
+    expect(notifications.waiting().map((n) => [n.at, n.body])).toEqual([
+      [new Date(2026, 2, 26, 9), 'Due in 3 days'],
+      [new Date(2026, 2, 29, 9), 'Time to change it'],
+    ]);
+  });
+
+  it('follows a snooze of the pending change, and ignores one of an earlier change', async () => {
+    const { uid } = await signUp('ana@example.com');
+    const first = await record(uid, new Date(2026, 1, 27, 10));
+    clock.set(new Date(2026, 2, 1, 10));
+    startReminders();
+    await idle();
+    expect(notifications.waiting()[0]?.body).toBe('Time to change it');
+    const snoozes = backend.store.collection(Collections.reminderSnoozes);
+    await snoozes.add({ uid, filterId: '', changeId: first, until: new Date(2026, 2, 4, 9), created: new Date() });
+    await idle();
+    // Nothing before the snooze ends; then the rest of the overdue reminders.
+    expect(notifications.waiting().map((n) => n.at)).toEqual([new Date(2026, 2, 4, 9), new Date(2026, 2, 5, 9), new Date(2026, 2, 8, 9)]);
+    // A newer change makes the snooze void.
+    clock.set(new Date(2026, 2, 2, 10));
+    await record(uid, new Date(2026, 2, 30, 10));
+    await idle();
+    expect(notifications.waiting()[0]?.at).toEqual(new Date(2026, 2, 30, 9));
+  });
+});
+
+describe('several filters', () => {
+  async function furtherFilter(uid: string, name: string, fields: FieldMap = {}): Promise<string> {
+    return backend.store.collection('filters').add({ uid, name, kind: 'fridge', filterFreq: 180, archived: false, created: new Date(), ...fields });
+  }
+  async function recordFor(uid: string, filterId: string, alertDay: Date): Promise<string> {
+    return backend.store.collection('filter-item-changes').add({ uid, filterId, date: new Date(), created: new Date(), notified: false, alertDay });
+  }
+
+  it('one notice per due filter, those of one day grouped; an archived filter is not reminded', async () => {
+    const { uid } = await signUp('ana@example.com');
+    const fridge = await furtherFilter(uid, 'Fridge filter');
+    const hood = await furtherFilter(uid, 'Cooker hood');
+    const old = await furtherFilter(uid, 'Old jug', { archived: true });
+    await prefs(uid);
+    startReminders();
+    await record(uid, new Date(2026, 2, 29, 10));
+    await recordFor(uid, fridge, new Date(2026, 2, 29, 18));
+    await recordFor(uid, hood, new Date(2026, 3, 10, 8));
+    await recordFor(uid, old, new Date(2026, 2, 29, 8));
+    await idle();
+    const onDueDay = notifications.waiting().filter((n) => n.at.getTime() === new Date(2026, 2, 29, 9).getTime());
+    expect(onDueDay.map((n) => n.title).sort()).toEqual(['Filter change due', 'Fridge filter: change due']);
+    expect(new Set(onDueDay.map((n) => n.group)).size).toBe(1);
+    expect(onDueDay.find((n) => n.data.filterId === fridge)?.data.changeId).toEqual(expect.any(String));
+    expect(notifications.waiting().some((n) => n.title === 'Cooker hood: change due' && n.at.getTime() === new Date(2026, 3, 10, 9).getTime())).toBe(true);
+    expect(notifications.waiting().some((n) => n.data.filterId === old)).toBe(false);
+    // Every id once.
+    const ids = notifications.waiting().map((n) => n.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('keeps at most 60 waiting, the nearest first, and fills up again as they pass', async () => {
+    const { uid } = await signUp('ana@example.com');
+    await prefs(uid, { overdueRepeat: true });
+    for (let i = 0; i < 29; i++) {
+      const id = await furtherFilter(uid, `Filter ${i}`);
+      await recordFor(uid, id, new Date(2026, 2, 2 + i, 12));
+    }
+    startReminders();
+    await idle();
+    const waiting = notifications.waiting();
+    expect(waiting).toHaveLength(60);
+    const times = waiting.map((n) => n.at.getTime());
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    const last = times.at(-1)!;
+    // Nothing left out comes before the last one kept.
+    expect(waiting[0]?.at).toEqual(new Date(2026, 2, 2, 9));
+    clock.set(new Date(2026, 2, 10, 12));
+    notifications.showDue(clock.now());
+    resume.fire();
+    await idle();
+    expect(notifications.waiting()).toHaveLength(60);
+    expect(notifications.waiting().at(-1)!.at.getTime()).toBeGreaterThan(last);
   });
 });

@@ -1,6 +1,7 @@
 import type { Router } from 'framework7/types';
 import { loadPageComponents, type PageComponents } from './framework7-setup';
-import { loadPageView, pageRegistry } from './page-registry';
+import type { Component } from 'vue';
+import { loadPageView, pageRegistry, type PageRegistration } from './page-registry';
 
 /** The pages a visitor or a returning user sees first; they need only the core components. */
 const FIRST_PAGES = new Set(['TutorialPage', 'WelcomePage', 'ChangeFilterPage']);
@@ -34,6 +35,24 @@ function keepOut(pageInstead: PageInstead): (ctx: Router.RouteCallbackCtx) => vo
   };
 }
 
+/** Pages whose unit starts loading as soon as the side menu opens, so a tap on their entry waits for no network. */
+const LOADED_WITH_THE_MENU = ['ListFiltersPage'];
+
+/** What a route loads for a page: its view and the later components it needs. */
+function loadRoute(page: PageRegistration): Promise<[Component, void]> {
+  const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents(PAGE_COMPONENTS[page.name] ?? 'all');
+  return Promise.all([loadPageView(page), components]);
+}
+
+/**
+ * Starts loading, all at once, the units of the pages the side menu leads to that the user is
+ * likely to open (their unit, its chunks and styles, the components they need); a failure here is
+ * met again, and handled, when the page is opened.
+ */
+export function loadMenuPages(): void {
+  for (const page of pageRegistry) if (LOADED_WITH_THE_MENU.includes(page.name)) loadRoute(page).catch(() => undefined);
+}
+
 /**
  * One Framework7 route per registered page: the route's name is the page name, its path the link
  * segment; the page's unit is loaded on the first navigation to it.
@@ -44,8 +63,7 @@ export function buildRoutes(onLoadError: (error: unknown) => void, pageInstead: 
     path: `/${page.segment}/`,
     beforeEnter: keepOut(pageInstead),
     async({ resolve, reject }) {
-      const components = FIRST_PAGES.has(page.name) ? Promise.resolve() : loadPageComponents(PAGE_COMPONENTS[page.name] ?? 'all');
-      Promise.all([loadPageView(page), components]).then(
+      loadRoute(page).then(
         ([component]) => resolve({ component }),
         (error: unknown) => {
           onLoadError(error);

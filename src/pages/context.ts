@@ -13,6 +13,7 @@ import type {
   Translator,
 } from '../platform/ports';
 import type { FileShare } from '../platform/file-share';
+import type { Notifications } from '../platform/notifications';
 
 /**
  * Everything a page may be given. Each page class declares the subset it needs with `Pick<PageContext, ...>`;
@@ -36,6 +37,8 @@ export interface PageContext {
   clock: Clock;
   /** Hands files made by the app to the user (data export). */
   files: FileShare;
+  /** The device's own notifications (permission, exact alarms, reminders scheduled on the device). */
+  notifications: Notifications;
   /** Navigation parameters the page was opened with. */
   params: Record<string, unknown>;
 }

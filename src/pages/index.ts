@@ -5,3 +5,6 @@ export const Tab1Root = 'ListMasterPage';
 export const Tab2Root = 'SearchPage';
 export const Tab3Root = 'SettingsPage';
 export const LoginPage = 'LoginPage';
+
+/** Navigation parameter of a filter's page opened from a notice's "I changed it": the user to record for at once. */
+export const RecordForParam = 'recordFor';

@@ -63,7 +63,7 @@ describe('notifications of the desktop page', () => {
     const page = fakePage();
     const web = new WebNotifications(page.env);
     let told = 0;
-    await web.schedule({ id: 1, title: 'Due', body: 'Change it', at: new Date(page.env.now() + 28 * DAY) }, () => told++);
+    await web.schedule({ id: 1, title: 'Due', body: 'Change it', at: new Date(page.env.now() + 28 * DAY), data: { owner: 'u1' } }, () => told++);
     await page.advance(27 * DAY);
     expect(page.shown).toEqual([]);
     await page.advance(DAY);
@@ -78,8 +78,8 @@ describe('notifications of the desktop page', () => {
   it('shows a notice whose moment has passed at once; a notice with the same id replaces the former', async () => {
     const page = fakePage();
     const web = new WebNotifications(page.env);
-    await web.schedule({ id: 1, title: 'First', body: '', at: new Date(page.env.now() + DAY) });
-    await web.schedule({ id: 1, title: 'Second', body: '', at: new Date(page.env.now() - 1) });
+    await web.schedule({ id: 1, title: 'First', body: '', at: new Date(page.env.now() + DAY), data: { owner: 'u1' } });
+    await web.schedule({ id: 1, title: 'Second', body: '', at: new Date(page.env.now() - 1), data: { owner: 'u1' } });
     await Promise.resolve();
     expect(page.shown.map((n) => n.title)).toEqual(['Second']);
     await page.advance(2 * DAY);
@@ -89,12 +89,12 @@ describe('notifications of the desktop page', () => {
   it('shows nothing once cancelled, and nothing without permission', async () => {
     const page = fakePage();
     const web = new WebNotifications(page.env);
-    await web.schedule({ id: 1, title: 'Due', body: '', at: new Date(page.env.now() + DAY) });
+    await web.schedule({ id: 1, title: 'Due', body: '', at: new Date(page.env.now() + DAY), data: { owner: 'u1' } });
     await web.cancel(1);
     await page.advance(2 * DAY);
     const refused = fakePage('denied');
     let told = 0;
-    await new WebNotifications(refused.env).schedule({ id: 1, title: 'Due', body: '', at: new Date(0) }, () => told++);
+    await new WebNotifications(refused.env).schedule({ id: 1, title: 'Due', body: '', at: new Date(0), data: { owner: 'u1' } }, () => told++);
     await refused.advance(1);
     expect([...page.shown, ...refused.shown]).toEqual([]);
     expect(told).toBe(0);
@@ -113,8 +113,28 @@ describe('notifications of the desktop page', () => {
 
   it('falls back to the service worker where the page may not make notifications itself', async () => {
     const page = fakePage('granted', { constructorThrows: true });
-    await new WebNotifications(page.env).schedule({ id: 2, title: 'Low', body: 'Buy', at: new Date(0) });
+    await new WebNotifications(page.env).schedule({ id: 2, title: 'Low', body: 'Buy', at: new Date(0), data: { owner: 'u1' } });
     await page.advance(0);
     expect(page.shown).toEqual([{ title: 'Low', body: 'Buy', tag: '2', by: 'worker' }]);
+  });
+
+  it('lists what waits until it is shown or withdrawn, and a tap on a shown notice tells which one', async () => {
+    const page = fakePage();
+    const web = new WebNotifications(page.env);
+    const heard: unknown[] = [];
+    web.onAction((action, data) => heard.push([action, data]));
+    const data = { owner: 'u1', filterId: 'f1', changeId: 'c1' };
+    await web.schedule({ id: 1000, title: 'Due', body: 'Now', at: new Date(Date.UTC(2026, 2, 2, 8)), data });
+    await web.schedule({ id: 1001, title: 'Later', body: '', at: new Date(Date.UTC(2026, 2, 5, 8)), data });
+    expect(await web.pending()).toEqual([
+      { id: 1000, data },
+      { id: 1001, data },
+    ]);
+    await web.cancel(1001);
+    await page.advance(DAY);
+    expect(await web.pending()).toEqual([]);
+    page.made[0]?.onclick?.();
+    expect(heard).toEqual([['open', data]]);
+    expect(await web.exactAlarms()).toBe('not-needed');
   });
 });

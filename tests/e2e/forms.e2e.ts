@@ -280,7 +280,7 @@ describe.concurrent('the reminder settings page', () => {
     const stock = shown.getByLabel('Filters in stock');
     const alert = shown.getByLabel('Low-stock alert level');
     await interval.waitFor(WAIT);
-    expect(await visibleTexts(shown.locator('.item-input-info'))).toEqual([
+    expect(await visibleTexts(shown.locator('.settings-list .item-input-info'))).toEqual([
       'Days between filter changes',
       'Spare filters you have',
       'Warn me when this many are left',

@@ -18,6 +18,7 @@ import type {
   Translator,
 } from '../../src/platform/ports';
 import type { FileShare, TextFile } from '../../src/platform/file-share';
+import { FakeNotifications } from './fake-notifications';
 
 /** Records every navigation, in order. */
 export class FakeNav implements Nav {
@@ -191,6 +192,7 @@ export interface FakeScreen {
   logger: FakeLogger;
   clock: FakeClock;
   files: FakeFiles;
+  notifications: FakeNotifications;
 }
 
 /** A page context over a real backend with fake screen ports; returns both so tests can inspect the fakes. */
@@ -211,6 +213,7 @@ export function fakeContext(
     logger: new FakeLogger(),
     clock: new FakeClock(options.now),
     files: new FakeFiles(),
+    notifications: new FakeNotifications(),
   };
   const ctx: PageContext = {
     accounts: backend.accounts,

@@ -9,7 +9,7 @@ import { Collections, newFilterChange } from '#core/records';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
-import { FirstRunPage, LoginPage, MainPage } from '../index';
+import { FirstRunPage, LoginPage, MainPage, RecordForParam } from '../index';
 
 type ChangeFilterContext = Pick<
   PageContext,
@@ -85,6 +85,8 @@ export class ChangeFilterPage {
   private settingsUid: string | undefined;
   private endSettingsQuery: Unsubscribe | undefined;
   private settingsWaiters: Array<() => void> = [];
+  /** The user a notice's "I changed it" asked to record for as soon as the page is shown; once. */
+  private recordFor: unknown;
 
   private readonly ctx: ChangeFilterContext;
   private pendingFeed: PendingChangeFeed | undefined;
@@ -96,6 +98,7 @@ export class ChangeFilterPage {
     // A fresh page shown by a recording that finds nobody signed in was overtaken by a log-out, which
     // ends on the first-run page: the page follows it rather than asking for the log-in page.
     const afterRecording = ctx.params?.[AFTER_RECORDING] === true;
+    this.recordFor = ctx.params?.[RecordForParam];
     this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav, afterRecording ? FirstRunPage : LoginPage));
   }
 
@@ -111,6 +114,12 @@ export class ChangeFilterPage {
       this.uid = uid;
       this.loadSettings(uid);
       this.followStatus(uid);
+      // Only for the user the notice was meant for; anyone else signed in now just sees the page.
+      if (this.recordFor !== undefined) {
+        const recordNow = this.recordFor === uid;
+        this.recordFor = undefined;
+        if (recordNow) void this.filterChange();
+      }
     });
   }
 

@@ -1,6 +1,26 @@
-import { asPermission, type DeviceNotice, type NotificationPermission, type Notifications } from '../notifications';
+import {
+  asPermission,
+  noticeDataOf,
+  type DeviceNotice,
+  type DueActionTexts,
+  type ExactAlarms,
+  type NoticeAction,
+  type NoticeData,
+  type NotificationPermission,
+  type Notifications,
+  type PendingNotice,
+} from '../notifications';
+import { nativePlatform } from './native';
 
 type Plugin = (typeof import('@capacitor/local-notifications'))['LocalNotifications'];
+
+/** The action type of a due change's notice, and its two actions. */
+export const DUE_ACTION_TYPE = 'filter-due';
+export const CHANGED_ACTION = 'changed';
+export const SNOOZE_ACTION = 'snooze';
+
+/** The plugin's name for a plain tap on the notice. */
+const TAP_ACTION = 'tap';
 
 /**
  * Local notifications of the native shell: the system keeps a scheduled notice and shows it even when
@@ -9,8 +29,14 @@ type Plugin = (typeof import('@capacitor/local-notifications'))['LocalNotificati
 export class CapacitorNotifications implements Notifications {
   readonly keepsWhenClosed = true;
   private plugin: Promise<Plugin> | undefined;
+  private readonly listeners = new Set<(action: NoticeAction, data: NoticeData | undefined) => void>();
+  private listening: Promise<unknown> | undefined;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    private readonly platform: () => string = () => nativePlatform(),
+    private readonly loadPlugin: () => Promise<Plugin> = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications),
+  ) {}
 
   async permission(): Promise<NotificationPermission> {
     return asPermission((await (await this.load()).checkPermissions()).display);
@@ -34,6 +60,9 @@ export class CapacitorNotifications implements Notifications {
           id: notice.id,
           title: notice.title,
           body: notice.body,
+          extra: { ...notice.data },
+          ...(notice.dueActions ? { actionTypeId: DUE_ACTION_TYPE } : {}),
+          ...(notice.group ? { group: notice.group, threadIdentifier: notice.group } : {}),
           ...(later ? { schedule: { at: notice.at, allowWhileIdle: true } } : {}),
         },
       ],
@@ -44,8 +73,66 @@ export class CapacitorNotifications implements Notifications {
     await (await this.load()).cancel({ notifications: [{ id }] });
   }
 
+  async pending(): Promise<PendingNotice[]> {
+    const { notifications } = await (await this.load()).getPending();
+    return notifications.map((n) => ({ id: n.id, data: noticeDataOf(n.extra) }));
+  }
+
+  async clearShown(owner: string | undefined): Promise<void> {
+    const plugin = await this.load();
+    const { notifications } = await plugin.getDeliveredNotifications();
+    const others = notifications.filter((n) => owner === undefined || noticeDataOf(n.extra)?.owner !== owner);
+    if (others.length > 0) await plugin.removeDeliveredNotifications({ notifications: others });
+  }
+
+  async exactAlarms(): Promise<ExactAlarms> {
+    if (this.platform() !== 'android') return 'not-needed';
+    const { exact_alarm } = await (await this.load()).checkExactNotificationSetting();
+    return exact_alarm === 'granted' ? 'granted' : 'denied';
+  }
+
+  async openExactAlarmSetting(): Promise<void> {
+    if (this.platform() !== 'android') return;
+    await (await this.load()).changeExactNotificationSetting();
+  }
+
+  async setDueActions(texts: DueActionTexts): Promise<void> {
+    await (await this.load()).registerActionTypes({
+      types: [
+        {
+          id: DUE_ACTION_TYPE,
+          actions: [
+            // Recording opens the app: the change is recorded there, as from its own button.
+            { id: CHANGED_ACTION, title: texts.changed, foreground: true },
+            { id: SNOOZE_ACTION, title: texts.snooze },
+          ],
+        },
+      ],
+    });
+  }
+
+  onAction(listener: (action: NoticeAction, data: NoticeData | undefined) => void): () => void {
+    this.listeners.add(listener);
+    this.listening ??= this.load().then((plugin) =>
+      plugin.addListener('localNotificationActionPerformed', (performed) => {
+        const action = actionOf(performed.actionId);
+        if (!action) return;
+        const data = noticeDataOf(performed.notification.extra);
+        for (const each of [...this.listeners]) each(action, data);
+      }),
+    );
+    return () => this.listeners.delete(listener);
+  }
+
   private load(): Promise<Plugin> {
-    this.plugin ??= import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+    this.plugin ??= this.loadPlugin();
     return this.plugin;
   }
+}
+
+function actionOf(actionId: string): NoticeAction | undefined {
+  if (actionId === TAP_ACTION) return 'open';
+  if (actionId === CHANGED_ACTION) return 'changed';
+  if (actionId === SNOOZE_ACTION) return 'snooze';
+  return undefined;
 }

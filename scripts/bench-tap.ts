@@ -1,0 +1,127 @@
+/**
+ * Recording benchmark: in Chromium on the built app (embedded backend) under the mobile profile
+ * (4× CPU; the mobile network and no cache, for any code the tap fetches), the time from a real
+ * click on the main page's button (the input event's own time stamp) to the painted frame that
+ * shows the confirmation toast. Once with an account with no history, once with an account holding
+ * `--changes` earlier changes (10,000 unless told). Each run uses a fresh account, so each tap is a
+ * real recording (a second tap the same day would only be refused).
+ *
+ * Functions handed to the browser (page.evaluate) must use only globals.
+ *
+ * Run: npm run bench:tap [-- --runs 5 --changes 10000 --dist <built app> --http1]
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, logRequests, numberOption, PAINTED_FRAME, root, servePreview, throttle } from './bench-support';
+
+const RUNS = numberOption('runs', 5);
+const CHANGES = numberOption('changes', 10_000);
+const distAt = process.argv.indexOf('--dist');
+const dist = resolve(root, distAt >= 0 && process.argv[distAt + 1] ? process.argv[distAt + 1]! : 'dist');
+const BUTTON = 'I changed the filter';
+
+/** A new account, signed in on this page, holding `changes` changes on the days before today. */
+async function signedInWith(page: Page, seedScript: string, changes: number, run: number): Promise<void> {
+  await page.addScriptTag({ content: seedScript });
+  await page.evaluate(
+    async ({ changes, email }) => {
+      type Backend = {
+        accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
+        store: { collection(name: string): { add(data: object): Promise<string> } };
+        settle(): Promise<void>;
+        close(): void;
+      };
+      type Seed = { createLocalBackendFactory(o: { pbkdf2Iterations: number }): { initializeApp(c: unknown): Backend } };
+      const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
+      const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
+      const { uid } = await backend.accounts.createAccount(email, 'bench-secret');
+      const day = 24 * 60 * 60 * 1000;
+      const start = Date.now() - (changes + 1) * day;
+      const writes: Promise<string>[] = [];
+      for (let i = 0; i < changes; i++) {
+        const date = new Date(start + i * day);
+        writes.push(backend.store.collection('filter-changes').add({ uid, date, created: date, notified: true }));
+      }
+      await Promise.all(writes);
+      await backend.settle();
+    },
+    { changes, email: `tap-${Date.now()}-${run}@example.com` },
+  );
+  // The session is on disk a moment after sign-up; the app then starts signed in.
+  await page.waitForTimeout(500);
+}
+
+/** One tap on a fresh page of a fresh profile: the milliseconds from the click to the toast's painted frame, and the files the tap fetched. */
+async function tapOnce(browser: Browser, base: string, seedScript: string, changes: number, run: number): Promise<{ ms: number; fetched: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', serviceWorkers: 'block', ignoreHTTPSErrors: true });
+  try {
+    const setup = await context.newPage();
+    // The seed script is inlined into this page only; the measured page keeps the app's own policy.
+    await (await context.newCDPSession(setup)).send('Page.setBypassCSP', { enabled: true });
+    await setup.goto(`${base}?theme=md`);
+    await setup.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
+    await signedInWith(setup, seedScript, changes, run);
+    await setup.close();
+
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.addInitScript(PAINTED_FRAME);
+    await page.goto(`${base}?theme=md`);
+    const button = page.locator('.view-main .page-current').getByText(BUTTON, { exact: true });
+    await button.waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    // The page has settled (its later work done) before the profile applies to the tap.
+    await page.waitForTimeout(1000);
+    const log = logRequests(await throttle(page, { cpu: 4, network: true }));
+    await page.evaluate(() => {
+      const w = window as unknown as { __tapAt?: number; __toastAt?: number; __paintedAt(callback: (at: number) => void): void };
+      document.addEventListener('pointerdown', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.toast')) return;
+        observer.disconnect();
+        w.__paintedAt((at) => (w.__toastAt = at));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const box = await button.boundingBox();
+    if (!box) throw new Error('the main button is not on screen');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => (window as unknown as { __toastAt?: number }).__toastAt !== undefined, undefined, { timeout: 30_000 });
+    const ms = await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __toastAt: number };
+      return w.__toastAt - w.__tapAt;
+    });
+    return { ms, fetched: log.map((r) => new URL(r.url).pathname.split('/').pop() ?? r.url) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no build at ${dist} (run npm run build first)`);
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('no Chromium (set CHROMIUM_PATH)');
+  const { chromium } = await import('playwright-core');
+  const seedScript = await buildSeedScript();
+  const server = await servePreview(dist, { http2: HTTP2 });
+  const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
+  const times: Record<number, number[]> = { 0: [], [CHANGES]: [] };
+  const fetched = new Set<string>();
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const changes of [0, CHANGES]) {
+        const tap = await tapOnce(browser, server.base, seedScript, changes, run);
+        times[changes]!.push(tap.ms);
+        tap.fetched.forEach((file) => fetched.add(file));
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log(`Tap to confirmation toast (a real click to the painted frame), built app, 4x CPU with the mobile network, median of ${RUNS} runs`);
+  for (const changes of [0, CHANGES]) console.log(figure(`with ${changes.toLocaleString('en')} earlier changes`, times[changes]!, '<= 100 ms'));
+  console.log(`  files the tap fetched: ${fetched.size === 0 ? 'none' : [...fetched].join(', ')}`);
+}
+
+await main();
