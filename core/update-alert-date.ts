@@ -1,11 +1,14 @@
 /**
  * "updateAlertDate": after the user stored a new interval, moves the alert day of the user's pending
- * changes to each change's date plus that interval. Run by the hosted functions and by the embedded
+ * changes to each change's date plus that interval: the first filter's (its interval in the settings
+ * record, its changes in "filter-changes"), or, given a filter id, that further filter's (its own
+ * record in "filters", its changes in "filter-item-changes"). Run by the hosted functions and by the embedded
  * backend alike, over the small `Db` port.
  */
 import { isAcceptedFilterFreq, MAX_FILTER_FREQ } from './alert-day.js';
 import type { Db, DbData, DbDoc, DbWrite } from './db.js';
 import { Collections } from './records.js';
+import { isPending } from './pending.js';
 import type { Caller, Refuse } from './server-call.js';
 import { argumentRecord, signedInUid } from './server-call.js';
 
@@ -20,19 +23,26 @@ export const MAX_PENDING_CHANGES_MOVED = 50;
 export interface AlertDateRequest {
   readonly uid: string;
   readonly filterFreq: number;
+  /** A further filter's document id in "filters"; absent for the first filter. */
+  readonly filterId?: string;
 }
 
 /** Checks a call of "updateAlertDate": the caller may change only their own changes. */
 export function checkUpdateAlertDate(caller: Caller, data: unknown, refuse: Refuse): AlertDateRequest {
   const callerUid = signedInUid(caller, refuse);
-  const { uid, filterFreq } = argumentRecord(data, refuse);
+  const { uid, filterFreq, filterId } = argumentRecord(data, refuse);
   if (typeof uid !== 'string' || uid === '') throw refuse('invalid-argument', '"uid" must be a non-empty text.');
   if (uid !== callerUid) throw refuse('permission-denied', 'Only your own alert dates can be changed.');
   if (typeof filterFreq !== 'number' || !Number.isInteger(filterFreq) || filterFreq < 1) {
     throw refuse('invalid-argument', '"filterFreq" must be a whole number of days, at least 1.');
   }
   if (!isAcceptedFilterFreq(filterFreq)) throw refuse('invalid-argument', `"filterFreq" must be at most ${MAX_FILTER_FREQ} days.`);
-  return { uid, filterFreq };
+  if (filterId === undefined) return { uid, filterFreq };
+  // A document id: a non-empty text with no "/" (it names one document of "filters").
+  if (typeof filterId !== 'string' || filterId === '' || filterId.length > 1500 || filterId.includes('/')) {
+    throw refuse('invalid-argument', '"filterId" must be the id of one of your filters, or absent for the first filter.');
+  }
+  return { uid, filterFreq, filterId };
 }
 
 /** A pending change whose date is known, as the walk reads it. */
@@ -49,14 +59,39 @@ export interface AlertDatePorts {
   changeWrite?(change: DatedChange, alertDay: Date): DbWrite | null;
 }
 
+/** Where a filter keeps its interval and its changes. */
+interface FilterRecords {
+  /** The record holding the interval the call must match. */
+  readonly intervalRecord: DbDoc | null;
+  readonly intervalCollection: string;
+  readonly changes: string;
+  readonly changeFilters: Array<{ field: string; op: '=='; value: string | boolean }>;
+}
+
+async function recordsOf(db: Db, request: AlertDateRequest): Promise<FilterRecords> {
+  const byUid = { field: 'uid', op: '==', value: request.uid } as const;
+  const pending = { field: 'notified', op: '==', value: false } as const;
+  if (request.filterId === undefined) {
+    return { intervalRecord: await settingsOf(db, request.uid), intervalCollection: Collections.userSettings, changes: Collections.filterChanges, changeFilters: [byUid, pending] };
+  }
+  const filter = await db.get(Collections.filters, request.filterId);
+  return {
+    intervalRecord: filter && filter.data.uid === request.uid ? filter : null,
+    intervalCollection: Collections.filters,
+    changes: Collections.filterItemChanges,
+    changeFilters: [byUid, { field: 'filterId', op: '==', value: request.filterId }, pending],
+  };
+}
+
 /** The user's settings record as the app reads it: the last of the user's records in the store's order. */
 export async function settingsOf(db: Db, uid: string): Promise<DbDoc | null> {
   const docs = await db.query(Collections.userSettings, [{ field: 'uid', op: '==', value: uid }]);
   return docs.at(-1) ?? null;
 }
 
-function isDatedPending(data: DbData | undefined, uid: string): data is DatedChange {
-  return !!data && data.uid === uid && data.notified === false && data.date instanceof Date;
+function isDatedPending(data: DbData | undefined, uid: string, filterId: string | undefined): data is DatedChange {
+  if (filterId !== undefined && (!data || data.filterId !== filterId)) return false;
+  return !!data && isPending(data) && data.uid === uid;
 }
 
 function plainWrite(change: DatedChange, alertDay: Date): DbWrite | null {
@@ -73,27 +108,21 @@ function plainWrite(change: DatedChange, alertDay: Date): DbWrite | null {
  */
 export async function updateAlertDates(ports: AlertDatePorts, request: AlertDateRequest): Promise<number> {
   const { db } = ports;
-  const { uid, filterFreq } = request;
-  const settings = await settingsOf(db, uid);
+  const { uid, filterFreq, filterId } = request;
+  const records = await recordsOf(db, request);
+  const settings = records.intervalRecord;
   if (!settings || settings.data.filterFreq !== filterFreq) return 0;
-  const pending = await db.query(
-    Collections.filterChanges,
-    [
-      { field: 'uid', op: '==', value: uid },
-      { field: 'notified', op: '==', value: false },
-    ],
-    { orderBy: { field: 'date', direction: 'desc' }, limit: MAX_PENDING_CHANGES_MOVED },
-  );
+  const pending = await db.query(records.changes, records.changeFilters, { orderBy: { field: 'date', direction: 'desc' }, limit: MAX_PENDING_CHANGES_MOVED });
   const writeFor = ports.changeWrite ?? plainWrite;
   let updated = 0;
   for (const change of pending) {
     const outcome = await db.runTransaction(async (tx): Promise<'stale' | 'done' | 'skipped'> => {
-      const stored = await tx.get(Collections.userSettings, settings.id);
+      const stored = await tx.get(records.intervalCollection, settings.id);
       if (!stored || stored.data.uid !== uid || stored.data.filterFreq !== filterFreq) return 'stale';
-      const current = await tx.get(Collections.filterChanges, change.id);
-      if (!isDatedPending(current?.data, uid)) return 'skipped';
+      const current = await tx.get(records.changes, change.id);
+      if (!isDatedPending(current?.data, uid, filterId)) return 'skipped';
       const write = writeFor(current.data, ports.alertDayOf(current.data.date, filterFreq));
-      if (write) tx.update(Collections.filterChanges, change.id, write);
+      if (write) tx.update(records.changes, change.id, write);
       return 'done';
     });
     if (outcome === 'stale') break;
@@ -102,7 +131,7 @@ export async function updateAlertDates(ports: AlertDatePorts, request: AlertDate
   return updated;
 }
 
-/** "updateAlertDate" as called: `{ uid, filterFreq }` → `{ updated }`. */
+/** "updateAlertDate" as called: `{ uid, filterFreq, filterId? }` → `{ updated }`. */
 export async function updateAlertDateCall(ports: AlertDatePorts, caller: Caller, data: unknown, refuse: Refuse): Promise<{ updated: number }> {
   return { updated: await updateAlertDates(ports, checkUpdateAlertDate(caller, data, refuse)) };
 }

@@ -3,7 +3,8 @@
  * (4× CPU; the mobile network and no cache, for any code the tap fetches), the time from a real
  * click on the main page's button (the input event's own time stamp) to the painted frame that
  * shows the confirmation toast. Once with an account with no history, once with an account holding
- * `--changes` earlier changes (10,000 unless told). Each run uses a fresh account, so each tap is a
+ * `--changes` earlier changes (10,000 unless told), and once on a further filter's page, with an
+ * account holding 20 filters of 50 changes each. Each run uses a fresh account, so each tap is a
  * real recording (a second tap the same day would only be refused).
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
@@ -20,12 +21,18 @@ const CHANGES = numberOption('changes', 10_000);
 const distAt = process.argv.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && process.argv[distAt + 1] ? process.argv[distAt + 1]! : 'dist');
 const BUTTON = 'I changed the filter';
+/** The account of the further filter's tap: the first filter and 19 further ones, each with this many changes. */
+const FILTERS = 20;
+const CHANGES_EACH = 50;
 
-/** A new account, signed in on this page, holding `changes` changes on the days before today. */
-async function signedInWith(page: Page, seedScript: string, changes: number, run: number): Promise<void> {
+/**
+ * A new account, signed in on this page, holding `changes` changes on the days before today; with
+ * `filters` above 1, also that many filters less one further filters holding `changes` changes each.
+ */
+async function signedInWith(page: Page, seedScript: string, changes: number, run: number, filters = 1): Promise<void> {
   await page.addScriptTag({ content: seedScript });
   await page.evaluate(
-    async ({ changes, email }) => {
+    async ({ changes, email, filters }) => {
       type Backend = {
         accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
         store: { collection(name: string): { add(data: object): Promise<string> } };
@@ -43,17 +50,26 @@ async function signedInWith(page: Page, seedScript: string, changes: number, run
         const date = new Date(start + i * day);
         writes.push(backend.store.collection('filter-changes').add({ uid, date, created: date, notified: true }));
       }
+      for (let f = 1; f < filters; f++) {
+        const filterId = await backend.store
+          .collection('filters')
+          .add({ uid, name: `Filter ${f + 1}`, kind: 'other', filterFreq: 28, filterStock: 4, filterStockAlert: 1, archived: false, created: new Date(start + f) });
+        for (let i = 0; i < changes; i++) {
+          const date = new Date(start + i * day);
+          writes.push(backend.store.collection('filter-item-changes').add({ uid, filterId, date, created: date, notified: i < changes - 1 }));
+        }
+      }
       await Promise.all(writes);
       await backend.settle();
     },
-    { changes, email: `tap-${Date.now()}-${run}@example.com` },
+    { changes, email: `tap-${Date.now()}-${run}@example.com`, filters },
   );
   // The session is on disk a moment after sign-up; the app then starts signed in.
   await page.waitForTimeout(500);
 }
 
 /** One tap on a fresh page of a fresh profile: the milliseconds from the click to the toast's painted frame, and the files the tap fetched. */
-async function tapOnce(browser: Browser, base: string, seedScript: string, changes: number, run: number): Promise<{ ms: number; fetched: string[] }> {
+async function tapOnce(browser: Browser, base: string, seedScript: string, changes: number, run: number, filters = 1): Promise<{ ms: number; fetched: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', serviceWorkers: 'block', ignoreHTTPSErrors: true });
   try {
     const setup = await context.newPage();
@@ -61,15 +77,21 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
     await (await context.newCDPSession(setup)).send('Page.setBypassCSP', { enabled: true });
     await setup.goto(`${base}?theme=md`);
     await setup.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
-    await signedInWith(setup, seedScript, changes, run);
+    await signedInWith(setup, seedScript, changes, run, filters);
     await setup.close();
 
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.addInitScript(PAINTED_FRAME);
     await page.goto(`${base}?theme=md`);
-    const button = page.locator('.view-main .page-current').getByText(BUTTON, { exact: true });
+    let button = page.locator('.view-main .page-current').getByText(BUTTON, { exact: true });
     await button.waitFor({ timeout: 60_000 });
+    if (filters > 1) {
+      // The last further filter's own page, opened from the main page's list.
+      await page.locator('.view-main .page-current .filter-row', { hasText: `Filter ${filters}` }).click({ timeout: 60_000 });
+      button = page.locator('.view-main .page-current.filter-item-page .record-button');
+      await button.waitFor({ timeout: 60_000 });
+    }
     await page.waitForLoadState('networkidle');
     // The page has settled (its later work done) before the profile applies to the tap.
     await page.waitForTimeout(1000);
@@ -106,6 +128,7 @@ async function main(): Promise<void> {
   const server = await servePreview(dist, { http2: HTTP2 });
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   const times: Record<number, number[]> = { 0: [], [CHANGES]: [] };
+  const filterTimes: number[] = [];
   const fetched = new Set<string>();
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -114,6 +137,9 @@ async function main(): Promise<void> {
         times[changes]!.push(tap.ms);
         tap.fetched.forEach((file) => fetched.add(file));
       }
+      const tap = await tapOnce(browser, server.base, seedScript, CHANGES_EACH, run, FILTERS);
+      filterTimes.push(tap.ms);
+      tap.fetched.forEach((file) => fetched.add(file));
     }
   } finally {
     await browser.close();
@@ -121,6 +147,7 @@ async function main(): Promise<void> {
   }
   console.log(`Tap to confirmation toast (a real click to the painted frame), built app, 4x CPU with the mobile network, median of ${RUNS} runs`);
   for (const changes of [0, CHANGES]) console.log(figure(`with ${changes.toLocaleString('en')} earlier changes`, times[changes]!, '<= 100 ms'));
+  console.log(figure(`a further filter's button, ${FILTERS} filters of ${CHANGES_EACH} changes each`, filterTimes, '<= 100 ms'));
   console.log(`  files the tap fetched: ${fetched.size === 0 ? 'none' : [...fetched].join(', ')}`);
 }
 

@@ -1,6 +1,6 @@
 // The same bound as the app's embedded backend applies.
 export { MAX_FILTER_FREQ } from '#core/alert-day';
-import { updateAlertDates as moveAlertDays } from '#core/update-alert-date';
+import { updateAlertDates as moveAlertDays, type AlertDateRequest } from '#core/update-alert-date';
 import { DELETE_FIELD, type Db, type DbData, type DbWrite } from './ports.js';
 import {
   alertDayInZone,
@@ -49,7 +49,7 @@ function alertDayWrite(data: DbData & { date: Date }, alertDay: Date, timeZone: 
  * package), counting days in the configured zone and keeping the reminder bookkeeping in step: a
  * reminded change is reminded again only for a later alert day (see isArmable).
  */
-export function updateAlertDates(deps: AlertDateDeps, uid: string, filterFreq: number): Promise<number> {
+export function updateAlertDates(deps: AlertDateDeps, request: AlertDateRequest): Promise<number> {
   const { db, timeZone } = deps;
   return moveAlertDays(
     {
@@ -57,6 +57,6 @@ export function updateAlertDates(deps: AlertDateDeps, uid: string, filterFreq: n
       alertDayOf: (date, days) => alertDayInZone(date, days, timeZone),
       changeWrite: (change, alertDay) => alertDayWrite(change, alertDay, timeZone),
     },
-    { uid, filterFreq },
+    request,
   );
 }

@@ -1,5 +1,5 @@
 import { argumentRecord, signedInUid, type Caller, type RefusalCode } from '#core/server-call';
-import { checkUpdateAlertDate as checkAlertDateCall } from '#core/update-alert-date';
+import { checkUpdateAlertDate as checkAlertDateCall, type AlertDateRequest } from '#core/update-alert-date';
 import { updateAlertDates, type AlertDateDeps } from './alert-dates.js';
 import { Collections } from './notify.js';
 import type { Db } from './ports.js';
@@ -34,17 +34,17 @@ export const MAX_TOKEN_LENGTH = 4096;
 const refuse = (code: RefusalCode, message: string) => new CallError(CALL_CODE[code], message);
 
 /** Checks a call of "updateAlertDate": the caller may change only their own changes. */
-export function checkUpdateAlertDate(caller: Caller, data: unknown): { uid: string; filterFreq: number } {
+export function checkUpdateAlertDate(caller: Caller, data: unknown): AlertDateRequest {
   return checkAlertDateCall(caller, data, refuse);
 }
 
 /**
- * "updateAlertDate": recomputes the alert day of the caller's pending changes from the stored
- * interval; a stale call (its interval is no longer the stored one) answers `{ updated: 0 }`.
+ * "updateAlertDate": recomputes the alert day of the caller's pending changes (of the first filter,
+ * or of the further filter `filterId` names) from the stored interval; a stale call (its interval is
+ * no longer the stored one) answers `{ updated: 0 }`.
  */
 export async function updateAlertDateCall(deps: AlertDateDeps, caller: Caller, data: unknown): Promise<{ updated: number }> {
-  const { uid, filterFreq } = checkUpdateAlertDate(caller, data);
-  return { updated: await updateAlertDates(deps, uid, filterFreq) };
+  return { updated: await updateAlertDates(deps, checkUpdateAlertDate(caller, data)) };
 }
 
 /** Checks a call of "isTokenStored". */

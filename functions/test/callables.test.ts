@@ -255,3 +255,46 @@ describe('isTokenStored', () => {
     expect(await isTokenStoredCall({ db: seeded().db }, { uid: 'alice' }, { token })).toStrictEqual({ stored });
   });
 });
+
+describe('updateAlertDate with a filter id', () => {
+  function fridge(w: World, uid: string, filterFreq: number): string {
+    return w.db.seed('filters', { uid, name: 'Fridge filter', kind: 'fridge', filterFreq, archived: false, created: new Date('2026-01-01') });
+  }
+  function itemChange(w: World, uid: string, filterId: string, date: string): string {
+    return w.db.seed('filter-item-changes', { uid, filterId, date: new Date(date), created: new Date(date), notified: false, alertDay: new Date('2026-12-31T09:00:00Z') });
+  }
+
+  it("moves that filter's pending change from its own interval, and neither the first filter's nor another filter's", async () => {
+    const w = world('2026-03-02T08:00:00Z');
+    storedInterval(w, 'alice', 10);
+    const first = aChange(w, 'alice', '2026-03-01T09:00:00Z', { alertDay: '2026-03-29T09:00:00Z' });
+    const filterId = fridge(w, 'alice', 30);
+    const other = fridge(w, 'alice', 30);
+    const change = itemChange(w, 'alice', filterId, '2026-03-01T09:00:00Z');
+    const otherChange = itemChange(w, 'alice', other, '2026-03-01T09:00:00Z');
+
+    expect(await updateAlertDateCall(deps(w), { uid: 'alice' }, { uid: 'alice', filterFreq: 30, filterId })).toEqual({ updated: 1 });
+    // 10:00 in Madrid both days: the summer time starts in between.
+    expect(w.db.data('filter-item-changes', change)?.alertDay).toEqual(new Date('2026-03-31T08:00:00Z'));
+    expect(w.db.data('filter-item-changes', otherChange)?.alertDay).toEqual(new Date('2026-12-31T09:00:00Z'));
+    expect(w.db.data('filter-changes', first)?.alertDay).toEqual(new Date('2026-03-29T09:00:00Z'));
+  });
+
+  it.each<[string, (filterId: string) => unknown, number | string]>([
+    ['a stale interval changes nothing', (filterId) => ({ uid: 'alice', filterFreq: 31, filterId }), 0],
+    ["another user's filter changes nothing", () => ({ uid: 'alice', filterFreq: 30, filterId: 'bobs-filter' }), 0],
+    ['a filter that does not exist changes nothing', () => ({ uid: 'alice', filterFreq: 30, filterId: 'no-such-filter' }), 0],
+    ['an empty filter id is refused', () => ({ uid: 'alice', filterFreq: 30, filterId: '' }), 'invalid-argument'],
+    ['a filter id that is a path is refused', () => ({ uid: 'alice', filterFreq: 30, filterId: 'filters/x' }), 'invalid-argument'],
+    ['a numeric filter id is refused', () => ({ uid: 'alice', filterFreq: 30, filterId: 7 }), 'invalid-argument'],
+  ])('%s', async (_case, args, expected) => {
+    const w = world('2026-03-02T08:00:00Z');
+    const filterId = fridge(w, 'alice', 30);
+    w.db.seed('filters', { uid: 'bob', name: 'Fridge', kind: 'fridge', filterFreq: 30, archived: false, created: new Date('2026-01-01') }, 'bobs-filter');
+    const change = itemChange(w, 'alice', filterId, '2026-03-01T09:00:00Z');
+    const call = updateAlertDateCall(deps(w), { uid: 'alice' }, args(filterId));
+    if (typeof expected === 'string') expect(await refusal(call)).toBe(expected);
+    else expect(await call).toEqual({ updated: expected });
+    expect(w.db.data('filter-item-changes', change)?.alertDay).toEqual(new Date('2026-12-31T09:00:00Z'));
+  });
+});

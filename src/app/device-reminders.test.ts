@@ -252,6 +252,19 @@ describe('reminders scheduled on the device', () => {
       expect(notifications.scheduled.get(DUE_NOTICE_ID)?.at).toEqual(new Date(2026, 2, 29, 9));
     });
 
+    it('schedules what waited as soon as the user allows notifications from the status block', async () => {
+      const { uid } = await signUp('ana@example.com');
+      await record(uid, new Date(2026, 2, 29, 10, 15));
+      notifications.state = 'prompt';
+      startReminders();
+      await idle();
+      expect(notifications.scheduled.size).toBe(0);
+      // The status block's button asks through the same notifications.
+      await notifications.requestPermission();
+      await idle();
+      expect(notifications.scheduled.get(DUE_NOTICE_ID)?.at).toEqual(new Date(2026, 2, 29, 9));
+    });
+
     it('schedules nothing while the permission is refused', async () => {
       const { uid } = await signUp('ana@example.com', { filterStock: 0, filterStockAlert: 1 });
       notifications.state = 'denied';
@@ -475,6 +488,10 @@ describe('several filters', () => {
     await idle();
     const onDueDay = notifications.waiting().filter((n) => n.at.getTime() === new Date(2026, 2, 29, 9).getTime());
     expect(onDueDay.map((n) => n.title).sort()).toEqual(['Filter change due', 'Fridge filter: change due']);
+    // Once the user names the first filter, its notices carry the name too.
+    await backend.store.collection('first-filter').add({ uid, name: 'Kitchen jug', kind: 'water-jug' });
+    await idle();
+    expect(notifications.scheduled.get(DUE_NOTICE_ID)?.title).toBe('Kitchen jug: change due');
     expect(new Set(onDueDay.map((n) => n.group)).size).toBe(1);
     expect(onDueDay.find((n) => n.data.filterId === fridge)?.data.changeId).toEqual(expect.any(String));
     expect(notifications.waiting().some((n) => n.title === 'Cooker hood: change due' && n.at.getTime() === new Date(2026, 3, 10, 9).getTime())).toBe(true);

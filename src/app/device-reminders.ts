@@ -16,10 +16,6 @@ import { planDueNotices, type PlannedNotice, type RemindedFilter } from './devic
 /** The notice for the stock; the due notices have ids of their own from 1000 on. */
 export const STOCK_NOTICE_ID = 2;
 
-/** Collections of the further filters and their changes. */
-const FILTERS = 'filters';
-const FILTER_ITEM_CHANGES = 'filter-item-changes';
-
 /** A few small values kept on the device across runs. */
 export interface ReminderMemory {
   get(key: string): string | null;
@@ -76,12 +72,15 @@ export class DeviceReminders {
   private queries: Unsubscribe[] = [];
   private stopSignIn: Unsubscribe | undefined;
   private stopResume: Unsubscribe | undefined;
+  private stopPermission: Unsubscribe | undefined;
   /** The user's settings record; undefined until read, null when there is none. */
   private settings: FieldMap | null | undefined;
   private pending: PendingChange | null | undefined;
   private pendingIds: Set<string> | undefined;
   private furtherFilters: Map<string, FurtherFilter> | undefined;
   private furtherPending: Map<string, PendingChange> | undefined;
+  /** The name the user gave the first filter; undefined until read, null while it has none. */
+  private firstName: string | null | undefined;
   private snoozes: Snooze[] | undefined;
   private prefs: ReminderPrefs | undefined;
   /** A change was recorded since the last look (a pending change that was not there before). */
@@ -95,6 +94,8 @@ export class DeviceReminders {
   start(): void {
     this.stopSignIn ??= this.deps.accounts.observeSignIn((user) => this.follow(user?.uid ?? null));
     this.stopResume ??= this.deps.resume?.onResume(() => this.reschedule());
+    // Allowed from the status block's button: what waited for the permission is scheduled now.
+    this.stopPermission ??= this.deps.notifications.onPermissionChange?.(() => this.reschedule());
   }
 
   /** Stops following the user; scheduled notices stay. */
@@ -103,6 +104,8 @@ export class DeviceReminders {
     this.stopSignIn = undefined;
     this.stopResume?.();
     this.stopResume = undefined;
+    this.stopPermission?.();
+    this.stopPermission = undefined;
     this.endQueries();
   }
 
@@ -147,7 +150,7 @@ export class DeviceReminders {
       this.pendingIds = ids;
       this.pending = newestPending(result.docs);
     });
-    live(store.collection(FILTERS).where('uid', '==', uid), (result) => {
+    live(store.collection(Collections.filters).where('uid', '==', uid), (result) => {
       const filters = new Map<string, FurtherFilter>();
       for (const doc of result.docs) {
         if (doc.data.archived === true) continue;
@@ -155,7 +158,7 @@ export class DeviceReminders {
       }
       this.furtherFilters = filters;
     });
-    live(store.collection(FILTER_ITEM_CHANGES).where('uid', '==', uid).where('notified', '==', false).orderBy('date'), (result) => {
+    live(store.collection(Collections.filterItemChanges).where('uid', '==', uid).where('notified', '==', false).orderBy('date'), (result) => {
       const byFilter = new Map<string, PendingChange>();
       const docsByFilter = new Map<string, StoredDocument[]>();
       for (const doc of result.docs) {
@@ -170,6 +173,10 @@ export class DeviceReminders {
         if (newest) byFilter.set(filterId, newest);
       }
       this.furtherPending = byFilter;
+    });
+    live(store.collection(Collections.firstFilter).where('uid', '==', uid), (result) => {
+      const name = result.docs.at(-1)?.data.name;
+      this.firstName = typeof name === 'string' && name !== '' ? name : null;
     });
     live(snoozesOf(store, uid), (result) => {
       this.snoozes = usableSnoozes(result.docs);
@@ -186,6 +193,7 @@ export class DeviceReminders {
     this.pendingIds = undefined;
     this.furtherFilters = undefined;
     this.furtherPending = undefined;
+    this.firstName = undefined;
     this.snoozes = undefined;
     this.prefs = undefined;
     this.recorded = false;
@@ -214,6 +222,7 @@ export class DeviceReminders {
       this.pending !== undefined &&
       this.furtherFilters !== undefined &&
       this.furtherPending !== undefined &&
+      this.firstName !== undefined &&
       this.snoozes !== undefined &&
       this.prefs !== undefined
     );
@@ -313,7 +322,7 @@ export class DeviceReminders {
   }
 
   private noticeFor(uid: string, planned: PlannedNotice, texts: NoticeTexts): DeviceNotice {
-    const name = planned.filterId === FIRST_FILTER_ID ? undefined : this.furtherFilters?.get(planned.filterId)?.name;
+    const name = planned.filterId === FIRST_FILTER_ID ? (this.firstName ?? undefined) : this.furtherFilters?.get(planned.filterId)?.name;
     const title = name ? (texts.REMIND_NOTICE_NAMED_TITLE ?? '').split('{name}').join(name) : (texts.STATUS_NOTICE_DUE_TITLE ?? '');
     const locales = intlLocales(this.deps.translate.currentLang ?? this.deps.translate.defaultLang);
     let body: string;

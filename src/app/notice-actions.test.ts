@@ -115,6 +115,10 @@ describe('acting on a reminder', () => {
     { data: { filterId: 'fridge-1', kind: 'filter-change-reminder' }, page: FILTER_ITEM_PAGE },
     { data: { kind: 'filter-change-reminder', changeId: 'c1' }, page: 'ChangeFilterPage' },
     { data: { filterId: 42 }, page: 'ChangeFilterPage' },
+    { data: { filterId: 'fridge-1', filterIds: 'fridge-1' }, page: FILTER_ITEM_PAGE },
+    // A digest of several filters: the main page lists them all.
+    { data: { filterId: '', filterIds: ',fridge-1' }, page: 'ChangeFilterPage' },
+    { data: { filterId: 'fridge-1', filterIds: 'fridge-1,hood-2' }, page: 'ChangeFilterPage' },
   ])('a tapped push message opens the page of the filter it names: $data', async ({ data, page }) => {
     const { pushTapOf } = await import('../platform/capacitor/push-taps');
     pushListener?.(pushTapOf(data));

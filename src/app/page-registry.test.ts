@@ -6,6 +6,8 @@ const EXPECTED = [
   ['CardsPage', 'cards', 'CardsPageModule'],
   ['ChangeFilterPage', 'change-filter', 'ChangeFilterPageModule'],
   ['FeedbackPage', 'feedback', 'FeedbackPageModule'],
+  ['FilterAddPage', 'filter-add', 'FilterAddPageModule'],
+  ['FilterItemPage', 'filter-item', 'FilterItemPageModule'],
   ['ItemCreatePage', 'item-create', 'ItemCreatePageModule'],
   ['ItemDetailPage', 'item-detail', 'ItemDetailPageModule'],
   ['ListFiltersPage', 'list-filters', 'ListFiltersPageModule'],
@@ -23,7 +25,7 @@ const EXPECTED = [
 ];
 
 describe('page registry', () => {
-  it('holds the seventeen pages in order, each with its link segment, unit and low priority', () => {
+  it('holds the nineteen pages in order, each with its link segment, unit and low priority', () => {
     expect(pageRegistry.map((p) => [p.name, p.segment, p.unitName])).toEqual(EXPECTED);
     for (const page of pageRegistry) {
       expect(page.unitPath).toBe(`../pages/${page.segment}/${page.segment}.module`);

@@ -24,6 +24,8 @@ const ALL_PAGES: readonly PageRegistration[] = [
   row('CardsPage', 'cards', 'CardsPageModule'),
   row('ChangeFilterPage', 'change-filter', 'ChangeFilterPageModule'),
   row('FeedbackPage', 'feedback', 'FeedbackPageModule'),
+  row('FilterAddPage', 'filter-add', 'FilterAddPageModule'),
+  row('FilterItemPage', 'filter-item', 'FilterItemPageModule'),
   row('ItemCreatePage', 'item-create', 'ItemCreatePageModule'),
   row('ItemDetailPage', 'item-detail', 'ItemDetailPageModule'),
   row('ListFiltersPage', 'list-filters', 'ListFiltersPageModule'),

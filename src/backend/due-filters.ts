@@ -1,17 +1,9 @@
 import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
 import type { DocumentStore, StoredDocument } from './ports';
 import { pendingChangesOf } from './pending-changes';
-import { Collections } from '#core/records';
+import { Collections, FIRST_FILTER_KIND } from '#core/records';
 import { FIRST_FILTER_ID } from './reminder-records';
 import { asDate } from '#core/timestamp';
-
-/** Collections of the further filters, their changes, and the first filter's name. */
-const FILTERS = 'filters';
-const FILTER_ITEM_CHANGES = 'filter-item-changes';
-const FIRST_FILTER = 'first-filter';
-
-/** The first filter's kind while the user has not named it. */
-export const FIRST_FILTER_DEFAULT_KIND = 'water-jug';
 
 /** One filter with a pending change, and the day its next change is due. */
 export interface DueFilter {
@@ -40,9 +32,9 @@ export async function dueFiltersOf(store: DocumentStore, uid: string): Promise<D
   const [settings, firstPending, firstFilter, filters, itemPending] = await Promise.all([
     store.collection(Collections.userSettings).where('uid', '==', uid).get(),
     pendingChangesOf(store, uid).get(),
-    store.collection(FIRST_FILTER).where('uid', '==', uid).get(),
-    store.collection(FILTERS).where('uid', '==', uid).get(),
-    store.collection(FILTER_ITEM_CHANGES).where('uid', '==', uid).where('notified', '==', false).orderBy('date').get(),
+    store.collection(Collections.firstFilter).where('uid', '==', uid).get(),
+    store.collection(Collections.filters).where('uid', '==', uid).get(),
+    store.collection(Collections.filterItemChanges).where('uid', '==', uid).where('notified', '==', false).orderBy('date').get(),
   ]);
   const due: DueFilter[] = [];
   const first = firstPending.docs.at(-1);
@@ -52,7 +44,7 @@ export async function dueFiltersOf(store: DocumentStore, uid: string): Promise<D
     due.push({
       filterId: FIRST_FILTER_ID,
       name: typeof named?.name === 'string' && named.name !== '' ? named.name : undefined,
-      kind: typeof named?.kind === 'string' ? named.kind : FIRST_FILTER_DEFAULT_KIND,
+      kind: typeof named?.kind === 'string' ? named.kind : FIRST_FILTER_KIND,
       changeId: first.id,
       dueDay: firstDay,
     });

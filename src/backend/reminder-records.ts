@@ -28,11 +28,14 @@ export interface Snooze {
   readonly filterId: string;
   readonly changeId: string;
   readonly until: Date;
+  /** When it was written (ms); a snooze whose server time is still pending counts as the newest. */
+  readonly created: number;
 }
 
 /** A stored snooze record, or undefined when it lacks a usable field. */
 export function snoozeOf(id: string, data: FieldMap): Snooze | undefined {
   const until = asDate(data.until);
   if (typeof data.filterId !== 'string' || typeof data.changeId !== 'string' || !until || Number.isNaN(until.getTime())) return undefined;
-  return { id, filterId: data.filterId, changeId: data.changeId, until };
+  const created = asDate(data.created)?.getTime() ?? Number.POSITIVE_INFINITY;
+  return { id, filterId: data.filterId, changeId: data.changeId, until, created };
 }

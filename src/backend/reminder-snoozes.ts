@@ -5,9 +5,6 @@ import { pendingChangesOf } from './pending-changes';
 import { FIRST_FILTER_ID, newReminderSnooze, snoozeOf, type Snooze } from './reminder-records';
 import { webLocks } from './user-lock';
 
-/** The collection of a further filter's changes (the first filter's are in "filter-changes"). */
-const FILTER_ITEM_CHANGES = 'filter-item-changes';
-
 /** The local hour from which a snoozed reminder may come again. */
 export const SNOOZE_HOUR = 9;
 
@@ -32,14 +29,16 @@ export function usableSnoozes(docs: readonly { id: string; data: Parameters<type
 }
 
 /**
- * The snooze in force for a pending change: the latest-ending one recorded for exactly this change of
- * this filter. A snooze of an earlier change says nothing about a newer one.
+ * The snooze in force for a pending change: of those recorded for exactly this change of this filter,
+ * the one written last ("in 3 days", then "tomorrow": tomorrow holds), as the hosted run takes it. A
+ * snooze of an earlier change says nothing about a newer one.
  */
 export function snoozeFor(snoozes: readonly Snooze[], filterId: string, changeId: string): Snooze | undefined {
   let found: Snooze | undefined;
   for (const snooze of snoozes) {
     if (snooze.filterId !== filterId || snooze.changeId !== changeId) continue;
-    if (!found || snooze.until.getTime() > found.until.getTime()) found = snooze;
+    const later = !found || snooze.created > found.created || (snooze.created === found.created && snooze.until.getTime() > found.until.getTime());
+    if (later) found = snooze;
   }
   return found;
 }
@@ -49,7 +48,7 @@ async function pendingChangeId(store: DocumentStore, uid: string, filterId: stri
   const query =
     filterId === FIRST_FILTER_ID
       ? pendingChangesOf(store, uid)
-      : store.collection(FILTER_ITEM_CHANGES).where('uid', '==', uid).where('filterId', '==', filterId).where('notified', '==', false).orderBy('date');
+      : store.collection(Collections.filterItemChanges).where('uid', '==', uid).where('filterId', '==', filterId).where('notified', '==', false).orderBy('date');
   return (await query.get()).docs.at(-1)?.id;
 }
 

@@ -8,6 +8,8 @@ import { fakeContext } from '../../tests/support/fake-screen';
 import type { PageContext, PageLifecycle } from './context';
 import { ChangeFilterPage } from './change-filter/change-filter';
 import { FeedbackPage } from './feedback/feedback';
+import { FilterAddPage } from './filter-add/filter-add';
+import { FilterItemPage } from './filter-item/filter-item';
 import { ListFiltersPage } from './list-filters/list-filters';
 import { SettingsFirestorePage } from './settings-firestore/settings-firestore';
 
@@ -45,10 +47,14 @@ afterEach(() => backend.close());
 
 describe('a long session', () => {
   // The most each page holds while shown: its sign-in observer and its live queries (the main page
-  // keeps its settings and the status of the pending change current).
+  // keeps its settings and the status of the pending change current; the history follows the
+  // user's further filters and the first filter's name for its choice; a further filter's page
+  // follows the filter and its pending change).
   it.each<[string, (ctx: PageContext) => PageLifecycle, number]>([
     ['ChangeFilterPage', (ctx) => new ChangeFilterPage(ctx), 3],
-    ['ListFiltersPage', (ctx) => new ListFiltersPage(ctx), 2],
+    ['ListFiltersPage', (ctx) => new ListFiltersPage(ctx), 4],
+    ['FilterItemPage', (ctx) => new FilterItemPage({ ...ctx, params: { filterId: 'some-filter' } }), 3],
+    ['FilterAddPage', (ctx) => new FilterAddPage(ctx), 2],
     ['SettingsFirestorePage', (ctx) => new SettingsFirestorePage(ctx), 2],
     ['FeedbackPage', (ctx) => new FeedbackPage(ctx), 2],
   ])('leaves no observer or live query behind after %s was shown and discarded 150 times', async (_name, make, most) => {

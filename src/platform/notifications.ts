@@ -69,6 +69,8 @@ export interface Notifications {
   setDueActions(texts: DueActionTexts): Promise<void>;
   /** Tells `listener` of every tap on a notice and every action chosen; the returned function stops it. */
   onAction(listener: (action: NoticeAction, data: NoticeData | undefined) => void): () => void;
+  /** Tells `listener` whenever a request through this object has changed the permission (where it can tell). */
+  onPermissionChange?(listener: (permission: NotificationPermission) => void): () => void;
 }
 
 /** The data kept with a notice, read back from the device (anything else counts as none). */

@@ -1,5 +1,5 @@
 import { isNativePlatform } from './capacitor/native';
-import type { DueActionTexts, NoticeAction, NoticeData, Notifications } from './notifications';
+import type { DueActionTexts, NoticeAction, NoticeData, NotificationPermission, Notifications } from './notifications';
 
 let shared: Promise<Notifications> | undefined;
 
@@ -17,14 +17,24 @@ export function loadPlatformNotifications(): Promise<Notifications> {
  */
 export class LazyNotifications implements Notifications {
   readonly keepsWhenClosed = isNativePlatform();
+  private readonly permissionListeners = new Set<(permission: NotificationPermission) => void>();
 
   constructor(private readonly load: () => Promise<Notifications> = loadPlatformNotifications) {}
 
   permission() {
     return this.load().then((n) => n.permission());
   }
-  requestPermission() {
-    return this.load().then((n) => n.requestPermission());
+  /** Asks, and tells the listeners when the answer differs from the permission before. */
+  async requestPermission(): Promise<NotificationPermission> {
+    const adapter = await this.load();
+    const before = await adapter.permission();
+    const after = await adapter.requestPermission();
+    if (after !== before) for (const listener of [...this.permissionListeners]) listener(after);
+    return after;
+  }
+  onPermissionChange(listener: (permission: NotificationPermission) => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
   }
   schedule(...args: Parameters<Notifications['schedule']>) {
     return this.load().then((n) => n.schedule(...args));

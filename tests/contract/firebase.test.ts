@@ -18,6 +18,7 @@ import { USER_RECORD_COLLECTIONS } from '#core/records';
 import { accountServiceContract, freshEmail } from './account-contract';
 import { accountDeletionContract } from './account-deletion-contract';
 import { documentStoreContract } from './store-contract';
+import { filterRecordsContract } from './filter-records-contract';
 
 const demoConfig: FirebaseConfig = {
   apiKey: 'demo-api-key',
@@ -471,3 +472,19 @@ describe('FirebaseAccountService on the Auth emulator', () => {
     expect(accounts.signedInUserId()).toBeNull();
   });
 });
+
+filterRecordsContract(
+  'Firebase adapter, SDK local engine',
+  async () => {
+    const backend = await offlineBackend();
+    return {
+      store: backend.store,
+      settle: () => new Promise((r) => setTimeout(r, 50)),
+      dispose: async () => {
+        opened.splice(opened.indexOf(backend), 1);
+        await backend.dispose();
+      },
+    };
+  },
+  { commits: false },
+);

@@ -80,7 +80,7 @@ describe.concurrent('axe finds nothing serious or critical', () => {
     await context.close();
     expect(checked).toEqual(expect.arrayContaining(pageRegistry.map((p) => p.name)));
     expect(findings).toEqual([]);
-  });
+  }, 120_000);
 });
 
 async function sendFeedback(page: Page, check: (where: string) => Promise<void>): Promise<void> {
@@ -496,5 +496,5 @@ describe.concurrent('zoom and text size', () => {
     }
     await context.close();
     expect(problems).toEqual([]);
-  });
+  }, 120_000);
 });

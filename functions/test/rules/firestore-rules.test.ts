@@ -204,6 +204,82 @@ describe.skipIf(!emulator)('firestore.rules', () => {
     });
   });
 
+  describe('filters, filter-item-changes and first-filter', () => {
+    const fridge = (uid: string, extra: DocumentData = {}): DocumentData => ({
+      uid,
+      name: 'Fridge filter',
+      kind: 'fridge',
+      filterFreq: 180,
+      archived: false,
+      created: serverTimestamp(),
+      ...extra,
+    });
+    const itemChange = (uid: string, filterId: string): DocumentData => {
+      const now = serverTimestamp();
+      return { uid, filterId, date: now, created: now, notified: false };
+    };
+    beforeEach(async () => {
+      await seed('filters/alice-fridge', { uid: 'alice', name: 'Fridge filter', kind: 'fridge', filterFreq: 180, filterStock: 2, archived: false, created: day });
+      await seed('filters/bob-fridge', { uid: 'bob', name: 'Fridge', kind: 'fridge', filterFreq: 180, archived: false, created: day });
+      await seed('filter-item-changes/alice-fridge-pending', { uid: 'alice', filterId: 'alice-fridge', date: day, created: day, notified: false });
+      await seed('first-filter/alice-first', { uid: 'alice', name: 'Jug', kind: 'water-jug' });
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['the owner lists their filters', () => getDocs(query(collection(alice(), 'filters'), where('uid', '==', 'alice')))],
+      ['the owner adds a filter', () => addDoc(collection(alice(), 'filters'), fridge('alice'))],
+      ['the owner adds a filter with stock and alert level', () => addDoc(collection(alice(), 'filters'), fridge('alice', { filterStock: 0, filterStockAlert: 1 }))],
+      ['a name of 60 characters, emoji included', () => addDoc(collection(alice(), 'filters'), fridge('alice', { name: '💧'.repeat(60) }))],
+      ['the owner renames a filter', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { name: 'Kitchen fridge' })],
+      ['the owner lowers the stock', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { filterStock: 1 })],
+      ['the owner archives a filter', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { archived: true })],
+      ['the owner deletes a filter', () => deleteDoc(doc(alice(), 'filters/alice-fridge'))],
+      ['the owner records a change of their filter', () => addDoc(collection(alice(), 'filter-item-changes'), itemChange('alice', 'alice-fridge'))],
+      ['the owner lists a filter\'s changes', () => getDocs(query(collection(alice(), 'filter-item-changes'), where('uid', '==', 'alice'), where('filterId', '==', 'alice-fridge')))],
+      ['the owner marks a change notified', () => updateDoc(doc(alice(), 'filter-item-changes/alice-fridge-pending'), { notified: true })],
+      ['the owner adds the alert day', () => updateDoc(doc(alice(), 'filter-item-changes/alice-fridge-pending'), { alertDay: new Date('2026-08-28T09:00:00Z') })],
+      ['the owner deletes a change', () => deleteDoc(doc(alice(), 'filter-item-changes/alice-fridge-pending'))],
+      ['the owner names the first filter', () => addDoc(collection(bob(), 'first-filter'), { uid: 'bob', name: 'Jug', kind: 'water-jug' })],
+      ['the owner renames the first filter', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: 'Tap', kind: 'tap' })],
+    ])('allows: %s', async (_case, op) => {
+      await assertSucceeds(op());
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ["reading another user's filter", () => getDoc(doc(bob(), 'filters/alice-fridge'))],
+      ['listing every filter', () => getDocs(collection(alice(), 'filters'))],
+      ['adding a filter for another user', () => addDoc(collection(alice(), 'filters'), fridge('bob'))],
+      ['an empty name', () => addDoc(collection(alice(), 'filters'), fridge('alice', { name: '' }))],
+      ['a name of 61 characters', () => addDoc(collection(alice(), 'filters'), fridge('alice', { name: 'x'.repeat(61) }))],
+      ['a name with a line break', () => addDoc(collection(alice(), 'filters'), fridge('alice', { name: 'Fridge\nfilter' }))],
+      ['a name with a tab', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { name: 'Fridge\tfilter' })],
+      ['an unknown kind', () => addDoc(collection(alice(), 'filters'), fridge('alice', { kind: 'coffee' }))],
+      ['an interval of 0', () => addDoc(collection(alice(), 'filters'), fridge('alice', { filterFreq: 0 }))],
+      ['a fractional interval', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { filterFreq: 2.5 })],
+      ['a negative stock', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { filterStock: -1 })],
+      ['adding an archived filter', () => addDoc(collection(alice(), 'filters'), fridge('alice', { archived: true }))],
+      ['a device-time created', () => addDoc(collection(alice(), 'filters'), fridge('alice', { created: Timestamp.now() }))],
+      ['another field', () => addDoc(collection(alice(), 'filters'), fridge('alice', { colour: 'blue' }))],
+      ['changing the kind', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { kind: 'tap' })],
+      ['moving a filter to another user', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { uid: 'bob' })],
+      ["renaming another user's filter", () => updateDoc(doc(alice(), 'filters/bob-fridge'), { name: 'Mine' })],
+      ['a change of a filter that does not exist', () => addDoc(collection(alice(), 'filter-item-changes'), itemChange('alice', 'no-such-filter'))],
+      ["a change of another user's filter", () => addDoc(collection(alice(), 'filter-item-changes'), itemChange('alice', 'bob-fridge'))],
+      ['a change for another user', () => addDoc(collection(alice(), 'filter-item-changes'), itemChange('bob', 'bob-fridge'))],
+      ['a change with a device-time date', () => addDoc(collection(alice(), 'filter-item-changes'), { ...itemChange('alice', 'alice-fridge'), date: Timestamp.now() })],
+      ['a change recorded as notified', () => addDoc(collection(alice(), 'filter-item-changes'), { ...itemChange('alice', 'alice-fridge'), notified: true })],
+      ['moving a change to another filter', () => updateDoc(doc(alice(), 'filter-item-changes/alice-fridge-pending'), { filterId: 'other' })],
+      ['an alert day before the date plus 12 hours', () => updateDoc(doc(alice(), 'filter-item-changes/alice-fridge-pending'), { alertDay: day })],
+      ["reading another user's change", () => getDoc(doc(bob(), 'filter-item-changes/alice-fridge-pending'))],
+      ['naming the first filter for another user', () => addDoc(collection(alice(), 'first-filter'), { uid: 'bob', name: 'Jug', kind: 'water-jug' })],
+      ['a first filter with another field', () => addDoc(collection(bob(), 'first-filter'), { uid: 'bob', name: 'Jug', kind: 'water-jug', filterFreq: 5 })],
+      ['a first filter named with a control character', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: 'Jug\u0007' })],
+      ["reading another user's first filter", () => getDoc(doc(bob(), 'first-filter/alice-first'))],
+    ])('denies: %s', async (_case, op) => {
+      await assertFails(op());
+    });
+  });
+
   describe('user-tokens', () => {
     it.each<[string, string]>([
       ['a token of the usual form', DEVICE_TOKEN],
@@ -345,8 +421,32 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['listing the own calendar feeds', () => getDocs(query(collection(alice(), 'calendar-feeds'), where('uid', '==', 'alice')))],
       ['making a calendar feed', () => setDoc(doc(alice(), 'calendar-feeds/def'), { uid: 'alice', created: serverTimestamp(), revoked: false })],
       ['writing to an unknown collection', () => setDoc(doc(alice(), 'anything/x'), { uid: 'alice' })],
+      ['reading the mark of a deleted account', () => getDoc(doc(alice(), 'deleted-accounts/alice'))],
+      ['marking an account as deleted', () => setDoc(doc(alice(), 'deleted-accounts/alice'), { deleted: serverTimestamp() })],
     ])('denies: %s', async (_case, op) => {
       await assertFails(op());
+    });
+  });
+
+  describe('a deleted account', () => {
+    beforeEach(async () => {
+      await seed('deleted-accounts/alice', { deleted: day });
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['a new settings record', () => addDoc(collection(alice(), 'user-settings'), newSettings('alice'))],
+      ['a settings change', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterStock: 3 })],
+      ['a new change', () => addDoc(collection(alice(), 'filter-changes'), newChange('alice'))],
+      ['an alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: Timestamp.fromDate(new Date('2026-03-29T09:00:00Z')) })],
+      ['a device token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice'))],
+      ['a message', () => addDoc(collection(alice(), 'feedbacks'), newFeedback('alice'))],
+    ])('may not write %s, with an ID token issued before the deletion', async (_case, op) => {
+      await assertFails(op());
+    });
+
+    it('leaves other users writing', async () => {
+      await assertSucceeds(addDoc(collection(bob(), 'filter-changes'), newChange('bob')));
+      await assertSucceeds(addDoc(collection(bob(), 'feedbacks'), newFeedback('bob')));
     });
   });
 });

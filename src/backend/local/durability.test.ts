@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Collections, newFilterChange, newUserSettings } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
+import { encodeFields } from './values';
 
 let open: LocalBackend[] = [];
 let dbCount = 0;
@@ -61,7 +62,25 @@ function profile() {
         };
       };
     });
-  return { indexedDB, databaseName, tab, raw, writeVersion1 };
+  /** Everything in one object store, read by a connection of its own. */
+  const all = (store: string) =>
+    new Promise<Map<string, unknown>>((resolve, reject) => {
+      const req = indexedDB.open(databaseName);
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const tx = db.transaction(store, 'readonly');
+        const keys = tx.objectStore(store).getAllKeys();
+        const values = tx.objectStore(store).getAll();
+        tx.oncomplete = () => {
+          db.close();
+          resolve(new Map(keys.result.map((key, i) => [String(key), values.result[i]])));
+        };
+      };
+    });
+  const quarantined = async () => [...(await all('quarantine')).values()];
+  const meta = () => all('meta');
+  return { indexedDB, databaseName, tab, raw, writeVersion1, quarantined, meta };
 }
 
 function docOnDisk(entries: Map<string, unknown>, collection: string, id: string): Record<string, unknown> | undefined {
@@ -104,9 +123,21 @@ describe('a write completes once it is on disk', () => {
     expect(JSON.stringify(stored)).toContain('keep');
   });
 
+  it('writes issued one after another without a wait go out in one transaction (one flush to disk)', async () => {
+    const p = profile();
+    const b = p.tab();
+    const things = b.store.collection('things');
+    const id = await things.add({ n: 0 });
+    const { IDBDatabase } = await import('fake-indexeddb');
+    const opened = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await Promise.all([things.doc(id).update({ n: 1 }), things.doc(id).update({ m: 2 }), things.add({ n: 3 })]);
+    expect(opened.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+  });
+
   it('a write still waiting goes to disk when asked to (as when the page is hidden)', async () => {
     const p = profile();
     const b = p.tab({ commitDelayMs: 60_000 });
+    await b.store.collection('things').get();
     const written = b.store.collection('things').add({ n: 1 });
     await new Promise((r) => setTimeout(r, 20));
     expect([...(await p.raw()).keys()].filter((k) => k.startsWith('d/'))).toEqual([]);
@@ -246,25 +277,84 @@ describe('an older database', () => {
     expect(docOnDisk(await p.raw(), 'things', id)).toBeDefined();
   });
 
-  it('of a newer version that still has the stores is used as it is', async () => {
+  it('of a newer version of the app is only read: nothing set aside, nothing written, and the storage notice says so', async () => {
     const p = profile();
     const first = p.tab();
-    await first.store.collection('things').add({ n: 1 });
+    const user = await first.accounts.createAccount('later@example.com', 'secret1');
+    const id = await first.store.collection('things').add({ n: 1 });
     first.close();
     await new Promise((r) => setTimeout(r, 20));
-    await new Promise<void>((resolve) => {
+    // A later version moves the database on and stores an entry in a form this code cannot read.
+    await new Promise<void>((resolve, reject) => {
       const req = p.indexedDB.open(p.databaseName, 7);
+      req.onerror = () => reject(req.error);
       req.onsuccess = () => {
-        req.result.close();
-        resolve();
+        const db = req.result;
+        const tx = db.transaction(['entries', 'meta'], 'readwrite');
+        tx.objectStore('entries').put({ future: true }, 'd/things/newer-form');
+        tx.objectStore('meta').put(7, 'layout');
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
       };
     });
+    const before = await p.raw();
+
     const b = p.tab();
     const states: boolean[] = [];
     b.storage.observe((s) => states.push(s));
-    expect((await b.store.collection('things').get()).size).toBe(1);
-    await b.store.collection('things').add({ n: 2 });
+    const things = await b.store.collection('things').get();
+    expect(things.docs.map((d) => d.id)).toEqual([id]);
+    expect(b.accounts.signedInUserId()).toBe(user.uid);
+    await expect(b.store.collection('things').add({ n: 2 })).rejects.toMatchObject({ code: 'storage/unavailable' });
+    await expect(b.store.collection('things').doc(id).update({ n: 3 })).rejects.toMatchObject({ code: 'storage/unavailable' });
+    await b.repaired();
+    await b.settle();
+    expect(states).toEqual([true, false]);
+    expect(await p.raw()).toEqual(before);
+    expect(await p.quarantined()).toEqual([]);
+  });
+
+  it('moved to a further version by this code only to add missing stores is still its own', async () => {
+    const p = profile();
+    await p.writeVersion1({}, ['something-else']);
+    p.tab().close();
+    await new Promise((r) => setTimeout(r, 20));
+    const b = p.tab();
+    const states: boolean[] = [];
+    b.storage.observe((s) => states.push(s));
+    await b.store.collection('things').add({ n: 1 });
     expect(states).toEqual([true]);
+  });
+
+  it('of version 2 gets the version 3 layout: the old note markers are gone, every entry kept', async () => {
+    const p = profile();
+    await new Promise<void>((resolve, reject) => {
+      const req = p.indexedDB.open(p.databaseName, 2);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('entries');
+        req.result.createObjectStore('quarantine', { autoIncrement: true });
+        req.result.createObjectStore('meta');
+      };
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const tx = db.transaction(['entries', 'meta'], 'readwrite');
+        tx.objectStore('entries').put(JSON.stringify(encodeFields({ n: 1 })), 'd/things/t1');
+        tx.objectStore('meta').put(4, 'seq');
+        tx.objectStore('meta').put(1, 'j:old-note:abc:1');
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+      };
+    });
+    const b = p.tab();
+    expect((await b.store.collection('things').get()).docs.map((d) => d.data)).toEqual([{ n: 1 }]);
+    b.close();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await p.meta()).toEqual(new Map<string, unknown>([['layout', 3], ['seq', 4]]));
   });
 });
 

@@ -5,6 +5,7 @@ import { LocalServerFunctions } from './functions';
 import { IndexedDbPersistence, MemoryPersistence, reportWriteFailure, UnavailablePersistence, writeEntry, type Persistence } from './persistence';
 import { removeLeftNotes, type NoteStorage } from './left-notes';
 import { flushWhenHidden } from './page-hide';
+import { registerTabPresence } from '../user-lock';
 import { StorageState } from './storage-state';
 import { CorruptStateError, reloadStoredState, reportCorrupt, SESSION_KEY, takeStoredEntries } from './stored-state';
 import { LocalDocumentStore } from './store';
@@ -90,6 +91,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     sequence,
     () => reloadStoredState(persistence, { store, accounts }, sequence),
     () => closed,
+    () => channel.othersMayBeOpen(),
   );
   const caughtUp = (): Promise<void> => catchUp.caughtUp();
   /** A transaction of this tab is stored: the other tabs hear of it. */
@@ -166,6 +168,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   // Typed here: the account service above calls it, which would make its type circular.
   const functions: LocalServerFunctions = new LocalServerFunctions({ faults, accounts, store });
   const channel = new TabChannel(broadcast, loaded, { store, accounts, sequence });
+  // Without a link to the other tabs this tab cannot tell whether it is alone.
+  const unregisterPresence = broadcast ? registerTabPresence(() => !channel.othersMayBeOpen()) : () => {};
 
   // Loaded when needed: start-up does not wait for this code.
   const repairUser = (uid: string): Promise<void> =>
@@ -223,6 +227,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       accounts.close();
       closed = true;
       channel.close();
+      unregisterPresence();
       stopFlushingWhenHidden();
       persistence.close();
     },

@@ -132,8 +132,16 @@ const ENTRIES = 'entries';
 const QUARANTINE = 'quarantine';
 const META = 'meta';
 const SEQ = 'seq';
-/** Version 1 held entries and quarantine; version 2 adds the transaction counter and folds e-mail keys. */
-export const DATABASE_VERSION = 2;
+/**
+ * Version 1 held entries and quarantine; version 2 adds the transaction counter and folds e-mail
+ * keys; version 3 stores recording intents beside the documents and names its layout in the meta
+ * store (`LAYOUT`), so that a later version can tell an older app its database is newer.
+ */
+export const DATABASE_VERSION = 3;
+/** The meta entry naming the layout version that wrote the database. */
+const LAYOUT = 'layout';
+/** Prefix of the markers that the write notes of version 2 left in the meta store. */
+const OLD_NOTE_MARKER = 'j:';
 const REQUIRED = [ENTRIES, QUARANTINE, META];
 
 /** Gives an entry of an older database the key it has now; undefined keeps the key. */
@@ -182,12 +190,41 @@ function rekeyEntries(tx: IDBTransaction, rekey: Rekey): void {
   };
 }
 
+/** Removes what version 2's write notes left in the meta store. */
+function dropOldNoteMarkers(tx: IDBTransaction): void {
+  const meta = tx.objectStore(META);
+  const keys = meta.getAllKeys();
+  keys.onsuccess = () => {
+    for (const key of keys.result) if (String(key).startsWith(OLD_NOTE_MARKER)) meta.delete(key);
+  };
+}
+
+/** The opened database, and whether a newer version of the app wrote it (then it is only read). */
+export interface OpenedDatabase {
+  readonly db: IDBDatabase;
+  readonly newer: boolean;
+}
+
+/** Thrown for a write into a database of a newer version of the app: this code leaves it as it is. */
+export class NewerDatabaseError extends Error {
+  constructor() {
+    super('The data on this device was written by a newer version of the app; this version leaves it untouched.');
+    this.name = 'NewerDatabaseError';
+  }
+}
+
+function readLayout(db: IDBDatabase): Promise<unknown> {
+  if (!db.objectStoreNames.contains(META)) return Promise.resolve(undefined);
+  return request(db.transaction(META, 'readonly').objectStore(META).get(LAYOUT));
+}
+
 /**
- * Opens the database: creates or migrates the layout (never dropping an entry), accepts a newer
- * version that still has the stores this code uses, and adds missing stores to a database that
- * lacks them. While another tab holds an older version open, the open waits for it to close.
+ * Opens the database: creates or migrates the layout (never dropping an entry) and adds missing
+ * stores to a database that lacks them. A database of a newer version of the app is opened as it
+ * is and only read: nothing of it is moved, rewritten or added. While another tab holds an older
+ * version open, the open waits for it to close.
  */
-export function openDatabase(factory: IDBFactory, name: string, rekey: Rekey): Promise<IDBDatabase> {
+export function openDatabase(factory: IDBFactory, name: string, rekey: Rekey): Promise<OpenedDatabase> {
   const attempt = (version: number | undefined): Promise<IDBDatabase> =>
     new Promise((resolve, reject) => {
       const open = version === undefined ? factory.open(name) : factory.open(name, version);
@@ -197,23 +234,27 @@ export function openDatabase(factory: IDBFactory, name: string, rekey: Rekey): P
         const tx = open.transaction!;
         const from = event.oldVersion;
         if (from >= 1 && from < 2) rekeyEntries(tx, rekey);
+        if (from >= 2 && from < 3) dropOldNoteMarkers(tx);
+        tx.objectStore(META).put(DATABASE_VERSION, LAYOUT);
       };
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error ?? new Error('The local database could not be opened.'));
     });
   return attempt(DATABASE_VERSION).then(
     async (db) => {
-      if (REQUIRED.every((store) => db.objectStoreNames.contains(store))) return db;
+      if (REQUIRED.every((store) => db.objectStoreNames.contains(store))) return { db, newer: false };
       // Opened at our version but without our stores: add them in a further version.
       const next = db.version + 1;
       db.close();
-      return attempt(next);
+      return { db: await attempt(next), newer: false };
     },
     async (error: unknown) => {
       if ((error as { name?: string } | null)?.name !== 'VersionError') throw error;
-      // Written by a newer version of the app: use it as it is when it has what this code needs.
       const db = await attempt(undefined);
-      if (REQUIRED.every((store) => db.objectStoreNames.contains(store))) return db;
+      const ours = REQUIRED.every((store) => db.objectStoreNames.contains(store)) && (await readLayout(db)) === DATABASE_VERSION;
+      // Our own layout, moved to a further version only to add missing stores.
+      if (ours) return { db, newer: false };
+      if (db.objectStoreNames.contains(ENTRIES) && db.objectStoreNames.contains(META)) return { db, newer: true };
       db.close();
       throw error;
     },
@@ -231,9 +272,15 @@ export class IndexedDbPersistence implements Persistence {
   private readonly lostListeners: Array<() => void> = [];
   private lost = false;
   private closed = false;
+  /** Set once the database turns out to be a newer version's: it is read, never written. */
+  private newer = false;
 
   constructor(factory: IDBFactory, readonly name: string, rekey: Rekey = () => undefined) {
-    this.db = openDatabase(factory, name, rekey).then((db) => {
+    this.db = openDatabase(factory, name, rekey).then(({ db, newer }) => {
+      if (newer) {
+        this.newer = true;
+        this.markLost();
+      }
       // A newer version of the app wants the database: let it, this tab can store nothing more.
       db.onversionchange = () => {
         db.close();
@@ -258,7 +305,7 @@ export class IndexedDbPersistence implements Persistence {
 
   transact<T>(reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
     const run = this.db.then(
-      (db) => this.runTransaction(db, reads, build),
+      (db) => (this.newer ? Promise.reject(storageError(new NewerDatabaseError())) : this.runTransaction(db, reads, build)),
       (error: unknown) => Promise.reject(storageError(error)),
     );
     this.track(run);
@@ -272,6 +319,8 @@ export class IndexedDbPersistence implements Persistence {
   }
 
   quarantine(key: string, raw: unknown): void {
+    // A newer version's database is left exactly as it is.
+    if (this.newer) return;
     this.track(
       this.db.then(
         (db) =>

@@ -117,6 +117,10 @@ export class LocalDeletionStore implements DeletionStore {
     if (batch.length === 0) return;
     const fault = this.faults.take('delete', collection);
     if (fault) throw fault.error;
-    await Promise.all(batch.map((id) => this.store.serverDelete(collection, id)));
+    // Every deletion of the step settles before the step reports: one refused must not leave the
+    // others still under way (their records put back only later) when the caller counts or retries.
+    const results = await Promise.allSettled(batch.map((id) => this.store.serverDelete(collection, id)));
+    const refused = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (refused) throw refused.reason;
   }
 }

@@ -144,9 +144,14 @@ class CollectionState {
     return best ? [...best] : [...this.view.keys()];
   }
 
+  /** Whether the sorted index of this query shape is built already. */
+  hasSortedIndex(equalities: readonly EqualityFilter[], field: string): boolean {
+    return this.sorted.has(sortedIndexKey(equalities, field));
+  }
+
   /** The sorted index for equality filters and an ordered field, built from the smallest equality index entry. */
   sortedIndex(equalities: readonly EqualityFilter[], field: string): SortedIndex {
-    const key = JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
+    const key = sortedIndexKey(equalities, field);
     let index = this.sorted.get(key);
     if (index) {
       // Keeps the order of use, so the least recently used index is the first to go.
@@ -192,6 +197,10 @@ class CollectionState {
   }
 }
 
+function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): string {
+  return JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
+}
+
 /** Sorted indexes kept per collection; past this many, the least recently used one is dropped (and rebuilt when asked for again). */
 const MAX_SORTED_INDEXES = 32;
 
@@ -216,6 +225,15 @@ function apply(doc: Fields | undefined, m: Mutation): Fields | undefined {
   return doc ? merge(doc, m.fields!) : undefined;
 }
 
+/** The bound of each range filter as a timestamp, made once per filter rather than once per document. */
+const bounds = new WeakMap<RangeFilter, Timestamp>();
+
+function boundOf(filter: RangeFilter): Timestamp {
+  let bound = bounds.get(filter);
+  if (!bound) bounds.set(filter, (bound = Timestamp.fromDate(filter.value)));
+  return bound;
+}
+
 function matches(fields: Fields | undefined, filters: readonly Filter[]): boolean {
   if (!fields) return false;
   for (const filter of filters) {
@@ -225,7 +243,7 @@ function matches(fields: Fields | undefined, filters: readonly Filter[]): boolea
     } else {
       // A range filter matches timestamps only; a pending server time is not one yet.
       if (!(value instanceof Timestamp)) return false;
-      const c = value.compare(Timestamp.fromDate(filter.value));
+      const c = value.compare(boundOf(filter));
       if (filter.op === '>' ? c <= 0 : c >= 0) return false;
     }
   }
@@ -263,6 +281,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   /** Writes issued and not yet settled, oldest first. */
   private readonly inFlight: Mutation[] = [];
   private readonly commitQueue: Mutation[] = [];
+  /** Whether a commit of everything queued is due at the next microtask. */
+  private commitScheduled = false;
   /** This tab's copy of the stored recording intents (the only copy when no other tab shares the storage). */
   private readonly intents = new Map<string, StoredIntent>();
   /** Writes of server functions still on their way to disk. */
@@ -394,9 +414,16 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.inFlight.push(mutation);
     this.commitQueue.push(mutation);
     this.refreshAndNotify(state, id);
-    // Writes issued in one task go to disk together, in one transaction, in issue order.
+    // Writes issued one after another, without a wait between them, go to disk together, in one
+    // transaction, in issue order.
     if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
-    else queueMicrotask(() => this.commitUpTo(mutation));
+    else if (!this.commitScheduled) {
+      this.commitScheduled = true;
+      queueMicrotask(() => {
+        this.commitScheduled = false;
+        this.commitPending();
+      });
+    }
     return done;
   }
 
@@ -739,8 +766,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     // A range filter without an ordering orders by its field, as the hosted store does.
     const orderField = plan.orderBy ?? plan.filters.find((f) => f.op !== '==')?.field;
     const ranges = plan.filters.filter((f): f is RangeFilter => f.op !== '==');
-    if (orderField !== undefined && ranges.every((f) => f.field === orderField)) {
-      const equalities = plan.filters.filter((f): f is EqualityFilter => f.op === '==');
+    const equalities = plan.filters.filter((f): f is EqualityFilter => f.op === '==');
+    // A range over documents no sorted index holds yet is read by one pass over the candidates: building
+    // the index would sort every one of them (a whole history) to read the few inside the range.
+    const indexed = orderField !== undefined && ranges.every((f) => f.field === orderField) && (ranges.length === 0 || state.hasSortedIndex(equalities, orderField));
+    if (indexed) {
       const docs = state.sortedIndex(equalities, orderField).read(this.reading, rangeOf(ranges));
       return { docs, size: docs.length, empty: docs.length === 0 };
     }

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from './index';
-import type { TabMessage } from './tab-channel';
+import { TabChannel, type TabChannelTargets, type TabMessage } from './tab-channel';
 import { TabSequence } from './tab-sequence';
 
 let open: Array<{ close(): void }> = [];
@@ -24,7 +24,9 @@ function profile() {
     const channel = new BroadcastChannel(`${databaseName}:changes`);
     open.push(channel);
     const heard: TabMessage[] = [];
-    channel.onmessage = (event: MessageEvent<TabMessage>) => void heard.push(event.data);
+    channel.onmessage = (event: MessageEvent<TabMessage>) => {
+      if (event.data.kind === 'doc') heard.push(event.data);
+    };
     return { heard, send: (message: TabMessage) => channel.postMessage(message) };
   };
   return { tab, wire };
@@ -104,5 +106,32 @@ describe('TabSequence', () => {
     s.heardOf(2);
     await expect(waited).resolves.toBe(true);
     await expect(s.waitFor(9, 10)).resolves.toBe(false);
+  });
+});
+
+describe('which other tabs are open', () => {
+  const targets = { store: {}, accounts: {}, sequence: new TabSequence() } as unknown as TabChannelTargets;
+  const tab = (name: string) => {
+    const channel = new TabChannel(new BroadcastChannel(name), Promise.resolve(), targets);
+    open.push(channel);
+    return channel;
+  };
+
+  it('a tab alone knows of none; two tabs hear of each other; one that closes says so', async () => {
+    const name = `presence-${Math.random()}`;
+    const a = tab(name);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(a.othersMayBeOpen()).toBe(false);
+    const b = tab(name);
+    await until(() => a.othersMayBeOpen() && b.othersMayBeOpen());
+    b.close();
+    await until(() => !a.othersMayBeOpen());
+  });
+
+  it('a tab of another database is not counted', async () => {
+    const a = tab(`presence-${Math.random()}`);
+    tab(`presence-${Math.random()}`);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(a.othersMayBeOpen()).toBe(false);
   });
 });

@@ -67,12 +67,14 @@ export class CatchUp {
     private readonly sequence: TabSequence,
     private readonly reloadFromDisk: () => Promise<void>,
     private readonly isClosed: () => boolean,
+    /** Whether another tab may be open; with none, nothing can have been stored that this tab has not. */
+    private readonly othersMayBeOpen: () => boolean = () => true,
   ) {}
 
   /** Resolves once this tab has taken in every transaction stored so far, by any tab. */
   async caughtUp(): Promise<void> {
     const persistence = this.persistence();
-    if (!persistence.shared || this.isClosed()) return;
+    if (!persistence.shared || this.isClosed() || !this.othersMayBeOpen()) return;
     let latest: number;
     try {
       latest = await persistence.latestSeq();

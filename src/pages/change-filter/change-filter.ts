@@ -194,13 +194,16 @@ export class ChangeFilterPage {
       return undefined;
     }
 
+    let pending: QueryResult;
     try {
-      await this.markNotified(uid);
+      pending = await this.pendingChanges(uid);
     } catch (err) {
       logger.log('got an error', err);
       this.recording = false;
       return undefined;
     }
+    // The updates and the add are issued in one go, so the store can send them to disk together.
+    this.issueNotified(pending);
 
     try {
       const recording = recordingIntent(uid, settings);
@@ -221,9 +224,18 @@ export class ChangeFilterPage {
   }
 
   private async markNotified(uid: string): Promise<void> {
+    this.issueNotified(await this.pendingChanges(uid));
+  }
+
+  /** The user's pending changes (`notified` false), ordered by date. */
+  private pendingChanges(uid: string): Promise<QueryResult> {
+    return this.ctx.store.collection(Collections.filterChanges).orderBy('date').where('uid', '==', uid).where('notified', '==', false).get();
+  }
+
+  /** Issues, without waiting for them, the updates that mark these changes notified. */
+  private issueNotified(pending: QueryResult): void {
     const { store, logger } = this.ctx;
     const changes = store.collection(Collections.filterChanges);
-    const pending = await changes.orderBy('date').where('uid', '==', uid).where('notified', '==', false).get();
     for (const doc of pending.docs) {
       try {
         changes

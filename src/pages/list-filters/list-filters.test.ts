@@ -184,14 +184,14 @@ describe('ListFiltersPage lifecycle', () => {
     const uid = await signUp();
     const counted = countingStore(backend.store);
     const { page } = openPage({ store: counted.store });
-    await vi.waitFor(() => expect(counted.open()).toBe(1));
+    await vi.waitFor(() => expect(counted.open(Collections.filterChanges)).toBe(1));
     page.willEnter();
     page.willEnter();
     await backend.settle();
-    expect(counted.open()).toBe(1);
+    expect(counted.open(Collections.filterChanges)).toBe(1);
 
     page.destroyed();
-    expect(counted.open()).toBe(0);
+    expect(counted.open(Collections.filterChanges)).toBe(0);
     await addChange(uid, new Date(2026, 0, 1));
     await backend.settle();
     expect(page.filters).toEqual([]);
@@ -207,14 +207,14 @@ describe('ListFiltersPage lifecycle', () => {
     page.destroyed();
     await backend.settle();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(counted.open()).toBe(0);
+    expect(counted.open(Collections.filterChanges)).toBe(0);
   });
 
   it('without a signed-in user opens no query and makes the log-in page the root', async () => {
     const counted = countingStore(backend.store);
     const { page, screen } = openPage({ store: counted.store });
     await vi.waitFor(() => expect(screen.nav.roots).toEqual([LoginPage]));
-    expect(counted.open()).toBe(0);
+    expect(counted.open(Collections.filterChanges)).toBe(0);
     expect(page.uid).toBe('');
   });
 
@@ -372,7 +372,7 @@ describe('ListFiltersPage follows the signed-in user', () => {
     await vi.waitFor(() => expect(page.filters.map((r) => r.uid)).toEqual([ben]));
     expect(rowsAtChange).toBe(0);
     expect(page.uid).toBe(ben);
-    expect(counted.open()).toBe(1);
+    expect(counted.open(Collections.filterChanges)).toBe(1);
 
     // A later change of the former user never reaches the page.
     await addChange(ana, new Date(2026, 0, 3));

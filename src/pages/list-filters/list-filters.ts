@@ -2,8 +2,12 @@ import { markRaw } from 'vue';
 import type { FieldValue, QueryResult, StoredDocument, Unsubscribe } from '../../backend/ports';
 import { Collections } from '#core/records';
 import { Timestamp } from '#core/timestamp';
+import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
+import type { FilterItem } from '#core/filter-items';
+import { itemChangesOf } from '../../backend/filter-item-queries';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
+import { HistoryChoice } from './history-choice';
 
 /** One row of the history: the stored fields of a change plus its document id. */
 export type FilterRow = { readonly id: string; readonly date?: FieldValue } & { readonly [field: string]: FieldValue | undefined };
@@ -61,6 +65,13 @@ export class ListFiltersPage {
   filters: readonly FilterRow[] = NO_ROWS;
   /** Whether the current user's first result has arrived (until then an empty list is not "no changes"). */
   loaded = false;
+  /** The filter whose history is shown: "" for the first filter, else its id in "filters". */
+  filterId = '';
+  /** The further filters the user can choose instead of the first one; empty: no choice is shown. */
+  choices: readonly FilterItem[] = [];
+  /** The first filter's name in the choice: its own, or its kind's label key while it has none. */
+  firstFilterName = '';
+  firstFilterKind: FilterKind = FIRST_FILTER_KIND;
 
   private readonly ctx: ListFiltersContext;
   private readonly guard: SignedInGuard;
@@ -72,6 +83,7 @@ export class ListFiltersPage {
   /** The row made for each delivered document, reused while the store hands out the same document. */
   private rowsByDoc = markRaw(new WeakMap<StoredDocument, FilterRow>());
   private readonly texts = markRaw(new WeakMap<FilterRow, string>());
+  private choice: HistoryChoice | undefined;
 
   constructor(ctx: ListFiltersContext) {
     this.ctx = markRaw(ctx);
@@ -104,6 +116,19 @@ export class ListFiltersPage {
     this.guard.end();
     this.endFirstLoad();
     this.endLiveQuery();
+    this.choice?.end();
+  }
+
+  /** Shows another filter's history ("" for the first filter's), with the same rows and live query. */
+  chooseFilter(filterId: string): void {
+    if (this.discarded || filterId === this.filterId || !this.uid) return;
+    if (filterId !== '' && !this.choices.some((item) => item.id === filterId)) return;
+    this.filterId = filterId;
+    this.endLiveQuery();
+    this.filters = NO_ROWS;
+    this.loaded = false;
+    this.rowsByDoc = markRaw(new WeakMap());
+    this.openLiveQuery(this.uid);
   }
 
   /** Whether to show the "no changes yet" message: the user's first result came and holds nothing. */
@@ -155,7 +180,7 @@ export class ListFiltersPage {
     const { store, logger } = this.ctx;
     let done: Promise<void>;
     try {
-      done = store.collection(Collections.filterChanges).doc(id).delete();
+      done = store.collection(this.filterId ? Collections.filterItemChanges : Collections.filterChanges).doc(id).delete();
     } catch (error) {
       done = Promise.reject(error);
     }
@@ -179,7 +204,26 @@ export class ListFiltersPage {
     this.loaded = false;
     this.rowsByDoc = markRaw(new WeakMap());
     this.uid = uid;
+    this.filterId = '';
+    this.choices = [];
+    this.firstFilterName = '';
+    this.firstFilterKind = FIRST_FILTER_KIND;
     this.openLiveQuery(uid);
+    this.followChoices(uid);
+  }
+
+  private followChoices(uid: string): void {
+    this.choice ??= new HistoryChoice(this.ctx.store, this.ctx.errors);
+    this.choice.follow(uid, (items) => {
+      if (this.discarded || this.uid !== uid) return;
+      this.choices = items;
+      // The chosen filter was deleted meanwhile: back to the first filter's history.
+      if (this.filterId && !items.some((item) => item.id === this.filterId)) this.chooseFilter('');
+    }, (name, kind) => {
+      if (this.discarded || this.uid !== uid) return;
+      this.firstFilterName = name;
+      this.firstFilterKind = kind;
+    });
   }
 
   private openLiveQuery(uid: string): void {
@@ -187,11 +231,9 @@ export class ListFiltersPage {
     this.queryUid = uid;
     let open = true;
     try {
-      const stop = store
-        .collection(Collections.filterChanges)
-        .where('uid', '==', uid)
-        .orderBy('date')
-        .onSnapshot(
+      const filterId = this.filterId;
+      const query = filterId ? itemChangesOf(store, uid, filterId) : store.collection(Collections.filterChanges).where('uid', '==', uid).orderBy('date');
+      const stop = query.onSnapshot(
           (result) => {
             if (!open || this.discarded) return;
             this.filters = this.rowsOf(result);

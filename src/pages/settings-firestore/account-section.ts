@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import { Collections } from '#core/records';
+import { filtersOf, firstFilterOf } from '../../backend/filter-item-queries';
 import type { Unsubscribe } from '../../backend/ports';
 import type { PageContext } from '../context';
 import { exportedData, exportFile, type ExportFormat } from './data-export';
@@ -93,11 +94,15 @@ export class AccountSection {
     this.exportFailed = false;
     const done = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     try {
-      const [settings, changes] = await Promise.all([
+      const [settings, changes, firstFilter, filters, itemChanges] = await Promise.all([
         store.collection(Collections.userSettings).where('uid', '==', this.uid).get(),
         store.collection(Collections.filterChanges).where('uid', '==', this.uid).orderBy('date').get(),
+        firstFilterOf(store, this.uid).get(),
+        filtersOf(store, this.uid).get(),
+        store.collection(Collections.filterItemChanges).where('uid', '==', this.uid).orderBy('date').get(),
       ]);
-      const data = exportedData({ uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now());
+      const further = { firstFilter: firstFilter.docs, filters: filters.docs, changes: itemChanges.docs };
+      const data = exportedData({ uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further);
       await files.share(exportFile(data, format), translate.instant('ACCOUNT_EXPORT'));
     } catch (error) {
       this.ctx.logger.log('got an error', error);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '#core/timestamp';
-import { csvCell, exportedData, exportFile, isoWithOffset, toCsv } from './data-export';
+import { csvCell, exportedData, exportFile, isoWithOffset, toCsv, type FurtherFilterDocs } from './data-export';
 
 // Tests run in Europe/Madrid: +01:00 in winter, +02:00 in summer.
 describe('dates', () => {
@@ -89,6 +89,51 @@ describe('the export', () => {
     expect(data.settings).toBeNull();
     expect(data.changes).toEqual([]);
     expect(JSON.parse(exportFile(data, 'json').text)).toEqual(data);
+  });
+
+  it('adds the further filters with their own changes, and the first filter\'s name; a formula-like name stays text', () => {
+    const further: FurtherFilterDocs = {
+      firstFilter: [{ id: 'n1', data: { uid: 'u1', name: 'Jug', kind: 'water-jug' } }],
+      filters: [
+        { id: 'f1', data: { uid: 'u1', name: '=Fridge', kind: 'fridge', filterFreq: 180, filterStock: 3, archived: false, created: Timestamp.fromDate(new Date('2026-01-02T10:00:00Z')) } },
+        { id: 'f2', data: { uid: 'u1', name: 'Hood', kind: 'cooker-hood', filterFreq: 90, archived: true, created: Timestamp.fromDate(new Date('2026-01-03T10:00:00Z')) } },
+      ],
+      changes: [change('2026-02-01T09:00:00Z', { filterId: 'f1', notified: false })],
+    };
+    const data = exportedData({ uid: 'u1', email: null }, [settingsDoc], [change('2026-01-10T09:00:00Z')], now, further);
+    expect(data.firstFilter).toEqual({ name: 'Jug', kind: 'water-jug' });
+    expect(data.filters).toEqual([
+      {
+        name: '=Fridge',
+        kind: 'fridge',
+        filterFreq: 180,
+        filterStock: 3,
+        filterStockAlert: null,
+        archived: false,
+        created: '2026-01-02T11:00:00.000+01:00',
+        changes: [{ date: '2026-02-01T10:00:00.000+01:00', alertDay: null, notified: false, remindedAt: null }],
+      },
+      { name: 'Hood', kind: 'cooker-hood', filterFreq: 90, filterStock: null, filterStockAlert: null, archived: true, created: '2026-01-03T11:00:00.000+01:00', changes: [] },
+    ]);
+    const lines = toCsv(data).split('\r\n');
+    expect(lines.slice(lines.indexOf('firstFilterName,Jug'))).toEqual([
+      'firstFilterName,Jug',
+      'firstFilterKind,water-jug',
+      '',
+      'filter,kind,filterFreq,filterStock,filterStockAlert,archived,created',
+      `"'=Fridge",fridge,180,3,,false,2026-01-02T11:00:00.000+01:00`,
+      'Hood,cooker-hood,90,,,true,2026-01-03T11:00:00.000+01:00',
+      '',
+      'filter,date,alertDay,notified,remindedAt',
+      `"'=Fridge",2026-02-01T10:00:00.000+01:00,,false,`,
+      '',
+    ]);
+  });
+
+  it('for a user without further filters the export is as before', () => {
+    const data = exportedData({ uid: 'u1', email: null }, [settingsDoc], [], now, { firstFilter: [], filters: [], changes: [] });
+    expect(data).not.toHaveProperty('filters');
+    expect(data).not.toHaveProperty('firstFilter');
   });
 
   it.each([

@@ -11,6 +11,26 @@ export interface ExportedChange {
   remindedAt: string | null;
 }
 
+/** A further filter as exported, with its own changes. */
+export interface ExportedFilter {
+  name: string;
+  kind: string | null;
+  filterFreq: number | null;
+  filterStock: number | null;
+  filterStockAlert: number | null;
+  archived: boolean;
+  created: string | null;
+  changes: ExportedChange[];
+}
+
+/** The records of a user's further filters, as read (absent for a user who has none). */
+export interface FurtherFilterDocs {
+  readonly firstFilter: readonly StoredDocument[];
+  readonly filters: readonly StoredDocument[];
+  /** Every change of every further filter, ordered by date. */
+  readonly changes: readonly StoredDocument[];
+}
+
 /** Everything the app keeps of the user, in plain values. */
 export interface ExportedData {
   exportedAt: string;
@@ -24,6 +44,10 @@ export interface ExportedData {
     created: string | null;
   } | null;
   changes: ExportedChange[];
+  /** The first filter's own name and kind, once the user has named it. */
+  firstFilter?: { name: string; kind: string | null };
+  /** The further filters, present once the user has one. */
+  filters?: ExportedFilter[];
 }
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
@@ -46,6 +70,32 @@ function time(value: FieldValue | undefined): string | null {
 
 const numberOrNull = (value: FieldValue | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const booleanOrNull = (value: FieldValue | undefined) => (typeof value === 'boolean' ? value : null);
+const textOrNull = (value: FieldValue | undefined) => (typeof value === 'string' ? value : null);
+
+function exportedChange({ data }: StoredDocument): ExportedChange {
+  return { date: time(data.date), alertDay: time(data.alertDay), notified: data.notified === true, remindedAt: time(data.remindedAt) };
+}
+
+/** The further filters and the first filter's name, added only for a user who has them. */
+function furtherFilters(further: FurtherFilterDocs | undefined): Pick<ExportedData, 'firstFilter' | 'filters'> {
+  if (!further) return {};
+  const out: Pick<ExportedData, 'firstFilter' | 'filters'> = {};
+  const named = further.firstFilter.at(-1)?.data;
+  if (named) out.firstFilter = { name: textOrNull(named.name) ?? '', kind: textOrNull(named.kind) };
+  if (further.filters.length > 0) {
+    out.filters = further.filters.map(({ id, data }) => ({
+      name: textOrNull(data.name) ?? '',
+      kind: textOrNull(data.kind),
+      filterFreq: numberOrNull(data.filterFreq),
+      filterStock: numberOrNull(data.filterStock),
+      filterStockAlert: numberOrNull(data.filterStockAlert),
+      archived: data.archived === true,
+      created: time(data.created),
+      changes: further.changes.filter((change) => change.data.filterId === id).map(exportedChange),
+    }));
+  }
+  return out;
+}
 
 /** The export of one user: the last settings record (the one the settings page shows) and every change, in the order given. */
 export function exportedData(
@@ -53,6 +103,7 @@ export function exportedData(
   settings: readonly StoredDocument[],
   changes: readonly StoredDocument[],
   now: Date,
+  further?: FurtherFilterDocs,
 ): ExportedData {
   const record = settings.at(-1)?.data;
   return {
@@ -68,12 +119,8 @@ export function exportedData(
           created: time(record.created),
         }
       : null,
-    changes: changes.map(({ data }) => ({
-      date: time(data.date),
-      alertDay: time(data.alertDay),
-      notified: data.notified === true,
-      remindedAt: time(data.remindedAt),
-    })),
+    changes: changes.map(exportedChange),
+    ...furtherFilters(further),
   };
 }
 
@@ -112,6 +159,13 @@ export function toCsv(data: ExportedData): string {
     row(['date', 'alertDay', 'notified', 'remindedAt']),
   ];
   for (const c of data.changes) lines.push(row([c.date, c.alertDay, c.notified, c.remindedAt]));
+  if (data.firstFilter) lines.push('', row(['firstFilterName', data.firstFilter.name]), row(['firstFilterKind', data.firstFilter.kind]));
+  if (data.filters) {
+    lines.push('', row(['filter', 'kind', 'filterFreq', 'filterStock', 'filterStockAlert', 'archived', 'created']));
+    for (const f of data.filters) lines.push(row([f.name, f.kind, f.filterFreq, f.filterStock, f.filterStockAlert, f.archived, f.created]));
+    lines.push('', row(['filter', 'date', 'alertDay', 'notified', 'remindedAt']));
+    for (const f of data.filters) for (const c of f.changes) lines.push(row([f.name, c.date, c.alertDay, c.notified, c.remindedAt]));
+  }
   return lines.join('\r\n') + '\r\n';
 }
 

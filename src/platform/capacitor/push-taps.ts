@@ -5,10 +5,15 @@ export interface PushTap {
   readonly filterId?: string;
 }
 
-/** The filter a push message's data names: its `filterId` when that is a non-empty text. */
+/**
+ * The filter a push message's data names: its `filterId` when that is a non-empty text and the message
+ * is about that filter alone (a digest of several, `filterIds`, opens the main page with all of them).
+ */
 export function pushTapOf(data: unknown): PushTap {
-  const filterId = (data as { filterId?: unknown } | null | undefined)?.filterId;
-  return typeof filterId === 'string' && filterId !== '' ? { filterId } : {};
+  const fields = data as { filterId?: unknown; filterIds?: unknown } | null | undefined;
+  const filterId = fields?.filterId;
+  const several = typeof fields?.filterIds === 'string' && fields.filterIds.split(',').length > 1;
+  return typeof filterId === 'string' && filterId !== '' && !several ? { filterId } : {};
 }
 
 /**

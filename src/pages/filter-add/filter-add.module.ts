@@ -1,0 +1,3 @@
+import view from './filter-add.vue';
+
+export const FilterAddPageModule = { view };

@@ -1,0 +1,3 @@
+import view from './filter-item.vue';
+
+export const FilterItemPageModule = { view };
