@@ -66,7 +66,7 @@ describe('calendar subscription', () => {
   });
 
   it.each([
-    ['a wrong token', async (w: World) => `/calendarFeed/${'A'.repeat(43)}`],
+    ['a wrong token', async () => `/calendarFeed/${'A'.repeat(43)}`],
     ['a malformed token', async () => '/calendarFeed/../../etc/passwd'],
     ['no token', async () => '/'],
     ['a revoked token', async (w: World) => {
