@@ -13,7 +13,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { readStored, setStockThroughSettings, WATCH_TOASTS, type StoredRecords } from '../tests/e2e/support/stored-records';
+import { readStored, setStockThroughSettings, WATCH_TOASTS, type StoredRecords } from './support/stored-records';
 import { CHROMIUM_ARGS, chromiumPath, numberOption, root, servePreview } from './bench-support';
 
 const RUNS = numberOption('runs', 20);
