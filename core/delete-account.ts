@@ -7,7 +7,7 @@
  * again, and the next run goes on where this one stopped. Success is answered only once the
  * account is gone.
  */
-import { SERVER_TIME, type Db } from './db.js';
+import { SERVER_TIME, type Db, type DbData } from './db.js';
 import { BackendCollections, USER_BACKEND_RECORD_COLLECTIONS, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from './records.js';
 import type { Refuse } from './server-call.js';
 
@@ -90,4 +90,28 @@ export function deletedAccountMarks(db: Db): DeletedAccountMarks {
   return {
     markDeleted: (uid) => db.runTransaction(async (tx) => tx.merge(BackendCollections.deletedAccounts, uid, { deleted: SERVER_TIME })),
   };
+}
+
+/** What the sweep of a deleted account's late writes needs. */
+export interface SweepPorts {
+  readonly db: Db;
+  readonly store: DeletionStore;
+}
+
+/** Whether records of `collection` belong to a user by their `uid` field. */
+export function holdsUserRecords(collection: string): boolean {
+  return ([...USER_RECORD_COLLECTIONS, ...USER_BACKEND_RECORD_COLLECTIONS] as readonly string[]).includes(collection);
+}
+
+/**
+ * After a record was created: removes it when its owner's account is deleted (a write that got past
+ * the access rules, e.g. one already under way when the mark was set). Answers whether it removed it.
+ */
+export async function removeIfOwnerDeleted(ports: SweepPorts, collection: string, id: string, data: DbData | null): Promise<boolean> {
+  if (!data || !holdsUserRecords(collection)) return false;
+  const uid = data.uid;
+  if (typeof uid !== 'string' || uid === '' || uid.includes('/')) return false;
+  if (!(await ports.db.get(BackendCollections.deletedAccounts, uid))) return false;
+  await ports.store.deleteAll(collection, [id]);
+  return true;
 }

@@ -3,6 +3,9 @@ import { addDays, startOfDay } from 'date-fns';
 import { alertDayFrom, isAcceptedFilterFreq } from './alert-day.js';
 import type { DbData, DbValue } from './db.js';
 import { MAX_LEAD_DAYS } from './records.js';
+import { isPending } from './pending.js';
+
+export { isPending };
 
 /**
  * When a filter change is to be reminded, worked out from its fields alone. The backend keeps the
@@ -52,11 +55,6 @@ export function startOfNextDay(at: Date, timeZone: string): Date {
 /** An interval that alert days can be computed from: whole days, at least 1, at most the app's bound. */
 export function intervalDays(value: DbValue | undefined): number | null {
   return isAcceptedFilterFreq(value) ? value : null;
-}
-
-/** A pending change of a known owner: `notified` false, a user id and a date. */
-export function isPending(data: DbData): data is DbData & { uid: string; date: Date } {
-  return typeof data.uid === 'string' && data.uid !== '' && data.notified === false && data.date instanceof Date;
 }
 
 /** The alert day the change has already been dealt with for, if any. */

@@ -8,6 +8,7 @@
 import { isAcceptedFilterFreq, MAX_FILTER_FREQ } from './alert-day.js';
 import type { Db, DbData, DbDoc, DbWrite } from './db.js';
 import { Collections } from './records.js';
+import { isPending } from './pending.js';
 import type { Caller, Refuse } from './server-call.js';
 import { argumentRecord, signedInUid } from './server-call.js';
 
@@ -90,7 +91,7 @@ export async function settingsOf(db: Db, uid: string): Promise<DbDoc | null> {
 
 function isDatedPending(data: DbData | undefined, uid: string, filterId: string | undefined): data is DatedChange {
   if (filterId !== undefined && (!data || data.filterId !== filterId)) return false;
-  return !!data && data.uid === uid && data.notified === false && data.date instanceof Date;
+  return !!data && isPending(data) && data.uid === uid;
 }
 
 function plainWrite(change: DatedChange, alertDay: Date): DbWrite | null {

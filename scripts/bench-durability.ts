@@ -20,7 +20,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { readStored, setStockThroughSettings, WATCH_TOASTS, type StoredRecords } from '../tests/e2e/support/stored-records';
+import { readStored, setStockThroughSettings, WATCH_TOASTS, type StoredRecords } from './support/stored-records';
 import { CHROMIUM_ARGS, chromiumPath, numberOption, root, servePreview } from './bench-support';
 
 const RUNS = numberOption('runs', 20);

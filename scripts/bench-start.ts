@@ -1,7 +1,8 @@
 /**
  * Start-up benchmark: the built app in Chromium under the mobile profile (4× CPU slowdown, 150 ms
- * round trip, 1.6 Mbps down, cache disabled), for a new visitor (tutorial) and for a signed-in user
- * (main page), each beside a floor page of its own weight, alternating. Per run:
+ * round trip, 1.6 Mbps down, cache disabled), for a new visitor (tutorial), a signed-in user (main
+ * page), one with 20 filters and one with 10,000 stored changes, each beside a floor page of its own
+ * weight, alternating. Per run:
  * - the JavaScript and CSS requested before the first page was put in the document (by then all it
  *   needs has been asked for), in bytes as sent (the network log's encoded lengths, so a file fetched
  *   twice counts twice), and the files fetched more than once;
@@ -9,8 +10,10 @@
  *   once the network has gone quiet;
  * - for the tutorial, how long after that frame its slides could be swiped (slides element ready,
  *   pager drawn);
- * - the same load of a floor page the benchmark builds itself: one script of the app's first-page
- *   JavaScript weight, the app's first-page CSS, and the same picture; and the ratio to it.
+ *   Files requested after the first round had arrived (the load event; the tutorial's slides element)
+ *   are told apart: the first page does not wait for them;
+ * - the same load of a floor page the benchmark builds itself: one script of the weight of the app's
+ *   first round of JavaScript, the app's first-page CSS, and the same picture; and the ratio to it.
  * Prints medians beside the goals.
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
@@ -48,8 +51,12 @@ const PICTURE = 'assets/img/slidebox-img-1.png';
 
 const GOALS = { js: 135, css: 32, lcp: 2000, ratio: 1.3, swipe: 300 };
 
-type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters';
-const VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters'];
+type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters' | 'signed-in user, 10,000 changes';
+const VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters', 'signed-in user, 10,000 changes'];
+/** The signed-in user with a long history: this many changes of the first filter. */
+const HISTORY = 10_000;
+/** Their start-up may take at most this much longer than with no history. */
+const HISTORY_GOAL = 1.05;
 /** The user with many filters: the first filter and 19 further ones, each with this many recorded changes. */
 const MANY_FILTERS = 20;
 const CHANGES_EACH = 50;
@@ -58,6 +65,8 @@ const MANY_FILTERS_GOAL = 1.1;
 
 interface Load {
   jsBytes: number;
+  /** Of `jsBytes`, what was requested once the first round had arrived (after the load event): not waited for by the first page. */
+  jsAfterLoadBytes: number;
   cssBytes: number;
   /** Files (of any kind) fetched more than once before the network went quiet. */
   twice: string[];
@@ -115,21 +124,23 @@ async function measureLoad(context: BrowserContext, url: string, expectedPage: s
   await page.waitForTimeout(500);
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __insertedAt?: number; __firstPageAt?: number; __swipeReadyAt?: number; __lcp?: { at: number; element: string } };
-    return { origin: performance.timeOrigin, inserted: w.__insertedAt ?? NaN, firstPage: w.__firstPageAt ?? NaN, swipeReady: w.__swipeReadyAt, lcp: w.__lcp, pageClass: document.querySelector('.view-main .page')?.className ?? '' };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { origin: performance.timeOrigin, loadAt: navigation?.loadEventStart || Infinity, inserted: w.__insertedAt ?? NaN, firstPage: w.__firstPageAt ?? NaN, swipeReady: w.__swipeReadyAt, lcp: w.__lcp, pageClass: document.querySelector('.view-main .page')?.className ?? '' };
   });
   await page.close();
   if (expectedPage && !seen.pageClass.includes(expectedPage)) throw new Error(`expected the ${expectedPage}, saw "${seen.pageClass}"`);
-  return { ...tally(log, seen.origin, seen.inserted), inserted: seen.inserted, firstPage: seen.firstPage, lcp: seen.lcp?.at ?? NaN, lcpElement: seen.lcp?.element ?? '?', swipeReady: seen.swipeReady === undefined ? undefined : seen.swipeReady - seen.firstPage, warnings };
+  return { ...tally(log, seen.origin, seen.inserted, seen.loadAt), inserted: seen.inserted, firstPage: seen.firstPage, lcp: seen.lcp?.at ?? NaN, lcpElement: seen.lcp?.element ?? '?', swipeReady: seen.swipeReady === undefined ? undefined : seen.swipeReady - seen.firstPage, warnings };
 }
 
-function tally(log: readonly LoggedRequest[], origin: number, inserted: number): Pick<Load, 'jsBytes' | 'cssBytes' | 'twice' | 'files'> {
+function tally(log: readonly LoggedRequest[], origin: number, inserted: number, loadAt: number): Pick<Load, 'jsBytes' | 'jsAfterLoadBytes' | 'cssBytes' | 'twice' | 'files'> {
   const path = (url: string) => new URL(url).pathname;
   const before = log.filter((r) => r.sentAt < origin + inserted && !r.url.startsWith('data:'));
-  const sum = (pattern: RegExp) => before.filter((r) => pattern.test(path(r.url))).reduce((total, r) => total + r.bytes, 0);
+  const sum = (pattern: RegExp, list = before) => list.filter((r) => pattern.test(path(r.url))).reduce((total, r) => total + r.bytes, 0);
   const counts = new Map<string, number>();
   for (const r of log) if (!r.url.startsWith('data:')) counts.set(path(r.url), (counts.get(path(r.url)) ?? 0) + 1);
   return {
     jsBytes: sum(/\.m?js$/),
+    jsAfterLoadBytes: sum(/\.m?js$/, before.filter((r) => r.sentAt >= origin + loadAt)),
     cssBytes: sum(/\.css$/),
     twice: [...counts].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`),
     files: before.map((r) => ({ path: path(r.url), bytes: r.bytes, sent: r.sentAt - origin, finished: r.finishedAt - origin })),
@@ -184,7 +195,7 @@ function buildFloor(jsBytes: number, cssFiles: readonly string[]): string {
  * A profile holding an account whose session is on disk, that has run the app signed in before;
  * with more than one filter, the account has them, each with its changes (a day apart, the newest pending).
  */
-async function signedInContext(browser: Browser, base: string, seedScript: string, filters = 1): Promise<BrowserContext> {
+async function signedInContext(browser: Browser, base: string, seedScript: string, filters = 1, history = 0): Promise<BrowserContext> {
   const context = await newPhone(browser);
   const page = await context.newPage();
   // The seed script is inlined into this page only; the measured loads keep the app's own policy.
@@ -193,7 +204,7 @@ async function signedInContext(browser: Browser, base: string, seedScript: strin
   await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
   await page.addScriptTag({ content: seedScript });
   await page.evaluate(
-    async ({ filters, changesEach }) => {
+    async ({ filters, changesEach, history }) => {
       type Backend = {
         accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
         store: { collection(name: string): { add(fields: Record<string, unknown>): Promise<string> }; serverTimestamp(): unknown };
@@ -204,9 +215,19 @@ async function signedInContext(browser: Browser, base: string, seedScript: strin
       const seed = (window as unknown as { BenchLocalBackend: Seed }).BenchLocalBackend;
       const backend = seed.createLocalBackendFactory({ pbkdf2Iterations: 1000 }).initializeApp({});
       const { uid } = await backend.accounts.createAccount(`start-${Date.now()}@example.com`, 'bench-secret');
-      if (filters === 1) return;
       const { store } = backend;
       const day = 24 * 60 * 60 * 1000;
+      if (history > 0) {
+        const writes: Promise<string>[] = [];
+        for (let i = 0; i < history; i++) {
+          const date = new Date(Date.now() - (history + 1 - i) * day);
+          writes.push(store.collection('filter-changes').add({ uid, date, created: date, notified: true }));
+        }
+        await Promise.all(writes);
+        await backend.settle();
+        return;
+      }
+      if (filters === 1) return;
       const changesOf = (fields: Record<string, unknown>) =>
         Array.from({ length: changesEach }, (_, i) => {
           const date = new Date(Date.now() - (changesEach - i) * day);
@@ -222,7 +243,7 @@ async function signedInContext(browser: Browser, base: string, seedScript: strin
       }
       await backend.settle();
     },
-    { filters, changesEach: CHANGES_EACH },
+    { filters, changesEach: CHANGES_EACH, history },
   );
   // The session is on disk a moment after sign-up; then the app runs signed in once.
   await page.waitForTimeout(1000);
@@ -262,15 +283,15 @@ async function main(): Promise<void> {
   const server = await servePreview(dist, { http2: HTTP2 });
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   const floors: Partial<Record<Visitor, { dir: string; close(): Promise<void>; base: string }>> = {};
-  const app: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
-  const floor: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [] };
+  const app: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [], 'signed-in user, 10,000 changes': [] };
+  const floor: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [], 'signed-in user, 10,000 changes': [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const visitor of VISITORS) {
         const context =
           visitor === 'new visitor'
             ? await newPhone(browser)
-            : await signedInContext(browser, server.base, seedScript, visitor === 'signed-in user' ? 1 : MANY_FILTERS);
+            : await signedInContext(browser, server.base, seedScript, visitor === 'signed-in user, 20 filters' ? MANY_FILTERS : 1, visitor === 'signed-in user, 10,000 changes' ? HISTORY : 0);
         try {
           app[visitor].push(await measureLoad(context, server.base, visitor === 'new visitor' ? 'tutorial-page' : 'change-filter-page'));
         } finally {
@@ -279,7 +300,7 @@ async function main(): Promise<void> {
         // The floor is built from the first run's weights, then loaded beside every run of the app.
         if (!floors[visitor]) {
           const first = app[visitor][0]!;
-          const dir = buildFloor(first.jsBytes, [...new Set(first.files.map((f) => f.path).filter((p) => p.endsWith('.css')))]);
+          const dir = buildFloor(first.jsBytes - first.jsAfterLoadBytes, [...new Set(first.files.map((f) => f.path).filter((p) => p.endsWith('.css')))]);
           floors[visitor] = { dir, ...(await servePreview(dir, { http2: HTTP2 })) };
         }
         floor[visitor].push(await withPage(browser, async (page) => measureLoad(page.context(), floors[visitor]!.base, undefined)));
@@ -300,7 +321,8 @@ async function main(): Promise<void> {
     const floors = floor[visitor];
     const ratios = list.map((r, i) => r.firstPage / floors[i]!.firstPage);
     console.log(`${visitor}:`);
-    console.log(figure('JavaScript before the first page, as sent', list.map((r) => r.jsBytes), `<= ${GOALS.js} KB`, kb));
+    console.log(figure('JavaScript the first page waits for (its first round), as sent', list.map((r) => r.jsBytes - r.jsAfterLoadBytes), `<= ${GOALS.js} KB`, kb));
+    console.log(figure('  and requested after the first round had arrived, before the first page showed', list.map((r) => r.jsAfterLoadBytes), 'not waited for', kb));
     console.log(figure('CSS before the first page, as sent', list.map((r) => r.cssBytes), `<= ${GOALS.css} KB`, kb));
     console.log(figure('first page in the document', list.map((r) => r.inserted), 'none'));
     console.log(figure('first page painted', list.map((r) => r.firstPage), 'see the ratio'));
@@ -321,6 +343,9 @@ async function main(): Promise<void> {
   console.log(
     `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×)`,
   );
+  const long = app['signed-in user, 10,000 changes'].map((r) => r.firstPage);
+  const growth = median(long) / median(one) - 1;
+  console.log(`start-up (first page painted) with ${HISTORY.toLocaleString('en')} stored changes against none: ${growth >= 0 ? '+' : ''}${(100 * growth).toFixed(1)} % (goal <= +${((HISTORY_GOAL - 1) * 100).toFixed(0)} %)`);
   console.log(`(first page painted, all runs: ${VISITORS.map((v) => app[v].map((r) => ms(r.firstPage)).join(' ')).join(' / ')})`);
 }
 

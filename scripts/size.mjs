@@ -41,14 +41,15 @@ async function measure(outDir) {
   await page.goto(`${base}?theme=md`);
   await page.locator('.view-main .page-current').first().waitFor({ timeout: 30000 });
   await page.waitForTimeout(1500);
-  // Every script and stylesheet whose request started before the first page appeared.
-  const loaded = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime < window.__firstPageAt)
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => /\.(js|css)$/.test(path)),
-  );
+  // Every script and stylesheet whose request started before the first page appeared: those of the
+  // first round, and apart from them those asked for once it had arrived (after the load event),
+  // which the first page does not wait for (the tutorial's slides element).
+  const { loaded, later } = await page.evaluate(() => {
+    const loadAt = performance.getEntriesByType('navigation')[0]?.loadEventStart || Infinity;
+    const before = performance.getEntriesByType('resource').filter((entry) => entry.startTime < window.__firstPageAt && /\.(js|css)$/.test(new URL(entry.name).pathname));
+    const path = (entry) => new URL(entry.name).pathname;
+    return { loaded: before.filter((entry) => entry.startTime < loadAt).map(path), later: before.filter((entry) => entry.startTime >= loadAt).map(path) };
+  });
   await browser.close();
   await server.close();
   const totals = { js: 0, css: 0 };
@@ -61,18 +62,19 @@ async function measure(outDir) {
     totals[kind] += gz;
     files.push({ path, kb: (gz / 1024).toFixed(1) });
   }
-  return { totals, files };
+  return { totals, files, later: [...new Set(later)] };
 }
 
 let failed = false;
 for (const backend of ['local', 'firebase']) {
   const outDir = backend === 'local' ? 'dist-size-local' : 'dist-size-firebase';
   build(backend, outDir);
-  const { totals, files } = await measure(outDir);
+  const { totals, files, later } = await measure(outDir);
   const js = totals.js / 1024;
   const css = totals.css / 1024;
   console.log(`\n${backend} backend: before the first page, ${js.toFixed(1)} KB JavaScript and ${css.toFixed(1)} KB CSS (gzip)`);
   for (const f of files) console.log(`  ${f.kb.padStart(7)} KB  ${f.path}`);
+  if (later.length > 0) console.log(`  asked for once the first round had arrived, not waited for: ${later.join(', ')}`);
   const budget = budgets[backend];
   const over = js > budget.js || (budget.css !== undefined && css > budget.css);
   console.log(`  budget: ${budget.js} KB JavaScript${budget.css ? `, ${budget.css} KB CSS` : ''} -> ${over ? 'OVER' : 'within'}`);

@@ -47,6 +47,15 @@ const HOSTED_CODE: Record<CoreRefusalCode, RefusalCode> = {
   'requires-recent-login': 'permission-denied',
 };
 
+/** Completes when the account is gone already: an earlier run deleted it and then lost its answer. */
+async function unlessGone(work: Promise<void>): Promise<void> {
+  try {
+    await work;
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'auth/user-not-found') throw err;
+  }
+}
+
 /** Removes every record of the caller and then the account; answers how many records were removed. */
 export async function deleteAccountCall(deps: DeleteAccountDeps, caller: DeletionCaller): Promise<{ deleted: number }> {
   const { store, accounts, marks, log, now, refuse } = deps;
@@ -55,15 +64,8 @@ export async function deleteAccountCall(deps: DeleteAccountDeps, caller: Deletio
       store,
       ...(marks ? { marks } : {}),
       accounts: {
-        ...(accounts.revokeRefreshTokens ? { endSessions: (uid: string) => accounts.revokeRefreshTokens!(uid) } : {}),
-        async deleteUser(uid) {
-          try {
-            await accounts.deleteUser(uid);
-          } catch (err) {
-            // Gone already: an earlier run deleted it and then lost its answer.
-            if ((err as { code?: unknown }).code !== 'auth/user-not-found') throw err;
-          }
-        },
+        ...(accounts.revokeRefreshTokens ? { endSessions: (uid: string) => unlessGone(accounts.revokeRefreshTokens!(uid)) } : {}),
+        deleteUser: (uid) => unlessGone(accounts.deleteUser(uid)),
       },
       refuse: (code, message) => refuse(HOSTED_CODE[code], message),
       deleted: (uid, records) => log.info('Account and its records deleted', { uid, deleted: records }),

@@ -12,13 +12,14 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AuthAccounts } from './adapters/auth-accounts.js';
 import { dataFromFirestore, FirestoreDb } from './adapters/firestore-db.js';
 import { FcmMessenger } from './adapters/fcm-messenger.js';
 import { createSmtpMailer } from './adapters/smtp-mailer.js';
+import { deletedAccountMarks, removeIfOwnerDeleted } from '#core/delete-account';
 import { deleteAccountCall, FirestoreDeletionStore } from './delete-account.js';
 import { backfillReminderFields } from './backfill.js';
 import { Collections as Records } from '#core/records';
@@ -205,6 +206,7 @@ export const deleteAccount = onCall({ timeoutSeconds: 300 }, (request) =>
     {
       store: new FirestoreDeletionStore(getFirestore()),
       accounts: getAuth(),
+      marks: deletedAccountMarks(db()),
       log,
       now: () => new Date(),
       refuse: (code, message) => new HttpsError(code, message),
@@ -212,3 +214,18 @@ export const deleteAccount = onCall({ timeoutSeconds: 300 }, (request) =>
     request.auth ? { uid: request.auth.uid, authTime: request.auth.token.auth_time } : null,
   ),
 );
+
+/**
+ * After any record is created: removes it when its owner's account is deleted. The access rules
+ * refuse such writes once the account is marked; this catches one that was already under way.
+ */
+export const removeWritesOfDeletedAccounts = onDocumentCreated({ document: '{collection}/{docId}', retry: true }, async (event) => {
+  if (!event.data) return;
+  const removed = await removeIfOwnerDeleted(
+    { db: db(), store: new FirestoreDeletionStore(getFirestore()) },
+    event.params.collection,
+    event.params.docId,
+    dataFromFirestore(event.data.data()),
+  );
+  if (removed) log.info('Removed a record written for a deleted account', { collection: event.params.collection, docId: event.params.docId });
+});

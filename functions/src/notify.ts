@@ -1,18 +1,19 @@
-import { BackendCollections } from '#core/records';
+import { BackendCollections, Collections as RecordCollections } from '#core/records';
+import { settingsOf } from '#core/update-alert-date';
 import { SERVER_TIME, type Accounts, type Clock, type Db, type DbDoc, type Log, type Mailer, type Messenger, type PushMessage } from './ports.js';
 import type { Channel } from './delivery.js';
 import { isPlainAddress } from './mail-address.js';
 import type { Texts } from './messages.js';
 
-/** Collection names of the app's records. */
+/** Collection names: the app's records and the backend's own, as the rules package names them. */
 export const Collections = {
-  userSettings: 'user-settings',
-  filterChanges: 'filter-changes',
-  userTokens: 'user-tokens',
+  userSettings: RecordCollections.userSettings,
+  filterChanges: RecordCollections.filterChanges,
+  userTokens: RecordCollections.userTokens,
   /** Backend-only: the low-stock alert state of each user, keyed by user id. */
-  stockAlerts: 'stock-alerts',
+  stockAlerts: BackendCollections.stockAlerts,
   /** Backend-only: the day of each user's last change reminder, keyed by user id. */
-  userReminders: 'user-reminders',
+  userReminders: BackendCollections.userReminders,
 } as const;
 
 /** A device token not seen for this long (see tokens.ts) is no longer sent to. */
@@ -32,10 +33,7 @@ export interface NotifyDeps {
 }
 
 /** The user's settings record as the app reads it: the last of the user's records in the store's order. */
-export async function userSettings(db: Db, uid: string): Promise<DbDoc | null> {
-  const docs = await db.query(Collections.userSettings, [{ field: 'uid', op: '==', value: uid }]);
-  return docs.at(-1) ?? null;
-}
+export const userSettings = settingsOf;
 
 /** Thrown when no device of the user could be reached and the failure may pass. */
 export class PushFailedError extends Error {

@@ -9,6 +9,7 @@ import {
   type DeletionCaller,
   type DeletionStore,
 } from '../src/delete-account.js';
+import { deletedAccountMarks, removeIfOwnerDeleted } from '#core/delete-account';
 import { aChange, aUser, world, type World } from './support/fakes.js';
 
 const COLLECTIONS = ['user-settings', 'filter-changes', 'user-tokens', 'feedbacks', 'stock-alerts', 'user-reminders', 'calendar-feeds', 'token-health'];
@@ -42,7 +43,15 @@ class MemoryDeletionStore implements DeletionStore {
 
 class FakeAuth implements AccountDeleter {
   readonly users = new Set<string>();
+  readonly revoked: string[] = [];
   failNext: Error | null = null;
+  /** Called when sessions are ended, to see what had happened by then. */
+  onRevoke: (() => void) | null = null;
+  async revokeRefreshTokens(uid: string): Promise<void> {
+    this.onRevoke?.();
+    if (!this.users.has(uid)) throw Object.assign(new Error('no user'), { code: 'auth/user-not-found' });
+    this.revoked.push(uid);
+  }
   async deleteUser(uid: string): Promise<void> {
     if (this.failNext) {
       const err = this.failNext;
@@ -157,6 +166,45 @@ describe('deleteAccount', () => {
     await expect(deleteAccountCall(deps, caller(w.clock.now().getTime() / 1000))).rejects.toMatchObject({ code });
     expect(store.owners()).toHaveLength(before);
     expect(auth.users.size).toBe(2);
+  });
+});
+
+describe('deleteAccount leaves nothing behind', () => {
+  it('ends every session and marks the account deleted before the first record goes', async () => {
+    const { store, auth, deps, freshCaller, w } = twoUsers(3);
+    const seen: string[] = [];
+    auth.onRevoke = () => seen.push(`revoke after ${store.batches.length} batches`);
+    const marks = deletedAccountMarks(w.db);
+    store.beforeBatch = () => {
+      if (seen.length === 1) seen.push(w.db.data('deleted-accounts', 'alice') ? 'marked before the first batch' : 'not marked');
+    };
+    await deleteAccountCall({ ...deps, marks }, freshCaller('alice'));
+    expect(seen).toEqual(['revoke after 0 batches', 'marked before the first batch']);
+    expect(auth.revoked).toEqual(['alice']);
+    expect(w.db.data('deleted-accounts', 'alice')).toEqual({ deleted: w.clock.now() });
+    expect(w.db.data('deleted-accounts', 'bob')).toBeUndefined();
+  });
+
+  it('finishes a deletion whose account went already, sessions and all', async () => {
+    const { auth, deps, freshCaller, w } = twoUsers(1);
+    auth.users.delete('alice');
+    await expect(deleteAccountCall({ ...deps, marks: deletedAccountMarks(w.db) }, freshCaller('alice'))).resolves.toMatchObject({ deleted: expect.any(Number) });
+  });
+
+  it('removes a record that a deleted account still wrote, and leaves everyone else\'s', async () => {
+    const { store, w } = twoUsers(1);
+    await deletedAccountMarks(w.db).markDeleted('alice');
+    store.docs.get('feedbacks')!.set('late', { uid: 'alice', name: 'A', message: 'late' });
+    store.docs.get('filter-changes')!.set('bobs', { uid: 'bob' });
+    const ports = { db: w.db, store };
+    expect(await removeIfOwnerDeleted(ports, 'feedbacks', 'late', { uid: 'alice', name: 'A', message: 'late' })).toBe(true);
+    expect(store.docs.get('feedbacks')!.has('late')).toBe(false);
+    expect(await removeIfOwnerDeleted(ports, 'filter-changes', 'bobs', { uid: 'bob' })).toBe(false);
+    expect(store.docs.get('filter-changes')!.has('bobs')).toBe(true);
+    // Records of the backend's own collections and records without an owner are not its business.
+    expect(await removeIfOwnerDeleted(ports, 'deleted-accounts', 'alice', { deleted: new Date() })).toBe(false);
+    expect(await removeIfOwnerDeleted(ports, 'feedbacks', 'x', { uid: 'a/b' })).toBe(false);
+    expect(await removeIfOwnerDeleted(ports, 'feedbacks', 'x', null)).toBe(false);
   });
 });
 

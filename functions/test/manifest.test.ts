@@ -113,6 +113,13 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     expect(e.eventTrigger?.retry).toBe(true);
   });
 
+  it('removes whatever a deleted account still writes, on every created record', () => {
+    const e = manifest.endpoints.removeWritesOfDeletedAccounts!;
+    expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.created');
+    expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('{collection}/{docId}');
+    expect(e.eventTrigger?.retry).toBe(true);
+  });
+
   it.each([
     ['syncItemReminder', 'filter-item-changes/{changeId}'],
     ['replanOnPrefs', 'reminder-prefs/{prefsId}'],

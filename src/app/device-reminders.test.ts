@@ -27,6 +27,7 @@ const TEXTS = {
   REMIND_NOTICE_OVERDUE_BODY: '{days} overdue',
   REMIND_ACTION_CHANGED: 'I changed it',
   REMIND_SNOOZE_TOMORROW: 'Remind me tomorrow',
+  FILTERS_KIND_WATER_JUG: 'Water filter',
   STATUS_NOTICE_LOW_TITLE: 'Running low',
   STATUS_NOTICE_LOW_BODY: 'Buy more',
   STATUS_NOTICE_EMPTY_BODY: 'None left',
@@ -487,7 +488,8 @@ describe('several filters', () => {
     await recordFor(uid, old, new Date(2026, 2, 29, 8));
     await idle();
     const onDueDay = notifications.waiting().filter((n) => n.at.getTime() === new Date(2026, 2, 29, 9).getTime());
-    expect(onDueDay.map((n) => n.title).sort()).toEqual(['Filter change due', 'Fridge filter: change due']);
+    // Beside further filters, the first one is named after its kind.
+    expect(onDueDay.map((n) => n.title).sort()).toEqual(['Fridge filter: change due', 'Water filter: change due']);
     // Once the user names the first filter, its notices carry the name too.
     await backend.store.collection('first-filter').add({ uid, name: 'Kitchen jug', kind: 'water-jug' });
     await idle();

@@ -1,12 +1,14 @@
 import type { AccountService, DocumentStore, FieldMap, Query, QueryResult, StoredDocument, Unsubscribe } from '../backend/ports';
 import { pendingChangesOf } from '../backend/pending-changes';
-import { Collections } from '#core/records';
+import { Collections, FIRST_FILTER_KIND, type FilterKind } from '#core/records';
+import { isFilterKind } from '#core/filter-items';
 import { reminderPrefsQuery } from '../backend/reminder-prefs';
 import { FIRST_FILTER_ID, type Snooze } from '../backend/reminder-records';
 import { reminderPrefsOf, type ReminderPrefs } from '#core/reminder-schedule';
 import { snoozesOf, usableSnoozes } from '../backend/reminder-snoozes';
 import { newestPending, stockState, type PendingChange } from '#core/filter-status';
 import { intlLocales } from '../pages/change-filter/status-lines';
+import { kindLabelKey } from '../pages/filter-texts';
 import type { AppResume } from '../platform/app-resume';
 import { deviceTimeZone } from '../platform/time-zone';
 import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
@@ -81,6 +83,7 @@ export class DeviceReminders {
   private furtherPending: Map<string, PendingChange> | undefined;
   /** The name the user gave the first filter; undefined until read, null while it has none. */
   private firstName: string | null | undefined;
+  private firstKind: FilterKind = FIRST_FILTER_KIND;
   private snoozes: Snooze[] | undefined;
   private prefs: ReminderPrefs | undefined;
   /** A change was recorded since the last look (a pending change that was not there before). */
@@ -175,8 +178,9 @@ export class DeviceReminders {
       this.furtherPending = byFilter;
     });
     live(store.collection(Collections.firstFilter).where('uid', '==', uid), (result) => {
-      const name = result.docs.at(-1)?.data.name;
-      this.firstName = typeof name === 'string' && name !== '' ? name : null;
+      const named = result.docs.at(-1)?.data;
+      this.firstName = typeof named?.name === 'string' && named.name !== '' ? named.name : null;
+      this.firstKind = isFilterKind(named?.kind) ? named.kind : FIRST_FILTER_KIND;
     });
     live(snoozesOf(store, uid), (result) => {
       this.snoozes = usableSnoozes(result.docs);
@@ -305,6 +309,18 @@ export class DeviceReminders {
     }
   }
 
+  /**
+   * The first filter's name in its notices: the one the user gave it; else, beside further filters, the
+   * name of its kind (as in the filter list); alone, none (its notices keep their plain title).
+   */
+  private firstFilterName(): string | undefined {
+    if (this.firstName) return this.firstName;
+    if (!this.furtherFilters || this.furtherFilters.size === 0) return undefined;
+    const key = kindLabelKey(this.firstKind);
+    const text = this.deps.translate.instant(key);
+    return text && text !== key ? text : undefined;
+  }
+
   private reachedKey(uid: string, filterId: string): string {
     return `due:${uid}:${filterId}`;
   }
@@ -322,7 +338,7 @@ export class DeviceReminders {
   }
 
   private noticeFor(uid: string, planned: PlannedNotice, texts: NoticeTexts): DeviceNotice {
-    const name = planned.filterId === FIRST_FILTER_ID ? (this.firstName ?? undefined) : this.furtherFilters?.get(planned.filterId)?.name;
+    const name = planned.filterId === FIRST_FILTER_ID ? this.firstFilterName() : this.furtherFilters?.get(planned.filterId)?.name;
     const title = name ? (texts.REMIND_NOTICE_NAMED_TITLE ?? '').split('{name}').join(name) : (texts.STATUS_NOTICE_DUE_TITLE ?? '');
     const locales = intlLocales(this.deps.translate.currentLang ?? this.deps.translate.defaultLang);
     let body: string;

@@ -155,3 +155,34 @@ describe('the main page opened by "I changed it"', () => {
     page.destroyed();
   });
 });
+
+describe("a further filter's page opened by \"I changed it\"", () => {
+  it("records that filter's change once, for the notice's user only", async () => {
+    const { FilterItemPage } = await import('../pages/filter-item/filter-item');
+    const { uid } = await userWithPendingChange();
+    const filterId = await backend.store
+      .collection(Collections.filters)
+      .add({ uid, name: 'Fridge filter', kind: 'fridge', filterFreq: 180, archived: false, created: backend.store.serverTimestamp() });
+    const open = async (params: Record<string, unknown>) => {
+      const { ctx, screen } = fakeContext(backend, { params: { filterId, ...params } });
+      ctx.clock = clock;
+      const page = reactive(new FilterItemPage(ctx) as object) as InstanceType<typeof FilterItemPage>;
+      page.willEnter();
+      await idleBackend(backend);
+      await idleBackend(backend);
+      return { page, screen };
+    };
+    const itemChanges = async () => (await backend.store.collection(Collections.filterItemChanges).where('uid', '==', uid).get()).docs;
+    const other = await open({ recordFor: 'someone-else' });
+    expect(await itemChanges()).toHaveLength(0);
+    other.page.destroyed();
+    const { page } = await open({ recordFor: uid });
+    expect((await itemChanges()).map((d) => d.data.filterId)).toEqual([filterId]);
+    page.willEnter();
+    await idleBackend(backend);
+    expect(await itemChanges()).toHaveLength(1);
+    // The first filter's changes are untouched.
+    expect((await backend.store.collection(Collections.filterChanges).where('uid', '==', uid).get()).size).toBe(1);
+    page.destroyed();
+  });
+});

@@ -4,6 +4,7 @@ import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToke
 import { newFilterItem, newFilterItemChange, newFirstFilter } from '#core/filter-items';
 import { accountServiceContract, freshEmail } from './account-contract';
 import { accountDeletionContract } from './account-deletion-contract';
+import { alertDateContract } from './alert-date-contract';
 import { documentStoreContract } from './store-contract';
 import { filterRecordsContract } from './filter-records-contract';
 
@@ -48,6 +49,34 @@ accountDeletionContract('embedded backend', async () => {
     },
     interruptNextDeletion() {
       backend.faults.failNext('delete', new Error('interrupted'), { collection: Collections.userSettings });
+    },
+    dispose: async () => backend.close(),
+  };
+});
+
+alertDateContract('embedded backend', async () => {
+  const backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
+  const { uid } = await backend.accounts.createAccount(freshEmail('alert'), 'secret-one');
+  const { store } = backend;
+  const owners = new Map<string, string>();
+  return {
+    functions: backend.functions,
+    uid,
+    async storeInterval(filterFreq) {
+      await store.collection(Collections.userSettings).add({ ...newUserSettings(uid, store.serverTimestamp()), filterFreq });
+      await backend.settle();
+    },
+    async recordChange(date, { notified = false, uid: owner = uid, alertDay } = {}) {
+      const id = await store.collection(Collections.filterChanges).add({ uid: owner, date, created: date, notified, ...(alertDay ? { alertDay } : {}) });
+      owners.set(id, owner);
+      await backend.settle();
+      return id;
+    },
+    async alertDayOf(id) {
+      await backend.settle();
+      const docs = (await store.collection(Collections.filterChanges).where('uid', '==', owners.get(id) ?? uid).get()).docs;
+      const alertDay = docs.find((d) => d.id === id)?.data.alertDay;
+      return alertDay instanceof Date ? alertDay : null;
     },
     dispose: async () => backend.close(),
   };

@@ -93,7 +93,9 @@ describe('the account, from sign-up to deletion', () => {
     expect(csv.name).toMatch(/^filter-changes-\d{4}-\d{2}-\d{2}\.csv$/);
     const rows = csv.text.replace(/^\uFEFF/, '').split('\r\n');
     expect(rows).toContain(`email,${email}`);
-    const changes = rows.slice(rows.indexOf('date,alertDay,notified,remindedAt') + 1).filter(Boolean);
+    // The change rows run up to the next empty line (the reminder preferences follow).
+    const afterHeader = rows.slice(rows.indexOf('date,alertDay,notified,remindedAt') + 1);
+    const changes = afterHeader.slice(0, afterHeader.indexOf(''));
     expect(changes).toHaveLength(1);
     const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Madrid' });
     expect(changes[0]).toMatch(new RegExp(`^${today}T\\d\\d:\\d\\d:\\d\\d\\.\\d{3}\\+0[12]:00,\\d{4}-\\d\\d-\\d\\dT[^,]+,false,$`));

@@ -421,8 +421,32 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['listing the own calendar feeds', () => getDocs(query(collection(alice(), 'calendar-feeds'), where('uid', '==', 'alice')))],
       ['making a calendar feed', () => setDoc(doc(alice(), 'calendar-feeds/def'), { uid: 'alice', created: serverTimestamp(), revoked: false })],
       ['writing to an unknown collection', () => setDoc(doc(alice(), 'anything/x'), { uid: 'alice' })],
+      ['reading the mark of a deleted account', () => getDoc(doc(alice(), 'deleted-accounts/alice'))],
+      ['marking an account as deleted', () => setDoc(doc(alice(), 'deleted-accounts/alice'), { deleted: serverTimestamp() })],
     ])('denies: %s', async (_case, op) => {
       await assertFails(op());
+    });
+  });
+
+  describe('a deleted account', () => {
+    beforeEach(async () => {
+      await seed('deleted-accounts/alice', { deleted: day });
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['a new settings record', () => addDoc(collection(alice(), 'user-settings'), newSettings('alice'))],
+      ['a settings change', () => updateDoc(doc(alice(), 'user-settings/alice-settings'), { filterStock: 3 })],
+      ['a new change', () => addDoc(collection(alice(), 'filter-changes'), newChange('alice'))],
+      ['an alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: Timestamp.fromDate(new Date('2026-03-29T09:00:00Z')) })],
+      ['a device token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice'))],
+      ['a message', () => addDoc(collection(alice(), 'feedbacks'), newFeedback('alice'))],
+    ])('may not write %s, with an ID token issued before the deletion', async (_case, op) => {
+      await assertFails(op());
+    });
+
+    it('leaves other users writing', async () => {
+      await assertSucceeds(addDoc(collection(bob(), 'filter-changes'), newChange('bob')));
+      await assertSucceeds(addDoc(collection(bob(), 'feedbacks'), newFeedback('bob')));
     });
   });
 });

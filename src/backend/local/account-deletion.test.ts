@@ -54,6 +54,15 @@ describe('the embedded "deleteAccount" function', () => {
     await expect(backend.functions.call('deleteAccount', {})).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
+  it('refuses what the deleted account still asks of the server functions', async () => {
+    backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
+    const uid = await userWithChanges('ana@example.com', 2);
+    await backend.accounts.deleteAccount('secret-1');
+    await expect(backend.functions.call('updateAlertDate', { uid, filterFreq: 28 })).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(backend.functions.call('deleteAccount', {})).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await count(uid)).toBe(0);
+  });
+
   it('a deleted account is gone after a reload too, and its e-mail can sign up again', async () => {
     const { IDBFactory } = await import('fake-indexeddb');
     const indexedDB = new IDBFactory();

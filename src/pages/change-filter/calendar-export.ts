@@ -2,15 +2,12 @@ import { markRaw } from 'vue';
 import { calendarDayOf, calendarIcs, CALENDAR_MIME_TYPE, type DueEvent } from '#core/calendar-ics';
 import { dueFiltersOf, type DueFilter } from '../../backend/due-filters';
 import type { PageContext } from '../context';
+import { kindLabelKey } from '../filter-texts';
+import { isFilterKind } from '#core/filter-items';
 
 type CalendarExportContext = Pick<PageContext, 'store' | 'files' | 'translate' | 'clock' | 'logger'>;
 
 export type CalendarOutcome = 'none' | 'shared' | 'empty' | 'failed';
-
-/** The key of a kind's label, which is also the default name of a filter of that kind ("water-jug" → "FILTERS_KIND_WATER_JUG"). */
-export function kindNameKey(kind: string): string {
-  return 'FILTERS_KIND_' + kind.toUpperCase().replace(/-/g, '_');
-}
 
 /** The event id of a filter's due change: the same filter keeps the same event from one file to the next. */
 export function dueEventId(uid: string, filterId: string): string {
@@ -20,7 +17,8 @@ export function dueEventId(uid: string, filterId: string): string {
 /** The calendar's events: one all-day event per filter with a pending change, on its due day. */
 export function dueEvents(uid: string, filters: readonly DueFilter[], text: (key: string) => string): DueEvent[] {
   return filters.map((filter) => {
-    const name = filter.name ?? text(kindNameKey(filter.kind));
+    // A filter never named is named after its kind, as in the filter list.
+    const name = filter.name ?? text(kindLabelKey(isFilterKind(filter.kind) ? filter.kind : 'other'));
     return {
       id: dueEventId(uid, filter.filterId),
       title: text('REMIND_NOTICE_NAMED_TITLE').split('{name}').join(name),

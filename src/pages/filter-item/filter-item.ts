@@ -9,7 +9,7 @@ import { intlLocales, statusLines, type StatusLine } from '../change-filter/stat
 import type { PageContext } from '../context';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
-import { MainPage } from '../index';
+import { MainPage, RecordForParam } from '../index';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 import { deleteFilterItem, recordItemChange } from './item-recording';
 
@@ -68,12 +68,15 @@ export class FilterItemPage {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private discarded = false;
   private readonly writesIssued: Partial<Record<ItemField, number>> = {};
+  /** The user a notice's "I changed it" asked to record for as soon as the page is shown; once. */
+  private recordFor: unknown;
 
   constructor(ctx: FilterItemContext) {
     this.ctx = markRaw({ ...ctx });
     this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav));
     const id = ctx.params[FILTER_ID_PARAM];
     this.filterId = typeof id === 'string' ? id : '';
+    this.recordFor = ctx.params[RecordForParam];
   }
 
   willEnter(): void {
@@ -267,6 +270,10 @@ export class FilterItemPage {
   /** Follows the signed-in user's record of this filter and its pending change; another user's go at once. */
   private follow(uid: string): void {
     if (this.discarded || uid === this.followedUid) return;
+    // Only for the user the notice was meant for; anyone else signed in now just sees the page.
+    const recordNow = this.recordFor !== undefined && this.recordFor === uid;
+    this.recordFor = undefined;
+    if (recordNow) queueMicrotask(() => void this.filterChange());
     this.stopFollowing();
     this.followedUid = uid;
     this.uid = uid;

@@ -121,6 +121,20 @@ describe('exporting the data', () => {
     expect(screen.loading.presented).toBe(0);
   });
 
+  it("includes the user's reminder preferences and snoozes, and none of another user's", async () => {
+    const other = await userWithRecords('otto@example.com', 1);
+    await backend.store.collection(Collections.reminderPrefs).add({ uid: other, timeZone: 'Asia/Tokyo', leadDays: 9, overdueRepeat: true, updated: new Date() });
+    await backend.accounts.logOut();
+    const uid = await userWithRecords(EMAIL, 1);
+    await backend.store.collection(Collections.reminderPrefs).add({ uid, timeZone: 'Europe/Madrid', leadDays: 2, overdueRepeat: false, updated: new Date() });
+    await backend.store.collection(Collections.reminderSnoozes).add({ uid, filterId: '', changeId: 'c1', until: new Date(2030, 0, 2, 9), created: new Date() });
+    const { section, screen } = await started(uid);
+    await section.exportData('json');
+    const data = JSON.parse(screen.files.shared[0]!.file.text);
+    expect(data.reminders).toMatchObject({ timeZone: 'Europe/Madrid', leadDays: 2, overdueRepeat: false, snoozes: [{ filterId: '', changeId: 'c1' }] });
+    expect(screen.files.shared[0]!.file.text).not.toContain('Asia/Tokyo');
+  });
+
   it('shows progress when it takes longer than a moment, and hides it at the end', async () => {
     const uid = await userWithRecords();
     const { section, screen } = await started(uid);

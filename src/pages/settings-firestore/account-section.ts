@@ -2,6 +2,8 @@ import { markRaw } from 'vue';
 import { Collections } from '#core/records';
 import { filtersOf, firstFilterOf } from '../../backend/filter-item-queries';
 import type { Unsubscribe } from '../../backend/ports';
+import { reminderPrefsQuery } from '../../backend/reminder-prefs';
+import { snoozesOf } from '../../backend/reminder-snoozes';
 import type { PageContext } from '../context';
 import { exportedData, exportFile, type ExportFormat } from './data-export';
 
@@ -94,15 +96,18 @@ export class AccountSection {
     this.exportFailed = false;
     const done = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     try {
-      const [settings, changes, firstFilter, filters, itemChanges] = await Promise.all([
+      const [settings, changes, firstFilter, filters, itemChanges, prefs, snoozes] = await Promise.all([
         store.collection(Collections.userSettings).where('uid', '==', this.uid).get(),
         store.collection(Collections.filterChanges).where('uid', '==', this.uid).orderBy('date').get(),
         firstFilterOf(store, this.uid).get(),
         filtersOf(store, this.uid).get(),
         store.collection(Collections.filterItemChanges).where('uid', '==', this.uid).orderBy('date').get(),
+        reminderPrefsQuery(store, this.uid).get(),
+        snoozesOf(store, this.uid).get(),
       ]);
       const further = { firstFilter: firstFilter.docs, filters: filters.docs, changes: itemChanges.docs };
-      const data = exportedData({ uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further);
+      const reminders = { prefs: prefs.docs, snoozes: snoozes.docs };
+      const data = exportedData({ uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders);
       await files.share(exportFile(data, format), translate.instant('ACCOUNT_EXPORT'));
     } catch (error) {
       this.ctx.logger.log('got an error', error);

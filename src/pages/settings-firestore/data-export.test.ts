@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '#core/timestamp';
-import { csvCell, exportedData, exportFile, isoWithOffset, toCsv, type FurtherFilterDocs } from './data-export';
+import { csvCell, exportedData, exportFile, isoWithOffset, toCsv, type FurtherFilterDocs, type ReminderDocs } from './data-export';
 
 // Tests run in Europe/Madrid: +01:00 in winter, +02:00 in summer.
 describe('dates', () => {
@@ -128,6 +128,36 @@ describe('the export', () => {
       `"'=Fridge",2026-02-01T10:00:00.000+01:00,,false,`,
       '',
     ]);
+  });
+
+  it('adds the reminder preferences and snoozes; a user without them has none in the file', () => {
+    const reminders: ReminderDocs = {
+      prefs: [{ id: 'p1', data: { uid: 'u1', timeZone: 'Pacific/Auckland', leadDays: 3, overdueRepeat: false, updated: Timestamp.fromDate(new Date('2026-02-01T08:00:00Z')) } }],
+      snoozes: [{ id: 's1', data: { uid: 'u1', filterId: '', changeId: 'c1', until: new Date('2026-03-03T08:00:00Z'), created: Timestamp.fromDate(new Date('2026-03-02T08:00:00Z')) } }],
+    };
+    const data = exportedData({ uid: 'u1', email: null }, [settingsDoc], [], now, undefined, reminders);
+    expect(data.reminders).toEqual({
+      timeZone: 'Pacific/Auckland',
+      leadDays: 3,
+      overdueRepeat: false,
+      updated: '2026-02-01T09:00:00.000+01:00',
+      snoozes: [{ filterId: '', changeId: 'c1', until: '2026-03-03T09:00:00.000+01:00', created: '2026-03-02T09:00:00.000+01:00' }],
+    });
+    const lines = toCsv(data).split('\r\n');
+    expect(lines.slice(lines.indexOf('reminderSetting,value'))).toEqual([
+      'reminderSetting,value',
+      'timeZone,Pacific/Auckland',
+      'leadDays,3',
+      'overdueRepeat,false',
+      'updated,2026-02-01T09:00:00.000+01:00',
+      '',
+      'snoozeFilterId,changeId,until,created',
+      ',c1,2026-03-03T09:00:00.000+01:00,2026-03-02T09:00:00.000+01:00',
+      '',
+    ]);
+    const none = exportedData({ uid: 'u1', email: null }, [settingsDoc], [], now, undefined, { prefs: [], snoozes: [] });
+    expect(none).not.toHaveProperty('reminders');
+    expect(toCsv(none)).not.toContain('reminderSetting');
   });
 
   it('for a user without further filters the export is as before', () => {

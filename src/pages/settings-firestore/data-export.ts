@@ -31,6 +31,22 @@ export interface FurtherFilterDocs {
   readonly changes: readonly StoredDocument[];
 }
 
+/** The reminder preferences and snoozes as exported. */
+export interface ExportedReminders {
+  timeZone: string | null;
+  leadDays: number | null;
+  overdueRepeat: boolean | null;
+  updated: string | null;
+  /** `filterId` is "" for the first filter. */
+  snoozes: Array<{ filterId: string | null; changeId: string | null; until: string | null; created: string | null }>;
+}
+
+/** The records of a user's reminder preferences and snoozes, as read. */
+export interface ReminderDocs {
+  readonly prefs: readonly StoredDocument[];
+  readonly snoozes: readonly StoredDocument[];
+}
+
 /** Everything the app keeps of the user, in plain values. */
 export interface ExportedData {
   exportedAt: string;
@@ -48,6 +64,8 @@ export interface ExportedData {
   firstFilter?: { name: string; kind: string | null };
   /** The further filters, present once the user has one. */
   filters?: ExportedFilter[];
+  /** The reminder preferences (the last record, as the reminders read them) and snoozes, present once the user has any. */
+  reminders?: ExportedReminders;
 }
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
@@ -97,6 +115,26 @@ function furtherFilters(further: FurtherFilterDocs | undefined): Pick<ExportedDa
   return out;
 }
 
+/** The reminder records, added only for a user who has some. */
+function reminderRecords(docs: ReminderDocs | undefined): Pick<ExportedData, 'reminders'> {
+  if (!docs || (docs.prefs.length === 0 && docs.snoozes.length === 0)) return {};
+  const prefs = docs.prefs.at(-1)?.data;
+  return {
+    reminders: {
+      timeZone: textOrNull(prefs?.timeZone),
+      leadDays: numberOrNull(prefs?.leadDays),
+      overdueRepeat: booleanOrNull(prefs?.overdueRepeat),
+      updated: time(prefs?.updated),
+      snoozes: docs.snoozes.map(({ data }) => ({
+        filterId: textOrNull(data.filterId),
+        changeId: textOrNull(data.changeId),
+        until: time(data.until),
+        created: time(data.created),
+      })),
+    },
+  };
+}
+
 /** The export of one user: the last settings record (the one the settings page shows) and every change, in the order given. */
 export function exportedData(
   account: { uid: string; email: string | null },
@@ -104,6 +142,7 @@ export function exportedData(
   changes: readonly StoredDocument[],
   now: Date,
   further?: FurtherFilterDocs,
+  reminders?: ReminderDocs,
 ): ExportedData {
   const record = settings.at(-1)?.data;
   return {
@@ -121,6 +160,7 @@ export function exportedData(
       : null,
     changes: changes.map(exportedChange),
     ...furtherFilters(further),
+    ...reminderRecords(reminders),
   };
 }
 
@@ -165,6 +205,14 @@ export function toCsv(data: ExportedData): string {
     for (const f of data.filters) lines.push(row([f.name, f.kind, f.filterFreq, f.filterStock, f.filterStockAlert, f.archived, f.created]));
     lines.push('', row(['filter', 'date', 'alertDay', 'notified', 'remindedAt']));
     for (const f of data.filters) for (const c of f.changes) lines.push(row([f.name, c.date, c.alertDay, c.notified, c.remindedAt]));
+  }
+  const r = data.reminders;
+  if (r) {
+    lines.push('', row(['reminderSetting', 'value']), row(['timeZone', r.timeZone]), row(['leadDays', r.leadDays]), row(['overdueRepeat', r.overdueRepeat]), row(['updated', r.updated]));
+    if (r.snoozes.length > 0) {
+      lines.push('', row(['snoozeFilterId', 'changeId', 'until', 'created']));
+      for (const z of r.snoozes) lines.push(row([z.filterId, z.changeId, z.until, z.created]));
+    }
   }
   return lines.join('\r\n') + '\r\n';
 }
