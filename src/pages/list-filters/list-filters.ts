@@ -8,7 +8,7 @@ import { itemChangesOf } from '../../backend/filter-item-queries';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { intlLocales } from '../../app/i18n/document-language';
-import { HistoryFormat, historyFigures, rowFacts, type HistoryFigures, type HistorySummary, type RowDetail, type RowFacts } from './history-details';
+import { HISTORY_DETAIL_KEYS, HistoryFormat, historyFigures, rowFacts, type HistoryFigures, type HistorySummary, type RowDetail, type RowFacts } from './history-details';
 import { HistoryChoice } from './history-choice';
 
 /** One row of the history: the stored fields of a change plus its document id. */
@@ -94,6 +94,8 @@ export class ListFiltersPage {
   private readonly texts = markRaw(new WeakMap<FilterRow, string>());
   /** Each row's facts for the current result (a row's previous change can differ from result to result). */
   private facts = markRaw(new WeakMap<FilterRow, RowFacts | null>());
+  /** Each row's detail in words for the current result, with the language and texts it was made in. */
+  private details = markRaw(new WeakMap<FilterRow, { key: string; detail: RowDetail | undefined }>());
   private readonly formats = markRaw(new Map<string, HistoryFormat>());
   private choice: HistoryChoice | undefined;
 
@@ -168,6 +170,11 @@ export class ListFiltersPage {
    * since the previous change and whether it came on time. Undefined while its date is pending.
    */
   rowDetail(row: FilterRow, index: number): RowDetail | undefined {
+    // Made once per row and result, and again only when the language or its texts change.
+    const { translate } = this.ctx;
+    const key = `${this.languageCode()}|${translate.instant(HISTORY_DETAIL_KEYS.since)}`;
+    const known = this.details.get(row);
+    if (known && known.key === key) return known.detail;
     let facts = this.facts.get(row);
     if (facts === undefined) {
       const rows = this.filters;
@@ -175,7 +182,9 @@ export class ListFiltersPage {
       facts = rowFacts(row, at > 0 ? rows[at - 1] : undefined) ?? null;
       this.facts.set(row, facts);
     }
-    return facts ? this.format().row(facts, (key) => this.ctx.translate.instant(key)) : undefined;
+    const detail = facts ? this.format().row(facts, (k) => translate.instant(k)) : undefined;
+    this.details.set(row, { key, detail });
+    return detail;
   }
 
   /** A row detail as wide as any: the date with the largest counts of days (to size rows by). */
@@ -190,9 +199,13 @@ export class ListFiltersPage {
   }
 
   /** The formatter of the language shown. */
-  private format(): HistoryFormat {
+  private languageCode(): string {
     const { translate } = this.ctx;
-    const code = translate.shownLanguage ?? translate.currentLang ?? translate.defaultLang ?? 'en';
+    return translate.shownLanguage ?? translate.currentLang ?? translate.defaultLang ?? 'en';
+  }
+
+  private format(): HistoryFormat {
+    const code = this.languageCode();
     let format = this.formats.get(code);
     if (!format) {
       format = new HistoryFormat(intlLocales(code));
@@ -290,6 +303,7 @@ export class ListFiltersPage {
             if (!open || this.discarded) return;
             const rows = this.rowsOf(result);
             this.facts = markRaw(new WeakMap());
+            this.details = markRaw(new WeakMap());
             this.filters = rows;
             this.figures = Object.freeze(historyFigures(rows, this.ctx.clock.now()));
             this.loaded = true;
