@@ -49,6 +49,7 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
     watch.observe(document.body, { childList: true, subtree: true });
   });
   const button = page.locator('.view-main .page-current').getByText(FORMATS[format], { exact: true });
+  await button.scrollIntoViewIfNeeded();
   const box = await button.boundingBox();
   if (!box) throw new Error(`the ${format} button is not on screen`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -101,6 +102,9 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('page error:', error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.text().startsWith('got an error')) console.error('page:', message.text());
+      });
       await page.goto(`${server.base}?theme=md#!/settings-firestore/`);
       await page.locator('.view-main .page-current').getByText(FORMATS.csv, { exact: true }).waitFor({ timeout: 60_000 });
       await page.waitForLoadState('networkidle');

@@ -60,7 +60,8 @@ interface FetchFigures {
 }
 
 function fetchFigures(requests: readonly LoggedRequest[], tapAt: number, rowsAt: number): FetchFigures {
-  const before = requests.filter((r) => r.sentAt <= rowsAt && !r.url.startsWith('data:'));
+  // Only what arrived: a request still open (none of the page's files) says nothing of the page.
+  const before = requests.filter((r) => r.sentAt <= rowsAt && Number.isFinite(r.finishedAt) && !r.url.startsWith('data:'));
   const round = new Map<LoggedRequest, number>();
   for (const r of [...before].sort((a, b) => a.sentAt - b.sentAt)) {
     const earlier = before.filter((q) => q.finishedAt <= r.sentAt && round.has(q));
@@ -260,6 +261,8 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       await page.goto(`${base}?theme=md`);
       await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 60_000 });
       await page.waitForLoadState('networkidle', { timeout: 60_000 });
+      // The start-up's later work (after the first page) is done before the menu opens.
+      await page.waitForTimeout(2000);
       const openedAt = Date.now();
       await page.locator('.view-main .page-current .navbar .link.icon-only').first().click();
       await page.locator('.framework7-root > .panel.panel-in').waitFor();

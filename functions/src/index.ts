@@ -13,7 +13,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated, onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, onRequest, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { AuthAccounts } from './adapters/auth-accounts.js';
 import { dataFromFirestore, FirestoreDb } from './adapters/firestore-db.js';
@@ -22,6 +22,8 @@ import { createSmtpMailer } from './adapters/smtp-mailer.js';
 import { deletedAccountMarks, removeIfOwnerDeleted } from '#core/delete-account';
 import { deleteAccountCall, FirestoreDeletionStore } from './delete-account.js';
 import { backfillReminderFields } from './backfill.js';
+import { CALENDAR_MIME_TYPE } from '#core/calendar-ics';
+import { calendarFeedStatusCall, createCalendarFeedCall, revokeCalendarFeedCall, serveCalendarFeed } from './calendar-feed.js';
 import { Collections as Records } from '#core/records';
 import { CallError, isTokenStoredCall, updateAlertDateCall, type Caller } from './callables.js';
 import { handleChangeWrite } from './change-sync.js';
@@ -42,6 +44,10 @@ const mailFrom = defineString('MAIL_FROM', {
 const alertTimeZoneParam = defineString('ALERT_TIME_ZONE', {
   default: DEFAULT_TIME_ZONE,
   description: 'IANA time zone in which alert days are counted (the servers run in UTC)',
+});
+const calendarFeedUrlParam = defineString('CALENDAR_FEED_URL', {
+  default: '',
+  description: 'Address of the calendarFeed function; empty: its default address in us-central1',
 });
 const messageLanguageParam = defineString('MESSAGE_LANGUAGE', {
   default: DEFAULT_LANGUAGE,
@@ -155,6 +161,44 @@ export const replanOnSnooze = onDocumentWritten({ document: 'reminder-snoozes/{s
  * that is not seen for 270 days is no longer sent to.
  */
 export const markTokenSeen = onCall((request) => answering(() => markTokenSeenCall({ db: db() }, callerOf(request), request.data)));
+
+/** The address calendar apps poll; the token is added as its last path segment. */
+function feedBaseUrl(): string {
+  const set = calendarFeedUrlParam.value().trim();
+  return set || `https://us-central1-${process.env.GCLOUD_PROJECT ?? ''}.cloudfunctions.net/calendarFeed`;
+}
+
+const feedDeps = () => ({ db: db(), clock, language: messageLanguage(messageLanguageParam.value()), timeZone: timeZone() });
+
+/** A new private calendar address for the caller (earlier ones stop working): `{}` → `{ url }`, told only this once. */
+export const createCalendarFeed = onCall((request) =>
+  answering(() => createCalendarFeedCall({ ...feedDeps(), feedBaseUrl: feedBaseUrl() }, callerOf(request))),
+);
+
+/** The caller's calendar addresses stop working: `{}` → `{ active: false }`. */
+export const revokeCalendarFeed = onCall((request) => answering(() => revokeCalendarFeedCall({ db: db() }, callerOf(request))));
+
+/** Whether the caller has a calendar address in use: `{}` → `{ active }`. */
+export const calendarFeedStatus = onCall((request) => answering(() => calendarFeedStatusCall({ db: db() }, callerOf(request))));
+
+/**
+ * The calendar subscription: GET …/calendarFeed/<token> → the user's next due dates as an .ics
+ * file. A wrong, revoked or deleted account's token gets a bare 404 after the same wait; each
+ * token may ask 30 times an hour. The path holds the token, so it is never logged.
+ */
+export const calendarFeed = onRequest({ timeoutSeconds: 30 }, async (req, res) => {
+  res.set('Cache-Control', 'private, no-store');
+  res.set('Referrer-Policy', 'no-referrer');
+  res.set('X-Content-Type-Options', 'nosniff');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.status(405).set('Allow', 'GET, HEAD').end();
+    return;
+  }
+  const answer = await serveCalendarFeed(feedDeps(), req.path);
+  if (answer.status === 200) res.status(200).type(CALENDAR_MIME_TYPE).send(answer.body);
+  else if (answer.status === 429) res.status(429).set('Retry-After', String(answer.retryAfterSeconds)).end();
+  else res.status(404).end();
+});
 
 /** Every hour: reminds the owners of pending changes whose alert day has passed. */
 export const sendReminders = onSchedule(

@@ -16,7 +16,7 @@ export interface UserContext {
   readonly settings: DbDoc | null;
   /** The user's further filters, by id. */
   readonly filters: ReadonlyMap<string, DbData>;
-  /** Snoozes by "filterId/changeId": the latest `until` of each. */
+  /** Snoozes by "filterId/changeId": the `until` of the one written last. */
   readonly snoozes: ReadonlyMap<string, Date>;
   /** The first filter's name, as the user named it or from its kind. */
   readonly firstFilterName: string;
@@ -46,13 +46,16 @@ export async function loadUserContext(db: Db, uid: string, language: Language): 
     db.query(Records.firstFilter, byUid),
     db.get(BackendCollections.userReminders, uid),
   ]);
-  const snoozes = new Map<string, Date>();
+  // Of several snoozes of one change the one written last holds ("in 3 days", then "tomorrow").
+  const latest = new Map<string, { until: Date; created: number }>();
   for (const { data } of snoozeDocs) {
     if (typeof data.filterId !== 'string' || typeof data.changeId !== 'string' || !(data.until instanceof Date)) continue;
     const key = snoozeKey(data.filterId, data.changeId);
-    const known = snoozes.get(key);
-    if (!known || known.getTime() < data.until.getTime()) snoozes.set(key, data.until);
+    const created = data.created instanceof Date ? data.created.getTime() : 0;
+    const known = latest.get(key);
+    if (!known || known.created < created || (known.created === created && known.until.getTime() < data.until.getTime())) latest.set(key, { until: data.until, created });
   }
+  const snoozes = new Map([...latest].map(([key, { until }]) => [key, until]));
   const firstFilter = firstFilterDocs.at(-1)?.data;
   return {
     uid,

@@ -81,7 +81,7 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     expect(stdout.trim().split(',')).toEqual(expect.arrayContaining(['deleteAccount', 'isTokenStored', 'updateAlertDate', 'sendReminders']));
   });
 
-  it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount', 'markTokenSeen'])('has the callable "%s" under the name the app calls', (name) => {
+  it.each(['updateAlertDate', 'isTokenStored', 'deleteAccount', 'markTokenSeen', 'createCalendarFeed', 'revokeCalendarFeed', 'calendarFeedStatus'])('has the callable "%s" under the name the app calls', (name) => {
     expect(manifest.endpoints[name]?.callableTrigger).toBeDefined();
   });
 
@@ -97,6 +97,10 @@ describe('deploy manifest of the built functions, loaded from a copy of the uplo
     expect(e.eventTrigger?.eventType).toBe('google.cloud.firestore.document.v1.updated');
     expect(e.eventTrigger?.eventFilterPathPatterns?.document).toBe('user-settings/{settingsId}');
     expect(e.secretEnvironmentVariables?.map((s) => s.key)).toEqual(['SMTP_URL']);
+  });
+
+  it('serves the calendar subscription over HTTPS', () => {
+    expect((manifest.endpoints.calendarFeed as { httpsTrigger?: object } | undefined)?.httpsTrigger).toBeDefined();
   });
 
   it('watches updates of the further filters for their low-stock alert', () => {

@@ -301,3 +301,38 @@ describe('planning again after the user changes what they want', () => {
     ]);
   });
 });
+
+describe('several snoozes of one change', () => {
+  it('follows the one written last', async () => {
+    const zone = 'Europe/Madrid';
+    const w = world();
+    aUser(w, 'nia');
+    prefs(w, 'nia', { timeZone: zone, overdueRepeat: false });
+    const changeId = dueChange(w, 'nia', atLocalHour('2026-05-04', 12, zone), zone);
+    w.db.seed('reminder-snoozes', { uid: 'nia', filterId: '', changeId, until: atLocalHour('2026-05-07', 9, zone), created: new Date('2026-05-03T10:00:00Z') });
+    w.db.seed('reminder-snoozes', { uid: 'nia', filterId: '', changeId, until: atLocalHour('2026-05-05', 9, zone), created: new Date('2026-05-03T11:00:00Z') });
+    const sent = await hourlyRuns(w, new Date('2026-05-03T12:00:00Z'), new Date('2026-05-09T00:00:00Z'), zone);
+    expect(sent.map((s) => [s.day, s.hour])).toEqual([['2026-05-05', 9]]);
+  });
+});
+
+describe('a run that stops after the message, before marking its changes', () => {
+  it('neither reminds again the next day nor skips the overdue reminder', async () => {
+    const zone = 'Europe/Madrid';
+    const w = world();
+    aUser(w, 'oli');
+    prefs(w, 'oli', { timeZone: zone });
+    const id = dueChange(w, 'oli', atLocalHour('2026-05-04', 12, zone), zone);
+    w.db.beforeWrite = (_op, collection, _id, fields) => {
+      if (collection === 'filter-changes' && 'lastReminderAt' in fields) throw new Error('deadline exceeded');
+    };
+    w.clock.set(new Date(atLocalHour('2026-05-04', 9, zone).getTime() + 60_000));
+    await expect(sendDueReminders(w)).resolves.toMatchObject({ failed: 1 });
+    expect(w.messenger.sent).toHaveLength(1);
+    expect(w.db.data('filter-changes', id)).not.toHaveProperty('lastReminderAt');
+    w.db.beforeWrite = null;
+
+    const sent = await hourlyRuns(w, atLocalHour('2026-05-04', 10, zone), atLocalHour('2026-05-08', 12, zone), zone);
+    expect(sent.map((s) => [s.day, s.hour])).toEqual([['2026-05-07', 9]]);
+  });
+});

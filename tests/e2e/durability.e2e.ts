@@ -56,6 +56,31 @@ describe('a change confirmed by its toast is stored', () => {
   });
 });
 
+describe('a recording cut off right after the tap', () => {
+  it('a reload in the same instant leaves either no change or the change with its decrement and alert day', async () => {
+    const { context } = await watchedPhone();
+    const page = await openApp(context);
+    await signUp(page, newEmail('cut'));
+    await setStockThroughSettings(page, 5);
+    const box = await currentPage(page).getByText(BUTTON, { exact: true }).boundingBox();
+    if (!box) throw new Error('The main button is not on screen');
+    const reloaded = page.waitForEvent('load', { timeout: 15000 });
+    // The tap and the reload come from the page itself, so nothing of the recording runs in between but its first steps.
+    await page.evaluate(`(() => {
+      document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2}).click();
+      setTimeout(() => location.reload(), 0);
+    })()`);
+    await reloaded;
+    await currentPage(page).waitFor();
+    const stored = await until(() => readStored(page), (s) => s.changes.length === 0 || (complete(s) && s.settings[0]?.filterStock === 4));
+    if (stored.changes.length > 0) {
+      expect(stored.changes[0]).toMatchObject({ hasDate: true, hasAlertDay: true });
+      expect(stored.settings.map((s) => s.filterStock)).toEqual([4]);
+    } else expect(stored.settings.map((s) => s.filterStock)).toEqual([5]);
+    await context.close();
+  });
+});
+
 describe('two tabs of one browser', () => {
   it('a tab on the main page follows another tab\'s sign-up and records only for the new user', async () => {
     const { context } = await watchedPhone();

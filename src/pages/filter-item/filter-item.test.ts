@@ -255,6 +255,35 @@ describe('across tabs', () => {
   });
 });
 
+describe('a recording cut off after its add', () => {
+  it('is finished by the next start, each step once: the filter\'s stock lowered, the alert day from its date', async () => {
+    const tab = profile();
+    const one = tab();
+    const { uid, filterId } = await userWithFridge(one);
+    const { page, screen } = await openPage(one, filterId);
+    // The tab goes before the stock step is stored (its write never reaches the disk).
+    one.faults.failNext('update', new Error('tab closed'), { collection: Collections.filters });
+    await page.filterChange();
+    await idleBackend(one);
+    expect(messages(screen)).toEqual(['Change of Fridge filter recorded']);
+    one.close();
+
+    const two = tab();
+    await two.repaired();
+    await idleBackend(two);
+    const [filter] = await docs(two, Collections.filters, uid);
+    expect(filter!.data.filterStock).toBe(2);
+    const [change] = await docs(two, Collections.filterItemChanges, uid);
+    expect(asDate(change!.data.alertDay)).toEqual(new Date(2026, 7, 28, 10, 15));
+    two.close();
+    // A later start has nothing left to do.
+    const three = tab();
+    await three.repaired();
+    await idleBackend(three);
+    expect((await docs(three, Collections.filters, uid))[0]!.data.filterStock).toBe(2);
+  });
+});
+
 describe('editing', () => {
   it.each([
     { input: '', message: 'FILTERS_NAME_EMPTY' },

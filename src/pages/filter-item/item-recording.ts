@@ -3,7 +3,7 @@ import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
 import { filterItemOf, heldStock, newFilterItemChange, type FilterItem } from '#core/filter-items';
 import { Collections } from '#core/records';
 import { filtersOf, itemChangesOf, pendingChangesOfItem } from '../../backend/filter-item-queries';
-import type { DocumentStore } from '../../backend/ports';
+import type { DocumentStore, QueryResult, RecordingIntent, RecordingStep } from '../../backend/ports';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { Clock, Logger } from '../../platform/ports';
 
@@ -25,6 +25,13 @@ export type ItemRecording =
 
 const UPDATED = 'Document successfully updated!';
 
+/** The change is stored; its later steps are still to run. */
+interface Added {
+  readonly outcome: 'added';
+  readonly changeId: string;
+  readonly item: FilterItem;
+}
+
 /** The filter as stored now, or undefined when it is gone. */
 async function storedItem(store: DocumentStore, uid: string, filterId: string): Promise<FilterItem | undefined> {
   const found = (await filtersOf(store, uid).get()).docs.find((doc) => doc.id === filterId);
@@ -37,47 +44,60 @@ async function storedItem(store: DocumentStore, uid: string, filterId: string): 
  * its stock lowered by one, its alert day from its own interval. The check that the filter still
  * exists, the same-day check and the add run under the user's recording lock, which a deletion of
  * a filter holds too, so a change is never added to a filter another tab has just deleted.
- * The stock step and the alert day run on after the result (`done`), on copies taken under the lock.
+ * The stock step and the alert day run on after the result (`done`), on copies taken under the lock;
+ * they are stored with the add as the recording's intent, so a start after an interruption (a tab
+ * closed at the toast) finishes them, each exactly once.
  */
 export async function recordItemChange(services: RecordingServices, uid: string, filterId: string): Promise<ItemRecording> {
   const { store, clock, logger } = services;
   const changes = store.collection(Collections.filterItemChanges);
-  const underLock = await withRecordingLock(uid, async (): Promise<ItemRecording> => {
+  const underLock = await withRecordingLock(uid, async (): Promise<Added | Exclude<ItemRecording, { outcome: 'recorded' }>> => {
+    const now = clock.now();
+    // Three independent reads, issued together: the filter as stored, today's changes of it, its pending ones.
     let item: FilterItem | undefined;
+    let sameDay: QueryResult;
+    let pending: QueryResult;
     try {
-      item = await storedItem(store, uid, filterId);
+      [item, sameDay, pending] = await Promise.all([
+        storedItem(store, uid, filterId),
+        itemChangesOf(store, uid, filterId).where('date', '>', startOfDay(now)).where('date', '<', endOfDay(now)).get(),
+        pendingChangesOfItem(store, uid, filterId).get(),
+      ]);
     } catch (error) {
       return { outcome: 'failed', error };
     }
     if (!item || item.archived) return { outcome: 'gone' };
-
-    const now = clock.now();
-    try {
-      const sameDay = await itemChangesOf(store, uid, filterId).where('date', '>', startOfDay(now)).where('date', '<', endOfDay(now)).get();
-      if (sameDay.size >= 1) return { outcome: 'same-day' };
-      const pending = await pendingChangesOfItem(store, uid, filterId).get();
-      for (const doc of pending.docs) {
-        changes
-          .doc(doc.id)
-          .update({ notified: true })
-          .then(
-            () => logger.log(UPDATED),
-            (err: unknown) => logger.log(err),
-          );
-      }
-    } catch (error) {
-      return { outcome: 'failed', error };
+    if (sameDay.size >= 1) return { outcome: 'same-day' };
+    for (const doc of pending.docs) {
+      changes
+        .doc(doc.id)
+        .update({ notified: true })
+        .then(
+          () => logger.log(UPDATED),
+          (err: unknown) => logger.log(err),
+        );
     }
 
     try {
-      const changeId = await changes.add(newFilterItemChange(uid, filterId, store.serverTimestamp()));
-      return { outcome: 'recorded', changeId, item, done: Promise.resolve() };
+      const changeId = await changes.add(newFilterItemChange(uid, filterId, store.serverTimestamp()), { recording: recordingIntent(uid, item) });
+      return { outcome: 'added', changeId, item };
     } catch (error) {
       return { outcome: 'failed', error };
     }
   });
-  if (underLock.outcome !== 'recorded') return underLock;
-  return { ...underLock, done: stockAndAlertDay(services, underLock.item, underLock.changeId) };
+  if (underLock.outcome !== 'added') return underLock;
+  const { changeId, item } = underLock;
+  return { outcome: 'recorded', changeId, item, done: stockAndAlertDay(services, item, changeId) };
+}
+
+/** The steps still to do once the change is added: the filter's stock step (when it holds a stock) and the alert day. */
+function recordingIntent(uid: string, item: FilterItem): RecordingIntent {
+  const stock = heldStock(item.filterStock);
+  return {
+    uid,
+    ...(stock !== undefined ? { stock: { collection: Collections.filters, id: item.id, field: 'filterStock', from: stock } } : {}),
+    alertDay: { field: 'alertDay', days: effectiveFilterFreq(item.filterFreq) },
+  };
 }
 
 /** Lowers the filter's stock by one (when it holds one), then gives the new change its alert day. */
@@ -85,9 +105,10 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
   const { store, clock, logger } = services;
   const stock = heldStock(item.filterStock);
   const freq = effectiveFilterFreq(item.filterFreq);
+  const step = (name: RecordingStep['step']) => ({ step: { change: { collection: Collections.filterItemChanges, id: changeId }, step: name } });
   try {
     if (stock !== undefined) {
-      await store.collection(Collections.filters).doc(item.id).update({ filterStock: stock - 1 });
+      await store.collection(Collections.filters).doc(item.id).update({ filterStock: stock - 1 }, step('stock'));
       logger.log(UPDATED);
     }
   } catch (error) {
@@ -95,7 +116,7 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
     return;
   }
   try {
-    await store.collection(Collections.filterItemChanges).doc(changeId).update({ alertDay: alertDayFrom(clock.now(), freq) });
+    await store.collection(Collections.filterItemChanges).doc(changeId).update({ alertDay: alertDayFrom(clock.now(), freq) }, step('alertDay'));
     logger.log(UPDATED);
   } catch (error) {
     logger.log(error);
