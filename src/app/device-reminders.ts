@@ -7,7 +7,7 @@ import { FIRST_FILTER_ID, type Snooze } from '../backend/reminder-records';
 import { reminderPrefsOf, type ReminderPrefs } from '#core/reminder-schedule';
 import { snoozesOf, usableSnoozes } from '../backend/reminder-snoozes';
 import { newestPending, stockState, type PendingChange } from '#core/filter-status';
-import { intlLocales } from '../pages/change-filter/status-lines';
+import { intlLocales } from './i18n/document-language';
 import { kindLabelKey } from '../pages/filter-texts';
 import type { AppResume } from '../platform/app-resume';
 import { deviceTimeZone } from '../platform/time-zone';
