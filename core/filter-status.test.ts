@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dueDayOf, filterStatus, newestPending, reminderMoment, stockState, type ChangeDocument, type PendingChange } from './filter-status.js';
+import { dueDayOf, filterStatus, newestPending, reminderMoment, statusChange, stockState, type ChangeDocument, type PendingChange } from './filter-status.js';
 import { statusLinePlan } from './status-lines.js';
 import { Timestamp } from './timestamp.js';
 
@@ -127,5 +127,17 @@ describe('the lines of the status block', () => {
   it('an undated change shows its last change only', () => {
     const undated = filterStatus({ now: at(2026, 3, 1), pending: pending(at(2026, 3, 1)), filterFreq: -1e12 });
     expect(statusLinePlan(undated)).toEqual([{ kind: 'last-change', key: 'STATUS_LAST_CHANGE', date: at(2026, 3, 1) }]);
+  });
+});
+
+describe('the change the status block stands on', () => {
+  const doc = (id: string, date: Date, alertDay?: Date) => ({ id, data: alertDay ? { date, alertDay } : { date } });
+  it.each([
+    ['the newest pending change', [doc('p', at(2026, 2, 1))], [doc('old', at(2026, 1, 1))], 'p'],
+    ['the newest change left when none is pending', [], [doc('a', at(2025, 12, 1)), doc('b', at(2026, 1, 1))], 'b'],
+    ['none while the history is not known', [], undefined, null],
+    ['none for an empty history', [], [], null],
+  ])('%s', (_name, pendingDocs, recent, id) => {
+    expect(statusChange(pendingDocs, recent)?.id ?? null).toBe(id);
   });
 });

@@ -54,6 +54,18 @@ export function newestPending(docs: readonly ChangeDocument[]): PendingChange | 
   return Object.freeze({ id: doc.id, date: asDate(doc.data.date), alertDay: asDate(doc.data.alertDay) });
 }
 
+/** How far back the status block looks for the newest change when none is pending. */
+export const RECENT_CHANGES_DAYS = 730;
+
+/**
+ * The change the status block stands on: the newest pending change, else the newest change that
+ * remains in the history (once the pending one has been deleted, say), else none. `recent` holds the
+ * user's changes ordered by `date`, or undefined while they are not known.
+ */
+export function statusChange(pending: readonly ChangeDocument[], recent: readonly ChangeDocument[] | undefined): PendingChange | null {
+  return newestPending(pending) ?? (recent ? newestPending(recent) : null);
+}
+
 /**
  * The day the next change falls due: the stored alert day, else (while the recording has not stored it
  * yet) the change's date plus the interval, as the recording computes it. A change whose date the store

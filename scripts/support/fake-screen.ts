@@ -13,6 +13,8 @@ import type {
   Nav,
   NavParams,
   SetRootOptions,
+  LanguageOption,
+  LanguageSetting,
   Toasts,
   ToastPosition,
   Translator,
@@ -118,6 +120,8 @@ export class FakeLogger implements Logger {
 
 /** Answers keys from a fixed table, asynchronously like the real facility; unknown keys give the key. */
 export class FakeTranslator implements Translator {
+  /** The language the texts are taken to be in (dates and numbers follow it). */
+  shownLanguage: string | undefined = undefined;
   constructor(private readonly texts: Record<string, string> = {}) {}
   get(key: string): Promise<string> {
     return Promise.resolve(this.instant(key));
@@ -127,6 +131,25 @@ export class FakeTranslator implements Translator {
   }
   instant(key: string): string {
     return this.texts[key] ?? key;
+  }
+}
+
+/** Keeps a language choice in memory; set `refuse` to make the device not keep the next ones. */
+export class FakeLanguage implements LanguageSetting {
+  readonly automatic = 'auto';
+  readonly options: LanguageOption[] = [
+    { code: 'de', name: 'Deutsch', tag: 'de' },
+    { code: 'en', name: 'English', tag: 'en' },
+    { code: 'he', name: 'עברית', tag: 'he' },
+  ];
+  choice = 'auto';
+  refuse = false;
+  readonly chosen: string[] = [];
+  choose(choice: string): Promise<boolean> {
+    this.chosen.push(choice);
+    if (this.refuse) return Promise.resolve(false);
+    this.choice = choice;
+    return Promise.resolve(true);
   }
 }
 
@@ -187,6 +210,7 @@ export interface FakeScreen {
   loading: FakeLoading;
   messageBox: FakeMessageBox;
   translate: FakeTranslator;
+  language: FakeLanguage;
   device: FakeDevice;
   errors: FakeErrors;
   logger: FakeLogger;
@@ -208,6 +232,7 @@ export function fakeContext(
     loading: new FakeLoading(),
     messageBox: new FakeMessageBox(),
     translate: new FakeTranslator(options.texts),
+    language: new FakeLanguage(),
     device: new FakeDevice(),
     errors: new FakeErrors(),
     logger: new FakeLogger(),

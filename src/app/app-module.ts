@@ -14,7 +14,7 @@ import {
   Framework7Menu,
   Framework7Toasts,
 } from '../platform/framework7/overlays';
-import type { ErrorHandler, Logger, Nav, Translator } from '../platform/ports';
+import type { ErrorHandler, LanguageSetting, Logger, Nav, Translator } from '../platform/ports';
 import { PAGE_SERVICES, type SharedPageServices } from '../pages/use-page';
 import type { AppConfig } from './config';
 import { setupFramework7 } from './framework7-setup';
@@ -29,7 +29,7 @@ export interface AppModuleOptions {
   config: AppConfig;
   monitoring: Monitoring;
   backendFactory: BackendFactory;
-  translation: { translator: Translator; initTranslate(setIosBackText: (text: string) => void): void };
+  translation: { translator: Translator; language: LanguageSetting; initTranslate(setIosBackText: (text: string) => void): void };
   /** The page the desktop page was opened with a link to, if any. */
   linkedPage?: string;
   logger?: Logger;
@@ -70,11 +70,12 @@ export class AppModule {
         return need().functions;
       },
       menu,
-      toasts: new Framework7Toasts(app),
+      toasts: new Framework7Toasts(app, () => options.translation.translator.instant('TOAST_CLOSE')),
       alerts: new Framework7Alerts(app),
       loading: new Framework7Loading(app),
       messageBox: new Framework7MessageBox(app),
       translate: options.translation.translator,
+      language: options.translation.language,
       device,
       errors: this.errors,
       logger,

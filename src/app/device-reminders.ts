@@ -51,6 +51,7 @@ export const NOTICE_TEXT_KEYS = [
   'REMIND_NOTICE_OVERDUE_BODY',
   'REMIND_ACTION_CHANGED',
   'REMIND_SNOOZE_TOMORROW',
+  'REMIND_SNOOZE_3_DAYS',
 ] as const;
 type NoticeTexts = Partial<Record<(typeof NOTICE_TEXT_KEYS)[number], string>>;
 
@@ -294,7 +295,11 @@ export class DeviceReminders {
       }
     }
     if (plan.length > 0) {
-      await notifications.setDueActions({ changed: texts.REMIND_ACTION_CHANGED ?? '', snooze: texts.REMIND_SNOOZE_TOMORROW ?? '' });
+      await notifications.setDueActions({
+        changed: texts.REMIND_ACTION_CHANGED ?? '',
+        snooze: texts.REMIND_SNOOZE_TOMORROW ?? '',
+        snoozeThreeDays: texts.REMIND_SNOOZE_3_DAYS ?? '',
+      });
     }
     for (const planned of plan) {
       if (uid !== this.uid) return;

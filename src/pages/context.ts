@@ -9,6 +9,7 @@ import type {
   Menu,
   MessageBox,
   Nav,
+  LanguageSetting,
   Toasts,
   Translator,
 } from '../platform/ports';
@@ -31,6 +32,8 @@ export interface PageContext {
   loading: Loading;
   messageBox: MessageBox;
   translate: Translator;
+  /** The user's choice of language on this device. */
+  language: LanguageSetting;
   device: DeviceServices;
   errors: ErrorHandler;
   logger: Logger;

@@ -4,7 +4,7 @@ import type { Directive } from 'vue';
 export type InputAttrs = Record<string, string | null | undefined>;
 
 function apply(el: HTMLElement, attrs: InputAttrs): void {
-  const input = el.querySelector('input, textarea');
+  const input = el.querySelector('input, textarea, select');
   if (!input) return;
   for (const [name, value] of Object.entries(attrs)) {
     if (value === null || value === undefined) input.removeAttribute(name);

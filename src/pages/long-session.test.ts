@@ -47,11 +47,11 @@ afterEach(() => backend.close());
 
 describe('a long session', () => {
   // The most each page holds while shown: its sign-in observer and its live queries (the main page
-  // keeps its settings and the status of the pending change current; the history follows the
-  // user's further filters and the first filter's name for its choice; a further filter's page
-  // follows the filter and its pending change).
+  // keeps its settings and the status of the pending change current, and while no change is pending,
+  // the newest change left in the history; the history follows the user's further filters and the
+  // first filter's name for its choice; a further filter's page follows the filter and its pending change).
   it.each<[string, (ctx: PageContext) => PageLifecycle, number]>([
-    ['ChangeFilterPage', (ctx) => new ChangeFilterPage(ctx), 3],
+    ['ChangeFilterPage', (ctx) => new ChangeFilterPage(ctx), 4],
     ['ListFiltersPage', (ctx) => new ListFiltersPage(ctx), 4],
     ['FilterItemPage', (ctx) => new FilterItemPage({ ...ctx, params: { filterId: 'some-filter' } }), 3],
     ['FilterAddPage', (ctx) => new FilterAddPage(ctx), 2],

@@ -74,6 +74,27 @@ export interface Translator {
   readonly currentLang?: string | undefined;
   /** The default language's code, once set. */
   readonly defaultLang?: string | undefined;
+  /** The language whose texts are shown: the current one once its file has texts, else the default. */
+  readonly shownLanguage?: string | undefined;
+}
+
+/** One language the user can choose: its file's code, its name in itself and its standard tag. */
+export interface LanguageOption {
+  readonly code: string;
+  readonly name: string;
+  readonly tag: string;
+}
+
+/** The user's choice of language, kept on the device. */
+export interface LanguageSetting {
+  /** The value that lets the device's languages decide. */
+  readonly automatic: string;
+  /** The stored choice: a language file's code, or `automatic`. */
+  readonly choice: string;
+  /** The languages shipped, each named in itself. */
+  readonly options: readonly LanguageOption[];
+  /** Stores a choice and shows its texts at once; false when the device would not keep it (it still applies until the app closes). */
+  choose(choice: string): Promise<boolean>;
 }
 
 /** Device services of the native shell; each does nothing on the desktop page. */

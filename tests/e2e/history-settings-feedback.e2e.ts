@@ -85,7 +85,7 @@ async function settled(page: Page) {
 }
 
 const historyRows = (page: Page) => page.locator('.view-main .page-current.list-filters-page .history li.swipeout');
-const rowText = async (row: Locator) => (await row.locator('.item-title').textContent())?.trim() ?? '';
+const rowText = async (row: Locator) => (await row.locator('.row-long').textContent())?.trim() ?? '';
 const titleOf = async (shown: Locator) => (await shown.locator('.navbar .title').textContent())?.trim();
 
 /** Weekday, month, day and year of the long date form, which the rows show in the device's time zone. */

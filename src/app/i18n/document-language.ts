@@ -19,3 +19,20 @@ export function documentLanguageTag(code: string): string {
 export function applyDocumentLanguage(root: { lang: string }, code: string): void {
   root.lang = documentLanguageTag(code);
 }
+
+/** Chinese codes whose document tag ("zh-cmn-Hans") `Intl` cannot take. */
+const FORMATTER_TAGS: Readonly<Record<string, string>> = {
+  'zh-cmn-Hans': 'zh-Hans',
+  'zh-cmn-Hant': 'zh-Hant',
+};
+
+/** The locales to format dates and numbers with for a language code: its standard tag, then English. */
+export function intlLocales(code: string | undefined): string[] {
+  const tag = code === undefined ? 'en' : (FORMATTER_TAGS[code] ?? documentLanguageTag(code));
+  try {
+    const [canonical] = Intl.getCanonicalLocales(tag);
+    return canonical && canonical !== 'en' ? [canonical, 'en'] : ['en'];
+  } catch {
+    return ['en'];
+  }
+}

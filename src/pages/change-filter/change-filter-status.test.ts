@@ -54,6 +54,39 @@ const shown = (page: ChangeFilterPage): string[] =>
   page.statusLines.map((line) => [line.text, line.date, line.distance].filter(Boolean).join(' | '));
 
 describe('the status block of the main page', () => {
+  it('follows the history when the pending change is deleted: the newest change left, by its alert day or date plus interval', async () => {
+    const uid = await signUp('ana@example.com', { filterFreq: 10 });
+    const changes = backend.store.collection(Collections.filterChanges);
+    await changes.add({ uid, date: new Date(2025, 11, 1, 9), created: new Date(2025, 11, 1, 9), notified: true, alertDay: new Date(2025, 11, 29, 9) });
+    const middle = await changes.add({ uid, date: new Date(2026, 1, 1, 9), created: new Date(2026, 1, 1, 9), notified: true });
+    const newest = await changes.add({ uid, date: new Date(2026, 1, 27, 9), created: new Date(2026, 1, 27, 9), notified: false, alertDay: new Date(2026, 2, 27, 9) });
+    const { page } = await openPage();
+    expect(shown(page)).toEqual(['Last change | February 27, 2026', 'Next change due | March 27, 2026 | in 26 days']);
+
+    await changes.doc(newest).delete();
+    await idle();
+    // The newest change left has no alert day: its date plus the interval.
+    expect(shown(page)).toEqual(['Last change | February 1, 2026', 'Next change due | February 11, 2026 | 18 days overdue']);
+    // It is not pending: what follows pending changes (the reminder notices) still sees none.
+    expect(page.pendingView?.pending).toBeNull();
+    expect(page.pendingView?.standing?.id).toBe(middle);
+
+    await changes.doc(middle).delete();
+    await idle();
+    expect(shown(page)).toEqual(['Last change | December 1, 2025', 'Next change due | December 29, 2025 | 62 days overdue']);
+    page.destroyed();
+  });
+
+  it('looks through the whole history when no change is recent', async () => {
+    const uid = await signUp('ana@example.com');
+    await backend.store
+      .collection(Collections.filterChanges)
+      .add({ uid, date: new Date(2021, 0, 4, 9), created: new Date(2021, 0, 4, 9), notified: true, alertDay: new Date(2021, 1, 1, 9) });
+    const { page } = await openPage();
+    expect(shown(page)[0]).toBe('Last change | January 4, 2021');
+    page.destroyed();
+  });
+
   it('invites a new user to record a first change, then shows the dates once one is recorded', async () => {
     await signUp('ana@example.com');
     const { page, screen } = await openPage();

@@ -406,7 +406,7 @@ export class ChangeFilterPage {
     const settings: FieldMap = this.settingsData.uid === this.uid ? this.settingsData : {};
     const status = filterStatus({
       now: new Date(view.now),
-      pending: view.pending,
+      pending: view.standing,
       filterFreq: settings.filterFreq,
       filterStock: settings.filterStock,
       filterStockAlert: settings.filterStockAlert,

@@ -1,8 +1,9 @@
-import { documentLanguageTag } from '../../app/i18n/document-language';
+import { intlLocales } from '../../app/i18n/document-language';
 import type { FilterStatus } from '#core/filter-status';
 import { statusLinePlan } from '#core/status-lines';
 
 export { STATUS_KEYS } from '#core/status-lines';
+export { intlLocales };
 
 /** One line of the status block: what it says and how it is styled. */
 export interface StatusLine {
@@ -17,25 +18,6 @@ export interface StatusLine {
   readonly urgency?: 'later' | 'today' | 'overdue';
 }
 
-/**
- * Chinese codes whose document tag ("zh-cmn-Hans") the date formatter cannot take; every other code
- * formats under its document language tag.
- */
-const FORMATTER_TAGS: Readonly<Record<string, string>> = {
-  'zh-cmn-Hans': 'zh-Hans',
-  'zh-cmn-Hant': 'zh-Hant',
-};
-
-/** The language tags to format dates with for a language code: its standard tag, then English. */
-export function intlLocales(code: string | undefined): string[] {
-  const tag = code === undefined ? 'en' : (FORMATTER_TAGS[code] ?? documentLanguageTag(code));
-  try {
-    const [canonical] = Intl.getCanonicalLocales(tag);
-    return canonical && canonical !== 'en' ? [canonical, 'en'] : ['en'];
-  } catch {
-    return ['en'];
-  }
-}
 
 /** Where a text puts the number of days ("{days} overdue"). */
 const DAYS = '{days}';

@@ -55,6 +55,11 @@ export class FeedbackPage {
     this.guard.end();
   }
 
+  /** Whether messages stay on this device (the embedded backend sends nothing anywhere). */
+  get staysOnDevice(): boolean {
+    return !this.ctx.accounts.sendsEmail;
+  }
+
   openMenu(): void {
     this.ctx.menu.open();
   }

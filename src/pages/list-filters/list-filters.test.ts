@@ -412,3 +412,56 @@ describe('ListFiltersPage rows', () => {
     expect(page.rowText(page.filters[1]!)).toBe(new Date(2026, 0, 2).toString());
   });
 });
+
+describe('ListFiltersPage details and summary', () => {
+  it('tells per row the date, the days since the previous change and its timing, and sums the history up', async () => {
+    const uid = await signUp();
+    const store = backend.store.collection(Collections.filterChanges);
+    const first = new Date(2025, 11, 1, 10);
+    await store.add({ uid, date: first, created: first, notified: true, alertDay: new Date(2025, 11, 29, 10) });
+    const second = new Date(2026, 0, 2, 9);
+    const secondId = await store.add({ uid, date: second, created: second, notified: true, alertDay: new Date(2026, 0, 30, 9) });
+    const third = new Date(2026, 0, 20, 9);
+    await store.add({ uid, date: third, created: third, notified: false });
+
+    const { ctx } = fakeContext(backend, { now: new Date(2026, 1, 1) });
+    const page = reactive(new ListFiltersPage(ctx) as object) as ListFiltersPage;
+    page.created();
+    page.willEnter();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(3));
+
+    const details = page.filters.map((row, i) => page.rowDetail(row, i));
+    expect(details.map((d) => d?.date)).toEqual(['December 1, 2025', 'January 2, 2026', 'January 20, 2026']);
+    expect(details.map((d) => d?.since)).toEqual(['HISTORY_FIRST_CHANGE', 'HISTORY_DAYS_SINCE', 'HISTORY_DAYS_SINCE']);
+    expect(details.map((d) => d?.timing)).toEqual(['', 'HISTORY_LATE', 'HISTORY_ON_TIME']);
+    expect(details.map((d) => d?.late)).toEqual([false, true, false]);
+    expect(page.summary).toEqual({ count: '3', average: '25 days', thisYear: '2' });
+    expect(page.rowText(page.filters[0]!)).toBe(first.toString());
+
+    // Deleting the middle change makes the last one follow the first.
+    await store.doc(secondId).delete();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(2));
+    const last = page.rowDetail(page.filters[1]!, 1);
+    expect(last?.timing).toBe('HISTORY_LATE');
+    expect(page.summary).toEqual({ count: '2', average: '50 days', thisYear: '1' });
+  });
+
+  it('formats in the language shown', async () => {
+    const uid = await signUp();
+    await addChange(uid, new Date(2026, 2, 1, 10));
+    const { ctx } = fakeContext(backend);
+    (ctx.translate as { shownLanguage?: string }).shownLanguage = 'de';
+    const page = reactive(new ListFiltersPage(ctx) as object) as ListFiltersPage;
+    page.created();
+    page.willEnter();
+    await vi.waitFor(() => expect(page.filters).toHaveLength(1));
+    expect(page.rowDetail(page.filters[0]!, 0)?.date).toBe('1. März 2026');
+  });
+
+  it('shows no summary for an empty history', async () => {
+    await signUp();
+    const { page } = openPage();
+    await vi.waitFor(() => expect(page.loaded).toBe(true));
+    expect(page.summary).toBeUndefined();
+  });
+});

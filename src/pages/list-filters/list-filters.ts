@@ -7,12 +7,14 @@ import type { FilterItem } from '#core/filter-items';
 import { itemChangesOf } from '../../backend/filter-item-queries';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
+import { intlLocales } from '../../app/i18n/document-language';
+import { HistoryFormat, historyFigures, rowFacts, type HistoryFigures, type HistorySummary, type RowDetail, type RowFacts } from './history-details';
 import { HistoryChoice } from './history-choice';
 
 /** One row of the history: the stored fields of a change plus its document id. */
 export type FilterRow = { readonly id: string; readonly date?: FieldValue } & { readonly [field: string]: FieldValue | undefined };
 
-type ListFiltersContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'menu' | 'alerts' | 'translate' | 'logger' | 'errors'>;
+type ListFiltersContext = Pick<PageContext, 'accounts' | 'store' | 'nav' | 'menu' | 'alerts' | 'translate' | 'logger' | 'errors' | 'clock'>;
 
 /** The app's own texts of this page. */
 export const HISTORY_TEXTS = {
@@ -32,17 +34,22 @@ export function dateText(date: FieldValue | undefined): string {
 }
 
 /**
- * Row texts covering every weekday in every month of this year: with tabular digits, the widest
- * row text is among them (names of days and months differ in width, and so do the winter and
- * summer zone names). The view sizes rows by the tallest.
+ * Dates covering every weekday in every month of this year: with tabular digits, the widest row
+ * text is among theirs (names of days and months differ in width, and so do the winter and summer
+ * zone names). The view sizes rows by the tallest.
  */
-export function rowTextSamples(now: Date = new Date()): string[] {
+export function rowDateSamples(now: Date = new Date()): Date[] {
   const year = now.getFullYear();
-  const samples = new Set<string>();
+  const samples: Date[] = [];
   for (let month = 0; month < 12; month++) {
-    for (let day = 1; day <= 7; day++) samples.add(new Date(year, month, day + 20, 23, 59, 59).toString());
+    for (let day = 1; day <= 7; day++) samples.push(new Date(year, month, day + 20, 23, 59, 59));
   }
-  return [...samples];
+  return samples;
+}
+
+/** The long texts of `rowDateSamples`, each once. */
+export function rowTextSamples(now: Date = new Date()): string[] {
+  return [...new Set(rowDateSamples(now).map((date) => date.toString()))];
 }
 
 function hasToDate(value: unknown): value is { toDate(): Date } {
@@ -65,6 +72,8 @@ export class ListFiltersPage {
   filters: readonly FilterRow[] = NO_ROWS;
   /** Whether the current user's first result has arrived (until then an empty list is not "no changes"). */
   loaded = false;
+  /** The figures of the summary, made once per result; undefined before the first. */
+  figures: HistoryFigures | undefined = undefined;
   /** The filter whose history is shown: "" for the first filter, else its id in "filters". */
   filterId = '';
   /** The further filters the user can choose instead of the first one; empty: no choice is shown. */
@@ -83,6 +92,9 @@ export class ListFiltersPage {
   /** The row made for each delivered document, reused while the store hands out the same document. */
   private rowsByDoc = markRaw(new WeakMap<StoredDocument, FilterRow>());
   private readonly texts = markRaw(new WeakMap<FilterRow, string>());
+  /** Each row's facts for the current result (a row's previous change can differ from result to result). */
+  private facts = markRaw(new WeakMap<FilterRow, RowFacts | null>());
+  private readonly formats = markRaw(new Map<string, HistoryFormat>());
   private choice: HistoryChoice | undefined;
 
   constructor(ctx: ListFiltersContext) {
@@ -126,6 +138,7 @@ export class ListFiltersPage {
     this.filterId = filterId;
     this.endLiveQuery();
     this.filters = NO_ROWS;
+    this.figures = undefined;
     this.loaded = false;
     this.rowsByDoc = markRaw(new WeakMap());
     this.openLiveQuery(this.uid);
@@ -148,6 +161,44 @@ export class ListFiltersPage {
       this.texts.set(row, text);
     }
     return text;
+  }
+
+  /**
+   * The second line of the row at `index` of `filters`: its date in the user's language, the days
+   * since the previous change and whether it came on time. Undefined while its date is pending.
+   */
+  rowDetail(row: FilterRow, index: number): RowDetail | undefined {
+    let facts = this.facts.get(row);
+    if (facts === undefined) {
+      const rows = this.filters;
+      const at = rows[index] === row ? index : rows.indexOf(row);
+      facts = rowFacts(row, at > 0 ? rows[at - 1] : undefined) ?? null;
+      this.facts.set(row, facts);
+    }
+    return facts ? this.format().row(facts, (key) => this.ctx.translate.instant(key)) : undefined;
+  }
+
+  /** A row detail as wide as any: the date with the largest counts of days (to size rows by). */
+  widestDetail(date: Date): RowDetail {
+    return this.format().row({ date, sinceDays: 99_999, lateDays: 99_999 }, (key) => this.ctx.translate.instant(key));
+  }
+
+  /** The summary at the top, in words; undefined until the first result, and for an empty history. */
+  get summary(): HistorySummary | undefined {
+    const figures = this.figures;
+    return figures && figures.count > 0 ? this.format().summary(figures) : undefined;
+  }
+
+  /** The formatter of the language shown. */
+  private format(): HistoryFormat {
+    const { translate } = this.ctx;
+    const code = translate.shownLanguage ?? translate.currentLang ?? translate.defaultLang ?? 'en';
+    let format = this.formats.get(code);
+    if (!format) {
+      format = new HistoryFormat(intlLocales(code));
+      this.formats.set(code, format);
+    }
+    return format;
   }
 
   /**
@@ -201,6 +252,7 @@ export class ListFiltersPage {
     if (this.discarded || uid === this.queryUid) return;
     this.endLiveQuery();
     this.filters = NO_ROWS;
+    this.figures = undefined;
     this.loaded = false;
     this.rowsByDoc = markRaw(new WeakMap());
     this.uid = uid;
@@ -236,7 +288,10 @@ export class ListFiltersPage {
       const stop = query.onSnapshot(
           (result) => {
             if (!open || this.discarded) return;
-            this.filters = this.rowsOf(result);
+            const rows = this.rowsOf(result);
+            this.facts = markRaw(new WeakMap());
+            this.filters = rows;
+            this.figures = Object.freeze(historyFigures(rows, this.ctx.clock.now()));
             this.loaded = true;
           },
           (error) => errors.handleError(error),

@@ -7,7 +7,7 @@ import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen
 import { idleBackend } from '../../../tests/support/settle';
 import { AccountSection, PROGRESS_AFTER_MS } from './account-section';
 
-const TEXTS = { ACCOUNT_DELETED: 'Your account is gone.', ACCOUNT_EXPORT: 'Export my data' };
+const TEXTS = { ACCOUNT_DELETED: 'Your account is gone.', ACCOUNT_EXPORT: 'Export my data', ERRORS_RESEND_WAIT: 'You can send the link again in {time}.' };
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'secret-1';
 
@@ -91,6 +91,32 @@ describe('the verified address', () => {
     await section.sendVerification();
     expect(section.verification).toBe('sent');
     expect(accounts.sendEmailVerification).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends the link at most once a minute, and shows the wait', async () => {
+    const uid = await userWithRecords();
+    const accounts = mailing(false, async () => {});
+    const { section, screen } = await started(uid, accounts);
+    await section.sendVerification();
+    expect(section.resendWait).toBe(60);
+    expect(section.resendWaitText()).toBe('You can send the link again in 60 seconds.');
+    screen.clock.set(new Date(screen.clock.now().getTime() + 59_000));
+    await section.sendVerification();
+    expect(accounts.sendEmailVerification).toHaveBeenCalledTimes(1);
+    expect(section.resendWait).toBe(1);
+    expect(section.resendWaitText()).toBe('You can send the link again in 1 second.');
+
+    // A fresh section (the page opened again) waits as well.
+    const again = await started(uid, accounts);
+    again.screen.clock.set(screen.clock.now());
+    await again.section.sendVerification();
+    expect(accounts.sendEmailVerification).toHaveBeenCalledTimes(1);
+
+    screen.clock.set(new Date(screen.clock.now().getTime() + 1_000));
+    await section.sendVerification();
+    expect(accounts.sendEmailVerification).toHaveBeenCalledTimes(2);
+    section.end();
+    again.section.end();
   });
 });
 

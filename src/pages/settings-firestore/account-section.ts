@@ -6,11 +6,18 @@ import { reminderPrefsQuery } from '../../backend/reminder-prefs';
 import { snoozesOf } from '../../backend/reminder-snoozes';
 import type { PageContext } from '../context';
 import { exportedData, exportFile, type ExportFormat } from './data-export';
+import { intlLocales } from '../../app/i18n/document-language';
 
 type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' | 'loading' | 'translate' | 'logger' | 'files' | 'clock'>;
 
 /** How long work may run before the page shows that it is under way. */
 export const PROGRESS_AFTER_MS = 300;
+
+/** The shortest time between two verification links sent on the user's request. */
+export const RESEND_INTERVAL_MS = 60_000;
+
+/** When a verification link was last sent for each user in this run, so a fresh page waits too. */
+const lastVerificationSent = new Map<string, number>();
 
 export type VerificationRequest = 'idle' | 'sending' | 'sent' | 'failed';
 export type DeletionProblem = '' | 'missing-password' | 'wrong-password' | 'too-many-attempts' | 'failed';
@@ -27,6 +34,8 @@ export class AccountSection {
   /** Null until known (and for good where the backend sends no e-mail). */
   verified: boolean | null = null;
   verification: VerificationRequest = 'idle';
+  /** Whole seconds until the link may be sent again; 0 when it may be sent now. */
+  resendWait = 0;
   exporting = false;
   exportFailed = false;
   /** Whether the deletion form (password and confirmation) is open. */
@@ -38,6 +47,7 @@ export class AccountSection {
   private readonly ctx: AccountSectionContext;
   private signIn: Unsubscribe | undefined;
   private ended = false;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ctx: AccountSectionContext) {
     this.ctx = markRaw({ ...ctx });
@@ -58,10 +68,13 @@ export class AccountSection {
       if (user?.uid === uid) this.email = user.email;
     });
     void this.checkVerified(uid);
+    this.countDown();
   }
 
   end(): void {
     this.ended = true;
+    if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
+    this.waitTimer = undefined;
     this.signIn?.();
     this.signIn = undefined;
   }
@@ -78,14 +91,43 @@ export class AccountSection {
 
   async sendVerification(): Promise<void> {
     if (!this.sendsEmail || this.verification === 'sending') return;
+    if (this.waitLeftMs() > 0) {
+      this.countDown();
+      return;
+    }
     this.verification = 'sending';
     try {
       await this.ctx.accounts.sendEmailVerification();
+      lastVerificationSent.set(this.uid, this.ctx.clock.now().getTime());
       this.verification = 'sent';
+      this.countDown();
     } catch (error) {
       this.ctx.logger.log('got an error', error);
       this.verification = 'failed';
     }
+  }
+
+  /** The wait before the link may be sent again, in words ("45 seconds"), in the language shown. */
+  resendWaitText(): string {
+    const { translate } = this.ctx;
+    const code = translate.shownLanguage ?? translate.currentLang ?? translate.defaultLang;
+    const time = new Intl.NumberFormat(intlLocales(code), { style: 'unit', unit: 'second', unitDisplay: 'long' }).format(this.resendWait);
+    return translate.instant('ERRORS_RESEND_WAIT').split('{time}').join(time);
+  }
+
+  private waitLeftMs(): number {
+    const sent = lastVerificationSent.get(this.uid);
+    return sent === undefined ? 0 : Math.max(0, sent + RESEND_INTERVAL_MS - this.ctx.clock.now().getTime());
+  }
+
+  /** Keeps `resendWait` current, once a second, until the link may be sent again. */
+  private countDown(): void {
+    if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
+    this.waitTimer = undefined;
+    const left = this.waitLeftMs();
+    this.resendWait = Math.ceil(left / 1000);
+    if (left <= 0 || this.ended) return;
+    this.waitTimer = setTimeout(() => this.countDown(), left % 1000 || 1000);
   }
 
   /** Reads the user's settings and every change and hands them over as a file of the format. */

@@ -19,6 +19,9 @@ describe('CSV cells', () => {
   it.each<[string | number | boolean | null, string]>([
     ['plain', 'plain'],
     ['a,b', '"a,b"'],
+    ['a;b', '"a;b"'],
+    ['ana;=HYPERLINK("http://evil")@example.com', '"ana;=HYPERLINK(""http://evil"")@example.com"'],
+    ['x,=1+1', '"x,=1+1"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=HYPERLINK("http://evil")', `"'=HYPERLINK(""http://evil"")"`],

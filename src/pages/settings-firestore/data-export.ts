@@ -168,7 +168,8 @@ export function exportedData(
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /**
- * One CSV cell (RFC 4180): quoted when it holds a comma, quote or line break. A text that a
+ * One CSV cell (RFC 4180): quoted when it holds a comma, semicolon, quote or line break, so a
+ * spreadsheet that splits on ";" keeps it whole too (and sees no cell starting at "="). A text that a
  * spreadsheet would run as a formula is quoted and led by an apostrophe, so it shows as text.
  * Numbers we wrote ourselves stay numbers, negative ones included.
  */
@@ -177,7 +178,7 @@ export function csvCell(value: string | number | boolean | null): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (FORMULA_START.test(value)) return `"'${value.replace(/"/g, '""')}"`;
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  return /[",;\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 const row = (cells: ReadonlyArray<string | number | boolean | null>) => cells.map(csvCell).join(',');

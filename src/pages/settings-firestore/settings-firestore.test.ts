@@ -394,3 +394,45 @@ describe('SettingsFirestorePage lifecycle', () => {
     expect(screen.menu.calls).toEqual(['open']);
   });
 });
+
+describe('SettingsFirestorePage: a change that was not stored says so at its field', () => {
+  const refusal = Object.assign(new Error('The device could not store the change'), { code: 'storage/quota-exceeded' });
+  it.each<[string, (page: SettingsFirestorePage) => void, 'pushAlerts' | 'emailAlerts' | NumberField, Error, string]>([
+    ['a refused interval', (page) => page.updateFilterFreq('30'), 'filterFreq', refusal, 'ERRORS_DEVICE_REFUSED'],
+    ['a refused stock', (page) => page.updateFilterStock('4'), 'filterStock', refusal, 'ERRORS_DEVICE_REFUSED'],
+    ['a failed toggle', (page) => page.updatePushAlerts(false), 'pushAlerts', new Error('update refused'), 'ERRORS_NOT_SAVED'],
+    ['a refused toggle', (page) => page.updateEmailAlerts(false), 'emailAlerts', refusal, 'ERRORS_DEVICE_REFUSED'],
+  ])('%s', async (_name, change, field, failure, key) => {
+    await signUp();
+    const { page } = await readyPage();
+    backend.faults.failNext('update', failure);
+    change(page);
+    await vi.waitFor(() => expect(page.writeProblem(field)).toBe(key));
+    expect(page.isSaved(field)).toBe(false);
+    if (field !== 'pushAlerts' && field !== 'emailAlerts') {
+      expect(page.entryMessage(field)).toBe(key);
+      // The entry stays as typed, ready to be sent again, though the stored record came back.
+      await backend.settle();
+      expect(page.numberText(field)).toBe(field === 'filterFreq' ? '30' : '4');
+    }
+  });
+
+  it('clears the message with the next change of the field, which is stored', async () => {
+    await signUp();
+    const { page } = await readyPage();
+    backend.faults.failNext('update', refusal);
+    page.updateFilterStock('4');
+    await vi.waitFor(() => expect(page.entryMessage('filterStock')).toBe('ERRORS_DEVICE_REFUSED'));
+    page.updateFilterStock('5');
+    expect(page.entryMessage('filterStock')).toBeNull();
+    await vi.waitFor(() => expect(page.isSaved('filterStock')).toBe(true));
+    expect(page.writeProblem('filterStock')).toBeNull();
+  });
+
+  it('says so without a settings record too', async () => {
+    await signUp(false);
+    const { page } = await readyPage();
+    page.updateFilterFreq('30');
+    await vi.waitFor(() => expect(page.entryMessage('filterFreq')).toBe('ERRORS_NOT_SAVED'));
+  });
+});

@@ -22,6 +22,18 @@ export type SettingsField = ToggleField | NumberField;
 
 export const DEFAULT_SETTINGS_TITLE_KEY = 'SETTINGS_TITLE';
 
+/** What a field says when its change was not stored. */
+export const WRITE_PROBLEM_KEYS = {
+  deviceRefused: 'ERRORS_DEVICE_REFUSED',
+  notSaved: 'ERRORS_NOT_SAVED',
+} as const;
+
+/** The message for a write that was not stored: the device refused it (full or unusable storage), or it failed otherwise. */
+function writeProblemKey(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('storage/') ? WRITE_PROBLEM_KEYS.deviceRefused : WRITE_PROBLEM_KEYS.notSaved;
+}
+
 type SettingsContext = Pick<
   PageContext,
   'accounts' | 'store' | 'functions' | 'nav' | 'menu' | 'translate' | 'logger' | 'errors' | 'params'
@@ -46,6 +58,11 @@ export class SettingsFirestorePage {
   refused: Partial<Record<NumberField, { message: string; text: string }>> = {};
   /** The field whose latest change was stored, shown by a "saved" sign at it until the next change. */
   savedField: SettingsField | null = null;
+  /**
+   * Each field whose latest write was not stored: the message key shown at it until its next
+   * change, and for a number field the entry as typed, which the input keeps so it can be sent again.
+   */
+  writeProblems: Partial<Record<SettingsField, { message: string; text?: string }>> = {};
 
   private readonly ctx: SettingsContext;
   /** Writes issued per field, so only the latest write of a field shows the "saved" sign. */
@@ -94,6 +111,16 @@ export class SettingsFirestorePage {
     this.updateNumber('filterStockAlert', input);
   }
 
+  /** Whether this backend mails at all (the embedded one keeps everything on the device). */
+  get sendsEmail(): boolean {
+    return this.ctx.accounts.sendsEmail;
+  }
+
+  /** The message key of a field whose latest write was not stored, or null. */
+  writeProblem(field: SettingsField): string | null {
+    return this.writeProblems[field]?.message ?? null;
+  }
+
   /** What a toggle shows: on only for a stored true. */
   isOn(field: ToggleField): boolean {
     return this.settingsData[field] === true;
@@ -101,16 +128,26 @@ export class SettingsFirestorePage {
 
   /** What a number input shows: an entry not written as typed, else the number, or an empty text when the field is absent. */
   numberText(field: NumberField): string {
-    const typed = this.refused[field]?.text;
+    const typed = this.refused[field]?.text ?? this.writeProblems[field]?.text;
     if (typed !== undefined) return typed;
     const value = this.settingsData[field];
     return typeof value === 'number' ? String(value) : '';
+  }
+
+  /** After the user chose another language: the title is asked for again in it. */
+  languageChanged(): void {
+    this.askTitle();
   }
 
   private load(uid: string): void {
     this.uid = uid;
     const key = this.ctx.params['pageTitleKey'];
     if (typeof key === 'string' && key.length > 0) this.pageTitleKey = key;
+    this.askTitle();
+    this.startLiveQuery(uid);
+  }
+
+  private askTitle(): void {
     const titleKey = this.pageTitleKey;
     this.ctx.translate.get(titleKey).then(
       (text) => {
@@ -118,7 +155,6 @@ export class SettingsFirestorePage {
       },
       (error: unknown) => this.ctx.errors.handleError(error),
     );
-    this.startLiveQuery(uid);
   }
 
   private startLiveQuery(uid: string): void {
@@ -150,14 +186,15 @@ export class SettingsFirestorePage {
     // that is no change of the user's and is not written back.
     if (checked === this.isOn(field)) return;
     this.savedField = null;
+    delete this.writeProblems[field];
     this.settingsData[field] = checked;
     if (logCopy) this.logCopy();
     this.write(field);
   }
 
-  /** The message key to show at a number field, or null. */
+  /** The message key to show at a number field (an entry not written, or a write not stored), or null. */
   entryMessage(field: NumberField): string | null {
-    return this.refused[field]?.message ?? null;
+    return this.refused[field]?.message ?? this.writeProblems[field]?.message ?? null;
   }
 
   /** Whether the "saved" sign shows at the field. */
@@ -168,6 +205,7 @@ export class SettingsFirestorePage {
   private updateNumber(field: NumberField, input: NumberInput): void {
     const checked = checkEntry(field, input);
     this.savedField = null;
+    delete this.writeProblems[field];
     // An entry out of range, not whole, or no number at all writes nothing: the record keeps its number.
     if (!checked.ok) {
       this.refused[field] = { message: checked.message, text: typeof input === 'string' ? input : '' };
@@ -189,6 +227,7 @@ export class SettingsFirestorePage {
     const { store, logger } = this.ctx;
     const id = this.settingsData.id;
     const fields: FieldMap = { [field]: this.settingsData[field] as FieldValue };
+    const value = this.settingsData[field];
     const issued = (this.writesIssued[field] ?? 0) + 1;
     this.writesIssued[field] = issued;
     let done: Promise<void>;
@@ -205,7 +244,11 @@ export class SettingsFirestorePage {
         if (!this.discarded && issued === this.writesIssued[field] && !this.refused[field as NumberField]) this.savedField = field;
         if (field === 'filterFreq') this.callUpdateAlertDate();
       },
-      () => logger.log('Error updating document'),
+      (error: unknown) => {
+        logger.log('Error updating document');
+        if (this.discarded || issued !== this.writesIssued[field]) return;
+        this.writeProblems[field] = typeof value === 'number' ? { message: writeProblemKey(error), text: String(value) } : { message: writeProblemKey(error) };
+      },
     );
   }
 

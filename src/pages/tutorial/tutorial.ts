@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { PageContext } from '../context';
 
-type TutorialContext = Pick<PageContext, 'nav' | 'menu' | 'translate' | 'logger' | 'errors'>;
+type TutorialContext = Pick<PageContext, 'accounts' | 'nav' | 'menu' | 'translate' | 'logger' | 'errors'>;
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -51,6 +51,11 @@ export class TutorialPage {
   constructor(ctx: TutorialContext, readDirection: () => TextDirection = () => documentDirection()) {
     this.ctx = markRaw({ ...ctx });
     this.readDirection = readDirection;
+  }
+
+  /** Whether reminders come only as notifications on this device (no e-mail): the embedded backend. */
+  get remindsOnDeviceOnly(): boolean {
+    return !this.ctx.accounts.sendsEmail;
   }
 
   created(): void {

@@ -51,22 +51,30 @@ export class Framework7Menu implements Menu {
 
 /**
  * Toasts above the navigation stack. A new toast replaces the one shown; one without a display
- * time stays until the user's next tap, or until it is replaced.
+ * time stays until the user's next tap, Escape or its close control, or until it is replaced. A
+ * toast given no position shows just under the page's header, clear of its menu button and of the
+ * content further down (the main page's status).
  */
 export class Framework7Toasts implements Toasts {
   private current: Toast.Toast | undefined;
 
-  constructor(private readonly app: AppGetter) {}
+  /** `closeLabel` names the close control that keyboards and screen readers reach. */
+  constructor(
+    private readonly app: AppGetter,
+    private readonly closeLabel: () => string = () => 'Close',
+  ) {}
 
   show(options: { message: string; duration?: number; position?: ToastPosition }): void {
     const f7 = need(this.app);
     this.current?.close();
     const toast = f7.toast.create({
       text: options.message,
-      position: options.position === 'middle' ? 'center' : (options.position ?? 'bottom'),
+      position: options.position === 'middle' ? 'center' : (options.position ?? 'top'),
       closeTimeout: options.duration,
       destroyOnClose: true,
-      cssClass: 'app-toast',
+      // Without a position of its own, a toast sits just under the page's header: clear of the
+      // header's menu button and of the content further down (the main page's status).
+      cssClass: options.position === undefined ? 'app-toast app-toast-under-bar' : 'app-toast',
     });
     this.current = toast;
     toast.open();
@@ -75,14 +83,28 @@ export class Framework7Toasts implements Toasts {
     // The text may come from another language than the layout's: it keeps its own direction.
     el?.querySelector('.toast-text')?.setAttribute('dir', 'auto');
     el?.addEventListener('click', () => toast.close());
+    // A close control for keyboards and screen readers; it shows only while focused.
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'toast-close-control';
+    close.setAttribute('aria-label', this.closeLabel());
+    close.textContent = '×';
+    el?.querySelector('.toast-content')?.append(close);
     // A toast without a display time goes away with the user's next tap anywhere, so it never
-    // stays over the pages the user moves on to.
+    // stays over the pages the user moves on to; Escape closes it too, once no dialog or menu is
+    // open (Escape closes those first).
     const closeOnNextTap = () => toast.close();
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || document.querySelector('.dialog.modal-in, .panel.panel-in')) return;
+      toast.close();
+    };
     if (options.duration === undefined) {
       setTimeout(() => document.addEventListener('pointerdown', closeOnNextTap, { once: true, capture: true }), 0);
     }
+    document.addEventListener('keydown', closeOnEscape);
     toast.on('closed', () => {
       document.removeEventListener('pointerdown', closeOnNextTap, { capture: true });
+      document.removeEventListener('keydown', closeOnEscape);
       if (this.current === toast) this.current = undefined;
     });
   }

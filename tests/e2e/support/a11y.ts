@@ -1,6 +1,7 @@
 import axe from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, currentPage, launch, type AppOptions } from './browser';
+import { useTestFonts } from './test-fonts';
 
 export interface Look {
   theme: 'ios' | 'md';
@@ -19,7 +20,7 @@ export interface PhoneOptions extends Look {
 /** A fresh profile that lets axe's script in (the app's policy admits only its own scripts). */
 export async function a11yPhone(options: PhoneOptions): Promise<BrowserContext> {
   const b = await launch();
-  return b.newContext({
+  const context = await b.newContext({
     viewport: { width: options.width ?? 360, height: options.height ?? 740 },
     deviceScaleFactor: 1,
     locale: options.locale,
@@ -27,6 +28,8 @@ export async function a11yPhone(options: PhoneOptions): Promise<BrowserContext> 
     timezoneId: 'Europe/Madrid',
     bypassCSP: true,
   });
+  await useTestFonts(context);
+  return context;
 }
 
 /** A new tab; with a font size, the browser's default text size is set first (as a user would). */
@@ -102,7 +105,9 @@ export function describeFocus(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { tag: 'body', cls: '', text: '', inPage: '', inPanel: false, inDialog: false, inert: false, outline: '' };
-    const style = getComputedStyle(el);
+    // A text field in a row has its ring drawn round the field's box, clear of its text.
+    const ringHolder = (el.matches('input, textarea, select') && el.closest('.list .item-input-wrap') && el.closest('.item-content')) || el;
+    const style = getComputedStyle(ringHolder);
     // The text a screen reader reads: without the parts hidden from it (icon ligatures).
     const visibleText = () => {
       const copy = el.cloneNode(true) as HTMLElement;

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { useTestFonts } from './test-fonts';
 
 /** The Chromium to drive: CHROMIUM_PATH, else the one on PATH. Never a downloaded build. */
 export function chromiumPath(): string {
@@ -48,7 +49,7 @@ export interface AppOptions {
 /** A fresh browser profile (its own embedded store) in a phone-sized window. */
 export async function newPhone(options: AppOptions = {}): Promise<BrowserContext> {
   const b = await launch();
-  return b.newContext({
+  const context = await b.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     locale: options.locale ?? 'en-US',
@@ -56,6 +57,8 @@ export async function newPhone(options: AppOptions = {}): Promise<BrowserContext
     timezoneId: 'Europe/Madrid',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  await useTestFonts(context);
+  return context;
 }
 
 /** The address of the app, with the look and an optional link segment. */
