@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+/** Each page's own folder; pieces pages share sit in src/pages itself. */
+const PAGE_FOLDERS = readdirSync(new URL('./src/pages', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => `./src/pages/${entry.name}`);
 
 /** Everything of the project outside the rules package. */
 const PROJECT = ['./src', './functions', './scripts', './tests', './public'];
@@ -10,8 +16,8 @@ const PROJECT = ['./src', './functions', './scripts', './tests', './public'];
 /**
  * What may import what, checked on resolved paths: the rules package stands alone, the screen and
  * phone ports know nothing of pages, app or backend, only the composition root (app/) picks a
- * backend adapter, the functions take nothing of the project but the rules package, and scripts
- * take no test code.
+ * backend adapter, a page takes nothing of another page, the functions take nothing of the project
+ * but the rules package, and scripts take no test code.
  */
 const BOUNDARIES = [
   { target: './core', from: PROJECT, message: 'The rules package imports nothing of the project.' },
@@ -36,6 +42,11 @@ const BOUNDARIES = [
     message: 'The functions import nothing of the project but the rules package.',
   },
   { target: './scripts', from: ['./tests', './functions/test'], message: 'Scripts import no test code.' },
+  ...PAGE_FOLDERS.map((folder) => ({
+    target: folder,
+    from: PAGE_FOLDERS.filter((other) => other !== folder),
+    message: 'A page never imports another page; what pages share lives in src/pages itself.',
+  })),
 ];
 
 export default tseslint.config(

@@ -72,7 +72,10 @@ export default defineConfig({
     firstPagePreload({
       shell: ['src/app/app-module.ts', 'src/app/backend-loader.ts', 'src/app/translation.ts', 'src/app/routes.ts', 'src/backend/local/index.ts', 'src/backend/firebase/index.ts'],
       styles: { ltr: 'src/app/styles.ts', rtl: 'src/app/styles-rtl.ts' },
-      units: { tutorial: 'src/pages/tutorial/tutorial.module.ts', main: 'src/pages/change-filter/change-filter.module.ts' },
+      units: {
+        tutorial: 'src/pages/tutorial/tutorial.module.ts',
+        main: ['src/pages/change-filter/change-filter.module.ts', 'src/pages/change-filter/FilterList.vue', 'src/pages/change-filter/ReminderStatus.vue'],
+      },
       later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
     }),
     installableApp(),

@@ -75,8 +75,8 @@ export interface FirstPageModules {
   readonly shell: readonly string[];
   /** The module of the shell's stylesheets, per writing direction. */
   readonly styles: Readonly<Record<'ltr' | 'rtl', string>>;
-  /** The unit module of each first page. */
-  readonly units: Readonly<Record<FirstPage, string>>;
+  /** The unit module of each first page, with the parts of it that it loads on its own at once (its lazy components). */
+  readonly units: Readonly<Record<FirstPage, string | readonly string[]>>;
   /** What each first page loads soon after it shows, if anything. */
   readonly later?: Readonly<Partial<Record<FirstPage, string>>>;
 }
@@ -86,8 +86,8 @@ export function firstRoundPlan(bundle: Bundle, modules: FirstPageModules, shellC
   const inPage = new Set(shellChunks);
   const shellStyles = new Set(stylesOfChunks(bundle, shellChunks));
   const href = (names: readonly string[]) => names.map((name) => `./${name}`);
-  const chunks = (module: string | undefined, besides: ReadonlySet<string>) =>
-    module === undefined ? [] : chunksToPreload(bundle, [module]).filter((name) => !inPage.has(name) && !besides.has(name));
+  const chunks = (module: string | readonly string[] | undefined, besides: ReadonlySet<string>) =>
+    module === undefined ? [] : chunksToPreload(bundle, typeof module === 'string' ? [module] : module).filter((name) => !inPage.has(name) && !besides.has(name));
   const files = (names: readonly string[]): FileSet => ({ modules: href(names), styles: href(stylesOfChunks(bundle, names).filter((css) => !shellStyles.has(css))) });
   const pageFiles = (page: FirstPage) => {
     const own = chunks(modules.units[page], new Set());

@@ -123,10 +123,10 @@ export class AppModule {
    * former user left behind).
    */
   private startReminders(backend: Backend, kind: AppConfig['backend'], nav: Nav): void {
-    const { translate, clock, errors, notifications } = this.services;
+    const { translate, clock, errors, notifications, device, logger } = this.services;
     const load = () =>
       import('./reminders-setup')
-        .then(({ startReminders }) => startReminders(kind, { backend, translate, clock, errors, nav, notifications }))
+        .then(({ startReminders }) => startReminders(kind, { backend, translate, clock, errors, nav, notifications, device, logger }))
         .catch((error: unknown) => errors.handleError(error));
     let requested = false;
     const stop = backend.accounts.observeSignIn((user) => {

@@ -27,6 +27,7 @@ const TEXTS = {
   REMIND_NOTICE_OVERDUE_BODY: '{days} overdue',
   REMIND_ACTION_CHANGED: 'I changed it',
   REMIND_SNOOZE_TOMORROW: 'Remind me tomorrow',
+  REMIND_SNOOZE_3_DAYS: 'Remind me in 3 days',
   FILTERS_KIND_WATER_JUG: 'Water filter',
   STATUS_NOTICE_LOW_TITLE: 'Running low',
   STATUS_NOTICE_LOW_BODY: 'Buy more',
@@ -113,7 +114,7 @@ describe('reminders scheduled on the device', () => {
       [new Date(2026, 3, 4, 9), '6 days overdue'],
       [new Date(2026, 3, 7, 9), '9 days overdue'],
     ]);
-    expect(notifications.dueActions).toEqual({ changed: 'I changed it', snooze: 'Remind me tomorrow' });
+    expect(notifications.dueActions).toEqual({ changed: 'I changed it', snooze: 'Remind me tomorrow', snoozeThreeDays: 'Remind me in 3 days' });
   });
 
   it('before the alert day is stored, schedules for the change\'s date plus the interval', async () => {

@@ -7,7 +7,7 @@ import { FIRST_FILTER_ID, type Snooze } from '../backend/reminder-records';
 import { reminderPrefsOf, type ReminderPrefs } from '#core/reminder-schedule';
 import { snoozesOf, usableSnoozes } from '../backend/reminder-snoozes';
 import { newestPending, stockState, type PendingChange } from '#core/filter-status';
-import { intlLocales } from '../pages/change-filter/status-lines';
+import { intlLocales } from './i18n/document-language';
 import { kindLabelKey } from '../pages/filter-texts';
 import type { AppResume } from '../platform/app-resume';
 import { deviceTimeZone } from '../platform/time-zone';
@@ -51,6 +51,7 @@ export const NOTICE_TEXT_KEYS = [
   'REMIND_NOTICE_OVERDUE_BODY',
   'REMIND_ACTION_CHANGED',
   'REMIND_SNOOZE_TOMORROW',
+  'REMIND_SNOOZE_3_DAYS',
 ] as const;
 type NoticeTexts = Partial<Record<(typeof NOTICE_TEXT_KEYS)[number], string>>;
 
@@ -294,7 +295,11 @@ export class DeviceReminders {
       }
     }
     if (plan.length > 0) {
-      await notifications.setDueActions({ changed: texts.REMIND_ACTION_CHANGED ?? '', snooze: texts.REMIND_SNOOZE_TOMORROW ?? '' });
+      await notifications.setDueActions({
+        changed: texts.REMIND_ACTION_CHANGED ?? '',
+        snooze: texts.REMIND_SNOOZE_TOMORROW ?? '',
+        snoozeThreeDays: texts.REMIND_SNOOZE_3_DAYS ?? '',
+      });
     }
     for (const planned of plan) {
       if (uid !== this.uid) return;

@@ -74,12 +74,15 @@ describe('acting on a reminder', () => {
     expect(nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: { recordFor: uid }, options: undefined }]);
   });
 
-  it('"Remind me tomorrow" snoozes the change until 09:00 tomorrow and opens nothing', async () => {
+  it.each([
+    { action: 'snooze' as const, until: new Date(2026, 2, 30, 9) },
+    { action: 'snooze-3-days' as const, until: new Date(2026, 3, 1, 9) },
+  ])('"$action" snoozes the change until $until and opens nothing', async ({ action, until }) => {
     const { uid, changeId } = await userWithPendingChange();
-    notifications.act('snooze', { owner: uid, filterId: '', changeId });
+    notifications.act(action, { owner: uid, filterId: '', changeId });
     await settled();
     const snoozes = await backend.store.collection(Collections.reminderSnoozes).where('uid', '==', uid).get();
-    expect(snoozes.docs.map((d) => d.data)).toEqual([{ uid, filterId: '', changeId, until: new Date(2026, 2, 30, 9), created: expect.any(Date) as unknown }]);
+    expect(snoozes.docs.map((d) => d.data)).toEqual([{ uid, filterId: '', changeId, until, created: expect.any(Date) as unknown }]);
     expect(nav.calls).toEqual([]);
     // The change itself is untouched.
     const change = await backend.store.collection(Collections.filterChanges).where('uid', '==', uid).get();

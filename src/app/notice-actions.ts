@@ -25,7 +25,7 @@ export interface NoticeActionsDeps {
 /**
  * What a tap on a reminder or one of its actions does: a tap opens the filter's page; "I changed it"
  * opens it and records the change there, exactly as the page's own button does; "Remind me tomorrow"
- * snoozes that change until tomorrow morning without opening anything. A notice acts only for the
+ * and "Remind me in 3 days" snooze that change until that morning without opening anything. A notice acts only for the
  * user it was scheduled for: anyone else signed in now just gets the main page.
  */
 export class NoticeActions {
@@ -61,13 +61,14 @@ export class NoticeActions {
     const uid = this.deps.accounts.signedInUserId();
     const own = data !== undefined && uid !== null && data.owner === uid;
     if (!own || !data) {
-      if (action !== 'snooze') await this.deps.nav.setRoot(MainPage);
+      if (action === 'open' || action === 'changed') await this.deps.nav.setRoot(MainPage);
       return;
     }
     const filterId = data.filterId ?? FIRST_FILTER_ID;
     if (action === 'open') return this.openFilter(filterId, {});
     if (action === 'changed') return this.openFilter(filterId, { [RecordForParam]: uid });
-    if (data.changeId) await snoozeChange(this.deps.store, uid, filterId, data.changeId, snoozeUntil(this.deps.clock.now(), 1));
+    const days = action === 'snooze-3-days' ? 3 : 1;
+    if (data.changeId) await snoozeChange(this.deps.store, uid, filterId, data.changeId, snoozeUntil(this.deps.clock.now(), days));
   }
 
   private openFilter(filterId: string, params: Record<string, unknown>): Promise<void> {

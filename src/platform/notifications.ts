@@ -34,7 +34,7 @@ export interface PendingNotice {
 }
 
 /** What the user did with a notice: tapped it, or chose one of its actions. */
-export type NoticeAction = 'open' | 'changed' | 'snooze';
+export type NoticeAction = 'open' | 'changed' | 'snooze' | 'snooze-3-days';
 
 /** Whether the device may fire a notice at its exact moment (Android's exact alarms); "not-needed" elsewhere. */
 export type ExactAlarms = 'granted' | 'denied' | 'not-needed';
@@ -43,6 +43,7 @@ export type ExactAlarms = 'granted' | 'denied' | 'not-needed';
 export interface DueActionTexts {
   readonly changed: string;
   readonly snooze: string;
+  readonly snoozeThreeDays: string;
 }
 
 /** Notifications shown by the device itself (no server involved). */

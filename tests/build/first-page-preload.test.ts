@@ -50,6 +50,7 @@ describe('the first-round plan', () => {
     'main.js': chunk('main.js', ['/app/src/pages/change-filter/change-filter.module.ts'], ['button.js', 'status.js'], { viteMetadata: { importedCss: new Set(['main.css', 'shell.css']) } }),
     'button.js': chunk('button.js', ['/app/node_modules/framework7-vue/button.js']),
     'status.js': chunk('status.js', ['/app/src/pages/change-filter/filter-status.ts']),
+    'list.js': chunk('list.js', ['/app/src/pages/change-filter/FilterList.vue', '/app/src/pages/change-filter/FilterList.vue?vue&type=style&index=0&scoped=true&lang.css'], ['status.js'], { viteMetadata: { importedCss: new Set(['list.css']) } }),
     'slides.js': chunk('slides.js', ['/app/src/pages/tutorial/slides-element.ts'], ['button.js', 'swiper.js']),
     'swiper.js': chunk('swiper.js', ['/app/node_modules/swiper/swiper.js'], ['util.js']),
     'shell.js': chunk('shell.js', ['/app/src/app/app-module.ts'], ['vue.js', 'f7.js'], { viteMetadata: { importedCss: new Set(['shell.css']) } }),
@@ -60,6 +61,11 @@ describe('the first-round plan', () => {
     units: { tutorial: 'src/pages/tutorial/tutorial.module.ts', main: 'src/pages/change-filter/change-filter.module.ts' },
     later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
   };
+
+  it("names a first page's lazy parts with its unit, once each", () => {
+    const plan = firstRoundPlan(withUnits, { ...modules, units: { ...modules.units, main: [modules.units.main, 'src/pages/change-filter/FilterList.vue'] } }, chunksToPreload(withUnits, modules.shell));
+    expect(plan.page.main).toEqual({ modules: ['./main.js', './button.js', './status.js', './list.js'], styles: ['./main.css', './list.css'] });
+  });
 
   it('names, per case, only the files the page does not name already', () => {
     const shellChunks = chunksToPreload(withUnits, modules.shell);

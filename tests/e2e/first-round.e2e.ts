@@ -88,6 +88,8 @@ describe.concurrent('the first round of requests', () => {
     const entry = entryFinished(seen);
     expect(sentBefore(seen, /\/change-filter\.module-[\w-]+\.js$/, entry)).toHaveLength(1);
     expect(sentBefore(seen, /\/change-filter-[\w-]+\.css$/, entry)).toHaveLength(1);
+    // The main page's own parts that it loads lazily come in the same round.
+    expect(sentBefore(seen, /\/(FilterList|ReminderStatus)-[\w-]+\.js$/, entry)).toHaveLength(2);
     expect(seen.filter((s) => /\/(tutorial\.module|slides-element)-/.test(s.path))).toEqual([]);
     expect(twice(seen)).toEqual([]);
     expect(warnings.filter((w) => !/Service Worker registration blocked/.test(w))).toEqual([]);

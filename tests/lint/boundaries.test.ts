@@ -60,6 +60,13 @@ const CASES: ReadonlyArray<{ boundary: string; path: string; wrong: string; allo
     message: 'Pages reach the backend through its ports and records only.',
   },
   {
+    boundary: 'a page never imports another page',
+    path: 'src/pages/filter-item/wrong-import.ts',
+    wrong: "import { ChangeFilterPage } from '../change-filter/change-filter';",
+    allowed: "import { statusLines } from '../status-lines';",
+    message: 'A page never imports another page; what pages share lives in src/pages itself.',
+  },
+  {
     boundary: 'only the composition root picks a backend adapter',
     path: 'src/providers/wrong-import.ts',
     wrong: "import { createLocalBackend } from '../backend/local';",

@@ -2,7 +2,7 @@ import { endOfDay, startOfDay } from 'date-fns';
 import { markRaw } from 'vue';
 import { filterStatus } from '#core/filter-status';
 import { PendingChangeFeed, type PendingChangeView } from './pending-change-feed';
-import { statusLines, type StatusLine } from './status-lines';
+import { statusLines, type StatusLine } from '../status-lines';
 import { alertDayFrom, effectiveFilterFreq } from '#core/alert-day';
 import type { FieldMap, QueryResult, RecordingIntent, RecordingStep, Unsubscribe } from '../../backend/ports';
 import { Collections, newFilterChange } from '#core/records';

@@ -6,7 +6,7 @@ import type { DocumentStore, FieldMap, StoredDocument, Unsubscribe } from '../..
 import type { Clock, ErrorHandler, Nav, Translator } from '../../platform/ports';
 import { fill, kindLabelKey } from '../filter-texts';
 import { filterStatus, newestPending, stockState, type PendingChange, type StockState } from '#core/filter-status';
-import { intlLocales, statusLines, type StatusLine } from './status-lines';
+import { intlLocales, statusLines, type StatusLine } from '../status-lines';
 
 /** One row of the main page's list of filters. */
 export interface FilterListRow {

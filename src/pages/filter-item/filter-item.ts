@@ -5,7 +5,7 @@ import { Collections } from '#core/records';
 import { filtersOf, pendingChangesOfItem } from '../../backend/filter-item-queries';
 import type { FieldMap, Unsubscribe } from '../../backend/ports';
 import { filterStatus, newestPending, type PendingChange } from '#core/filter-status';
-import { intlLocales, statusLines, type StatusLine } from '../change-filter/status-lines';
+import { intlLocales, statusLines, type StatusLine } from '../status-lines';
 import type { PageContext } from '../context';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';

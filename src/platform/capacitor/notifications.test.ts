@@ -148,7 +148,7 @@ describe('local notifications of the native shell', () => {
   });
 
   it('registers the two actions of a due notice, recording in the foreground', async () => {
-    await adapter().setDueActions({ changed: 'I changed it', snooze: 'Remind me tomorrow' });
+    await adapter().setDueActions({ changed: 'I changed it', snooze: 'Remind me tomorrow', snoozeThreeDays: 'Remind me in 3 days' });
     expect(fake.state.calls).toEqual([
       [
         'registerActionTypes',
@@ -159,6 +159,7 @@ describe('local notifications of the native shell', () => {
               actions: [
                 { id: 'changed', title: 'I changed it', foreground: true },
                 { id: 'snooze', title: 'Remind me tomorrow' },
+                { id: 'snooze-3-days', title: 'Remind me in 3 days' },
               ],
             },
           ],
@@ -171,6 +172,7 @@ describe('local notifications of the native shell', () => {
     { actionId: 'tap', action: 'open' },
     { actionId: 'changed', action: 'changed' },
     { actionId: 'snooze', action: 'snooze' },
+    { actionId: 'snooze-3-days', action: 'snooze-3-days' },
   ])('tells of the action $actionId as $action with the notice data', async ({ actionId, action }) => {
     const native = adapter();
     const heard: Array<[NoticeAction, NoticeData | undefined]> = [];

@@ -18,6 +18,7 @@ type Plugin = (typeof import('@capacitor/local-notifications'))['LocalNotificati
 export const DUE_ACTION_TYPE = 'filter-due';
 export const CHANGED_ACTION = 'changed';
 export const SNOOZE_ACTION = 'snooze';
+export const SNOOZE_3_DAYS_ACTION = 'snooze-3-days';
 
 /** The plugin's name for a plain tap on the notice. */
 const TAP_ACTION = 'tap';
@@ -105,6 +106,7 @@ export class CapacitorNotifications implements Notifications {
             // Recording opens the app: the change is recorded there, as from its own button.
             { id: CHANGED_ACTION, title: texts.changed, foreground: true },
             { id: SNOOZE_ACTION, title: texts.snooze },
+            { id: SNOOZE_3_DAYS_ACTION, title: texts.snoozeThreeDays },
           ],
         },
       ],
@@ -134,5 +136,6 @@ function actionOf(actionId: string): NoticeAction | undefined {
   if (actionId === TAP_ACTION) return 'open';
   if (actionId === CHANGED_ACTION) return 'changed';
   if (actionId === SNOOZE_ACTION) return 'snooze';
+  if (actionId === SNOOZE_3_DAYS_ACTION) return 'snooze-3-days';
   return undefined;
 }

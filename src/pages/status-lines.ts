@@ -1,4 +1,4 @@
-import { intlLocales } from '../../app/i18n/document-language';
+import { intlLocales } from '../app/i18n/document-language';
 import type { FilterStatus } from '#core/filter-status';
 import { statusLinePlan } from '#core/status-lines';
 
