@@ -58,6 +58,44 @@ function crossesDownwards(before: DbData, after: DbData): boolean {
   return from !== null && to !== null && level !== null && from > level && to <= level;
 }
 
+/** A stock record as it stands once the user stopped typing, still at or below its level. */
+interface LowStock {
+  record: DbDoc;
+  uid: string;
+  stock: number;
+  level: number;
+}
+
+/**
+ * The check both alerts share: the write took the stock of `collection/id` down across its level,
+ * and once the user stopped typing the record (re-read) still has an owner, is not `archived` and
+ * stands at or below its level. Otherwise, why no alert is due.
+ */
+async function settledLowStock(
+  deps: StockAlertDeps,
+  collection: string,
+  id: string,
+  before: DbData | null,
+  after: DbData | null,
+  archived: (data: DbData) => boolean = () => false,
+): Promise<LowStock | StockAlertOutcome> {
+  if (!after) return 'no-owner';
+  if (!before || sameValue(before.filterStock, after.filterStock)) return 'unchanged';
+  if (!crossesDownwards(before, after)) return 'no-crossing';
+
+  await deps.clock.sleep(STOCK_SETTLE_MS);
+  const record = await deps.db.get(collection, id);
+  if (!record) return 'no-owner';
+  const uid = safeOwnerId(record.data.uid);
+  if (!uid) return 'no-owner';
+  if (archived(record.data)) return 'archived';
+  const stock = finite(record.data.filterStock);
+  const level = finite(record.data.filterStockAlert);
+  if (stock === null || level === null) return 'not-comparable';
+  if (stock > level) return 'recovered';
+  return { record, uid, stock, level };
+}
+
 /**
  * Runs after an update of the settings record `settingsId`. When the write took the stock down
  * across the level, it is still at or below it once the user stopped typing, and the user had no
@@ -69,21 +107,9 @@ export async function handleSettingsUpdate(
   before: DbData | null,
   after: DbData | null,
 ): Promise<StockAlertOutcome> {
-  const { db, clock } = deps;
-  if (!after) return 'no-owner';
-  if (!before || sameValue(before.filterStock, after.filterStock)) return 'unchanged';
-  if (!crossesDownwards(before, after)) return 'no-crossing';
-
-  await clock.sleep(STOCK_SETTLE_MS);
-  const settings = await db.get(Collections.userSettings, settingsId);
-  if (!settings) return 'no-owner';
-  const uid = safeOwnerId(settings.data.uid);
-  if (!uid) return 'no-owner';
-  const stock = finite(settings.data.filterStock);
-  const level = finite(settings.data.filterStockAlert);
-  if (stock === null || level === null) return 'not-comparable';
-  if (stock > level) return 'recovered';
-
+  const low = await settledLowStock(deps, Collections.userSettings, settingsId, before, after);
+  if (typeof low === 'string') return low;
+  const { record: settings, uid, stock, level } = low;
   return sendStockAlert(deps, uid, settings, stock, level, stockAlertTexts(deps.language, stock), { kind: 'low-stock', filterStock: String(stock) });
 }
 
@@ -128,22 +154,10 @@ export async function handleFilterUpdate(
   before: DbData | null,
   after: DbData | null,
 ): Promise<StockAlertOutcome> {
-  const { db, clock } = deps;
-  if (!after) return 'no-owner';
-  if (!before || sameValue(before.filterStock, after.filterStock)) return 'unchanged';
-  if (!crossesDownwards(before, after)) return 'no-crossing';
-
-  await clock.sleep(STOCK_SETTLE_MS);
-  const filter = await db.get(Records.filters, filterId);
-  if (!filter) return 'no-owner';
-  const uid = safeOwnerId(filter.data.uid);
-  if (!uid) return 'no-owner';
-  if (filter.data.archived === true) return 'archived';
-  const stock = finite(filter.data.filterStock);
-  const level = finite(filter.data.filterStockAlert);
-  if (stock === null || level === null) return 'not-comparable';
-  if (stock > level) return 'recovered';
-  const settings = await userSettings(db, uid);
+  const low = await settledLowStock(deps, Records.filters, filterId, before, after, (data) => data.archived === true);
+  if (typeof low === 'string') return low;
+  const { record: filter, uid, stock, level } = low;
+  const settings = await userSettings(deps.db, uid);
   if (!settings) return 'no-owner';
   const texts = filterStockAlertTexts(deps.language, filterName(deps.language, filter.data), stock);
   return sendStockAlert(deps, uid, settings, stock, level, texts, { kind: 'low-stock', filterId, filterStock: String(stock) });
