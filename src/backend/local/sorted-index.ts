@@ -20,7 +20,11 @@ export interface OrderRange {
 }
 
 function compareEntries(a: Entry, b: Entry): number {
-  return compareValues(a.value, b.value) || compareText(a.id, b.id);
+  const x = a.value;
+  const y = b.value;
+  // Most ordered fields hold times: compared directly, without the general order of value kinds.
+  if (x instanceof Timestamp && y instanceof Timestamp) return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds || compareText(a.id, b.id);
+  return compareValues(x, y) || compareText(a.id, b.id);
 }
 
 /**
