@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { FieldValue, QueryResult, StoredDocument, Unsubscribe } from '../../backend/ports';
+import type { FieldValue, StoredDocument, Unsubscribe } from '../../backend/ports';
 import { Collections } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
