@@ -206,7 +206,7 @@ describe('exporting the data', () => {
     section.start(uid);
     await section.exportData('csv');
     // Before the data, between the two parts of the changes' values and of their lines, before the hand-over.
-    expect(steps).toEqual(['part', 'part', 'part', 'progress', 'painted', 'part', 'share 1512']);
+    expect(steps).toEqual(['part', 'part', 'part', 'progress', 'painted', 'part', `share ${RECORDS_PER_PART + 500 + 12}`]);
     expect(screen.loading.visible).toBe(0);
   });
 

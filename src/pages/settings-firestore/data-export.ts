@@ -152,7 +152,7 @@ export function exportedData(
 
 /** What a long piece of work does between its parts (yield to the screen); a part is this many records. */
 export type BetweenParts = () => Promise<void>;
-export const RECORDS_PER_PART = 1000;
+export const RECORDS_PER_PART = 2000;
 
 /** `exportedData`, with the changes put into plain values a part at a time. */
 export async function exportedDataInParts(
