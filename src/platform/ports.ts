@@ -5,6 +5,11 @@ export type NavParams = Readonly<Record<string, unknown>>;
 export interface SetRootOptions {
   /** Animate the change forward (off unless asked for). */
   animate?: boolean;
+  /**
+   * Build the new page only once the screen has painted what was just shown (a toast): its first
+   * frame then does not wait for a whole page to be built. Requests still apply in the order made.
+   */
+  afterPaint?: boolean;
 }
 
 /** The navigation stack of a view, addressed by page name. */

@@ -16,6 +16,25 @@ function routerIdle(router: Router.Router): Promise<void> {
   });
 }
 
+/** Calls back once the next frame has been painted. */
+export type PaintWait = (painted: () => void) => void;
+
+/** A hidden tab paints no frames: the wait for one ends after this long anyway. */
+const PAINT_WAIT_LIMIT_MS = 100;
+
+/** After the next frame's paint (a task queued from its animation callback), or after the limit, whichever comes first. */
+const afterNextPaint: PaintWait = (painted) => {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    painted();
+  };
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+  if (frame) frame(() => setTimeout(once, 0));
+  setTimeout(once, PAINT_WAIT_LIMIT_MS);
+};
+
 /** Receives what a pushed page hands back when it is closed. */
 type ResultReceiver = (result: unknown) => void;
 
@@ -42,11 +61,19 @@ export class Framework7Nav implements Nav {
   /** One entry per pushed page still open: its opener's receiver, if it gave one. */
   private readonly receivers: Array<ResultReceiver | undefined> = [];
 
-  constructor(private readonly router: () => Router.Router | undefined) {}
+  constructor(
+    private readonly router: () => Router.Router | undefined,
+    private readonly paint: PaintWait = afterNextPaint,
+  ) {}
 
   setRoot(page: string, params?: NavParams, options: SetRootOptions = {}): Promise<void> {
     const request = ++this.rootRequests;
-    return this.enqueue((router) => {
+    const painted = options.afterPaint ? new Promise<void>((resolve) => this.paint(resolve)) : undefined;
+    return this.enqueue(async (router) => {
+      if (painted) {
+        await painted;
+        await routerIdle(router);
+      }
       // A later replacement would discard this page at once: skip creating it.
       if (request !== this.rootRequests) return;
       this.receivers.length = 0;
@@ -73,12 +100,12 @@ export class Framework7Nav implements Nav {
     });
   }
 
-  private enqueue(step: (router: Router.Router) => void): Promise<void> {
+  private enqueue(step: (router: Router.Router) => void | Promise<void>): Promise<void> {
     const run = async () => {
       const router = this.router();
       if (!router) throw new Error('Navigation is not ready yet');
       await routerIdle(router);
-      step(router);
+      await step(router);
       await routerIdle(router);
     };
     const next = this.queue.then(run, run);
