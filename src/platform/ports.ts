@@ -33,8 +33,11 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 /** Short messages shown above the navigation stack. */
 export interface Toasts {
-  /** Shows a toast; without a duration it stays until tapped or replaced. */
-  show(options: { message: string; duration?: number; position?: ToastPosition }): void;
+  /**
+   * Shows a toast; without a duration it stays until tapped or replaced. Settles once the screen has
+   * painted it, so work the toast does not need can wait until then.
+   */
+  show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void>;
 }
 
 export interface AlertButton {

@@ -1,5 +1,6 @@
 import type { Router } from 'framework7/types';
 import type { Nav, NavParams, SetRootOptions } from '../ports';
+import { afterNextPaint, type PaintWait } from './paint';
 
 const POLL_MS = 10;
 const MAX_WAIT_MS = 10000;
@@ -15,25 +16,6 @@ function routerIdle(router: Router.Router): Promise<void> {
     check();
   });
 }
-
-/** Calls back once the next frame has been painted. */
-export type PaintWait = (painted: () => void) => void;
-
-/** A hidden tab paints no frames: the wait for one ends after this long anyway. */
-const PAINT_WAIT_LIMIT_MS = 100;
-
-/** After the next frame's paint (a task queued from its animation callback), or after the limit, whichever comes first. */
-const afterNextPaint: PaintWait = (painted) => {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    painted();
-  };
-  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
-  if (frame) frame(() => setTimeout(once, 0));
-  setTimeout(once, PAINT_WAIT_LIMIT_MS);
-};
 
 /** Receives what a pushed page hands back when it is closed. */
 type ResultReceiver = (result: unknown) => void;
