@@ -24,6 +24,7 @@ const DAYS = '{days}';
 
 interface Formatters {
   readonly locales: string[];
+  readonly numbers: Intl.NumberFormat;
   readonly dates: Intl.DateTimeFormat;
   readonly relative: Intl.RelativeTimeFormat;
   readonly days: Intl.NumberFormat;
@@ -38,6 +39,7 @@ function formattersFor(language: string | undefined): Formatters {
     const locales = intlLocales(language);
     found = {
       locales,
+      numbers: new Intl.NumberFormat(locales),
       dates: new Intl.DateTimeFormat(locales, { dateStyle: 'long' }),
       relative: new Intl.RelativeTimeFormat(locales, { numeric: 'auto' }),
       days: new Intl.NumberFormat(locales, { style: 'unit', unit: 'day', unitDisplay: 'long' }),
@@ -45,6 +47,11 @@ function formattersFor(language: string | undefined): Formatters {
     formattersByLanguage.set(language, found);
   }
   return found;
+}
+
+/** A count (spare filters) written in the given language. */
+export function formatCount(count: number, language: string | undefined): string {
+  return formattersFor(language).numbers.format(count);
 }
 
 /**
