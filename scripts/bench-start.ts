@@ -96,6 +96,7 @@ const WATCH = `
     observer.disconnect();
     window.__insertedAt = performance.now();
     window.__paintedAt((at) => (window.__firstPageAt = at));
+    requestAnimationFrame(swipeable);
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -110,7 +111,6 @@ const WATCH = `
       window.__paintedAt((at) => (window.__swipeReadyAt = at));
     } else requestAnimationFrame(swipeable);
   };
-  requestAnimationFrame(swipeable);
 `;
 
 async function measureLoad(context: BrowserContext, url: string, expectedPage: string | undefined): Promise<Load> {
@@ -124,9 +124,11 @@ async function measureLoad(context: BrowserContext, url: string, expectedPage: s
   const cdp = await throttle(page, { cpu: 4, network: true });
   const log = logRequests(cdp);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator('.view-main .page').first().waitFor({ state: 'attached', timeout: 60_000 });
+  // Waits poll every 100 ms: the default (a selector query every frame) would load the very main
+  // thread being measured.
+  await page.waitForFunction(() => (window as unknown as { __insertedAt?: number }).__insertedAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
   await page.waitForLoadState('networkidle', { timeout: 60_000 });
-  if (expectedPage === 'tutorial-page') await page.waitForFunction(() => (window as unknown as { __swipeReadyAt?: number }).__swipeReadyAt !== undefined, undefined, { timeout: 30_000 });
+  if (expectedPage === 'tutorial-page') await page.waitForFunction(() => (window as unknown as { __swipeReadyAt?: number }).__swipeReadyAt !== undefined, undefined, { timeout: 30_000, polling: 100 });
   await page.waitForTimeout(500);
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __insertedAt?: number; __firstPageAt?: number; __swipeReadyAt?: number; __lcp?: { at: number; element: string } };
