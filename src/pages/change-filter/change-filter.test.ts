@@ -58,7 +58,7 @@ function millis(value: FieldValue | undefined): number | undefined {
   return undefined;
 }
 
-/** Wraps a store so that the one-shot reads matching `match` fail, through the backend's own fault hook. */
+/** Wraps a store so that the one-shot reads matching `match` fail, through the test backend's fault plan. */
 function failingReads(store: DocumentStore, match: (plan: QueryPlan) => boolean, error: unknown): DocumentStore {
   const wrap = (query: Query): Query =>
     new Proxy(query, {
