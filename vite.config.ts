@@ -24,13 +24,18 @@ function precomputedPalettes(): Plugin {
 
 /**
  * Swaps parts of the screen framework the app never uses for stand-ins of its own that refuse, so
- * they leave the start-up code: opening a route in a modal (which brings five modal components)
- * and resizable side menus.
+ * they leave the start-up code: opening a route in a modal (which brings five modal components),
+ * routes that open tabs or modals, resizable side menus and views, and the framework's service
+ * worker module.
  */
 function frameworkStandIns(): Plugin {
   const standIns = [
     { importer: /[\\/]framework7-vue[\\/]shared[\\/]components-router\.js$/, source: './router-open-in.js', file: './src/app/router-open-in.ts' },
     { importer: /[\\/]framework7[\\/]components[\\/]panel[\\/]panel-class\.js$/, source: './resizable-panel.js', file: './src/app/resizable-panel.ts' },
+    { importer: /[\\/]framework7[\\/]components[\\/]view[\\/]view-class\.js$/, source: './resizable-view.js', file: './src/app/resizable-view.ts' },
+    { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './tab.js', file: './src/app/router-tabs-modals.ts' },
+    { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './modal.js', file: './src/app/router-tabs-modals.ts' },
+    { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './modules/service-worker/service-worker.js', file: './src/app/no-framework-service-worker.ts' },
   ].map((s) => ({ ...s, file: fileURLToPath(new URL(s.file, import.meta.url)) }));
   return {
     name: 'framework-stand-ins',
@@ -42,12 +47,44 @@ function frameworkStandIns(): Plugin {
   };
 }
 
+/**
+ * The screen framework's DOM helpers ask for the window and the document at every step (a tap walks
+ * the page's ancestors doing so hundreds of times), and each ask copies the helpers' server-side
+ * stand-in fields onto them again. Once copied, another copy changes nothing: in the browser the
+ * objects are kept from the first ask on.
+ */
+function windowLookupsOnce(): Plugin {
+  const prefix = '\0window-lookups-once:';
+  return {
+    name: 'window-lookups-once',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== 'ssr-window' || !importer || importer.startsWith(prefix)) return null;
+      const real = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return real ? prefix + real.id : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const real = JSON.stringify(id.slice(prefix.length));
+      return [
+        `import { extend, getDocument as documentOnce, getWindow as windowOnce, ssrDocument, ssrWindow } from ${real};`,
+        'let win;',
+        'let doc;',
+        "export function getWindow() { if (win) return win; const found = windowOnce(); if (typeof window !== 'undefined') win = found; return found; }",
+        "export function getDocument() { if (doc) return doc; const found = documentOnce(); if (typeof document !== 'undefined') doc = found; return found; }",
+        'export { extend, ssrDocument, ssrWindow };',
+      ].join('\n');
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
   plugins: [
     precomputedPalettes(),
     frameworkStandIns(),
+    windowLookupsOnce(),
     vue({ template: { transformAssetUrls: false } }),
     // Only the icons the sources name reach the phone, inside the icon stylesheets.
     iconFontSubset({
@@ -74,7 +111,8 @@ export default defineConfig({
       styles: { ltr: 'src/app/styles.ts', rtl: 'src/app/styles-rtl.ts' },
       units: {
         tutorial: 'src/pages/tutorial/tutorial.module.ts',
-        main: ['src/pages/change-filter/change-filter.module.ts', 'src/pages/change-filter/FilterList.vue', 'src/pages/change-filter/ReminderStatus.vue'],
+        // With a session open, the embedded backend loads its repair of cut-off recordings at once.
+        main: ['src/pages/change-filter/change-filter.module.ts', 'src/pages/change-filter/FilterList.vue', 'src/pages/change-filter/ReminderStatus.vue', 'src/backend/local/repair.ts'],
       },
       later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
     }),

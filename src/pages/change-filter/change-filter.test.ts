@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import type { DocumentStore, FieldMap, FieldValue, Query, StoredDocument } from '../../backend/ports';
 import type { QueryPlan } from '../../backend/query';
 import { Collections } from '#core/records';
@@ -17,13 +17,13 @@ const TEXTS = {
 const UPDATED = 'Document successfully updated!';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 let clock: FakeClock;
 
 beforeEach(() => {
   clock = new FakeClock(new Date(2026, 2, 1, 10, 15));
   // The store's server clock is the device clock, so server times fall on the page's local day.
-  backend = createLocalBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
 });
 
 afterEach(() => backend.close());
@@ -58,7 +58,7 @@ function millis(value: FieldValue | undefined): number | undefined {
   return undefined;
 }
 
-/** Wraps a store so that the one-shot reads matching `match` fail, through the backend's own fault hook. */
+/** Wraps a store so that the one-shot reads matching `match` fail, through the test backend's fault plan. */
 function failingReads(store: DocumentStore, match: (plan: QueryPlan) => boolean, error: unknown): DocumentStore {
   const wrap = (query: Query): Query =>
     new Proxy(query, {
@@ -205,8 +205,8 @@ describe('recording a change', () => {
     const { page, screen } = await openPage();
 
     await page.filterChange();
-    // Navigation and confirmation follow the add at once.
-    expect(screen.nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: { afterRecording: true }, options: undefined }]);
+    // Navigation and confirmation follow the add at once; the fresh page is built once the toast is painted.
+    expect(screen.nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: { afterRecording: true }, options: { afterPaint: true } }]);
     expect(screen.toasts.shown).toEqual([{ message: TEXTS.FILTER_CHANGED }]);
     await idle();
 
@@ -572,6 +572,30 @@ describe('failures', () => {
     expect(screen.errors.errors).toEqual([refused]);
     expect(page.recording).toBe(false);
   });
+
+  it('draws nothing new on a page about to be replaced, and everything the queries told once it stays after all', async () => {
+    const { page, screen } = await ready({ stock: 3 });
+    expect(page.statusLines.map((line) => line.kind)).toEqual(['invitation']);
+    let refuse!: (error: unknown) => void;
+    vi.spyOn(screen.nav, 'setRoot').mockReturnValueOnce(new Promise<void>((_resolve, reject) => (refuse = reject)));
+    await page.filterChange();
+    await idle();
+    // Stored, stock lowered, toast shown; the page waits to be replaced and still shows what it showed at the tap.
+    expect((await settingsOf(page.uid!))[0]!.data.filterStock).toBe(2);
+    expect(screen.toasts.shown).toEqual([{ message: TEXTS.FILTER_CHANGED }]);
+    expect(page.filterStockText).toBe('Te quedan 3 filtros');
+    expect(page.statusLines.map((line) => line.kind)).toEqual(['invitation']);
+
+    refuse(new Error('navigation refused'));
+    await idle();
+    expect(page.recording).toBe(false);
+    expect(page.filterStockText).toBe('Te quedan 2 filtros');
+    expect(page.statusLines.map((line) => line.kind)).toEqual(['last-change', 'next-change']);
+    // Live again: a later change of the stock shows at once.
+    await backend.store.collection(Collections.userSettings).doc(page.settingsData.id).update({ filterStock: 7 });
+    await idle();
+    expect(page.filterStockText).toBe('Te quedan 7 filtros');
+  });
 });
 
 describe('a recording that ends after the page was left', () => {
@@ -581,7 +605,7 @@ describe('a recording that ends after the page was left', () => {
   ])('does not pull the user back to the main page when the change is %s', async (_what, addFails, toast) => {
     backend.close();
     // Writes take long enough to leave the page while the add is still pending.
-    backend = createLocalBackend({ pbkdf2Iterations: 1000, clock: () => clock.now(), commitDelayMs: 80 });
+    backend = createFaultyBackend({ pbkdf2Iterations: 1000, clock: () => clock.now(), commitDelayMs: 80 });
     const uid = await signUp();
     await addSettings(uid, { filterStock: 3 });
     await idle();
