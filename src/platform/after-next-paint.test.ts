@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterNextPaint, nextTask } from './after-next-paint';
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -10,17 +10,26 @@ function tracked(promise: Promise<void>) {
 }
 
 describe('afterNextPaint', () => {
-  it('settles after the next frame has been painted, in a task of its own', async () => {
-    const frames: Array<() => void> = [];
-    const tasks: Array<() => void> = [];
-    const state = tracked(afterNextPaint((callback) => frames.push(callback), (callback) => tasks.push(callback)));
+  afterEach(() => vi.useRealTimers());
+
+  it('settles once the wait for a painted frame calls back', async () => {
+    let painted: (() => void) | undefined;
+    const state = tracked(afterNextPaint((callback) => (painted = callback)));
     await turn();
     expect(state.done).toBe(false);
-    frames.shift()!();
+    painted!();
     await turn();
+    expect(state.done).toBe(true);
+  });
+
+  it('settles even where no frame is painted (a hidden tab), after a short limit', async () => {
+    // Node has no frames at all, as a hidden tab paints none.
+    expect(typeof requestAnimationFrame).toBe('undefined');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = tracked(afterNextPaint());
+    await vi.advanceTimersByTimeAsync(99);
     expect(state.done).toBe(false);
-    tasks.shift()!();
-    await turn();
+    await vi.advanceTimersByTimeAsync(1);
     expect(state.done).toBe(true);
   });
 });

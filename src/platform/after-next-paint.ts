@@ -1,15 +1,11 @@
-type Timer = (callback: () => void, ms: number) => unknown;
-type Frame = (callback: () => void) => unknown;
+import { afterNextPaint as paintWait, type PaintWait } from './framework7/paint';
 
-/** The browser's frame callback; outside a browser (tests, Node) a 16 ms timer stands in for a frame. */
-function frameOfThisPlatform(): Frame {
-  if (typeof requestAnimationFrame === 'function') return (callback) => requestAnimationFrame(() => callback());
-  return (callback) => setTimeout(callback, 16);
-}
-
-/** Settles once the next frame has been painted: what runs then no longer holds that frame back. */
-export function afterNextPaint(frame: Frame = frameOfThisPlatform(), timer: Timer = setTimeout): Promise<void> {
-  return new Promise((resolve) => frame(() => timer(resolve, 0)));
+/**
+ * Settles once the next frame has been painted (or, in a hidden tab that paints none, after the
+ * wait's limit): what runs then no longer holds that frame back.
+ */
+export function afterNextPaint(wait: PaintWait = paintWait): Promise<void> {
+  return new Promise((resolve) => wait(resolve));
 }
 
 /**
