@@ -9,6 +9,7 @@ import { formatCount, statusLines, type StatusLine } from '../status-lines';
 import type { PageContext } from '../context';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
+import { BusyLook } from '../busy-look';
 import { MainPage, RecordForParam } from '../index';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 import { deleteFilterItem, recordItemChange } from './item-recording';
@@ -56,6 +57,8 @@ export class FilterItemPage {
   /** The day the status is judged on (milliseconds); it moves at local midnight. */
   today = 0;
   recording = false;
+  /** The record button's spinner: shown only while a recording takes longer than a moment. */
+  readonly busy = new BusyLook();
   deleting = false;
   /** Entries not stored, with their message key and the text as typed. */
   refused: Partial<Record<'name' | NumberField, { message: string; text: string }>> = {};
@@ -89,6 +92,7 @@ export class FilterItemPage {
   }
 
   destroyed(): void {
+    this.busy.stop();
     this.discarded = true;
     this.guard.end();
     this.stopFollowing();
@@ -127,6 +131,7 @@ export class FilterItemPage {
     const uid = this.uid;
     if (!uid || !this.filterId || this.recording || this.deleting) return;
     this.recording = true;
+    this.busy.start();
     const name = this.item?.name ?? '';
     let painted: Promise<void> = Promise.resolve();
     try {
@@ -143,6 +148,7 @@ export class FilterItemPage {
     }
     await painted.catch(() => undefined);
     this.recording = false;
+    this.busy.stop();
     for (const update of this.held.values()) update();
     this.held.clear();
   }
