@@ -110,6 +110,10 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     },
     caughtUp,
     publish: (change) => told(change.seq, { kind: 'doc', change }),
+    setAside: (key, raw, error) => {
+      persistence.quarantine(key, raw);
+      onCorrupt(new CorruptStateError(key, error));
+    },
   });
   const accounts: LocalAccountService = new LocalAccountService({
     faults,
@@ -189,6 +193,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     try {
       const state = await persistence.load();
       entries = state.entries;
+      for (const key of state.setAside ?? []) onCorrupt(new CorruptStateError(key, new Error('not a stored document')));
       store.setLoadedSeq(state.seq);
       accounts.setLoadedSeq(state.seq);
       sequence.forgetUpTo(state.seq);

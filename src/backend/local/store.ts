@@ -16,8 +16,9 @@ import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilt
 import { Timestamp } from '#core/timestamp';
 import type { Faults } from './faults';
 import { newDocumentId } from './ids';
-import { reportWriteFailure, type EntryWrite, type Persistence } from './persistence';
+import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence } from './persistence';
 import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
+import { HeldSlices, inSlice, sliceName, sliceOf } from './slices';
 import { readDocument, SortedIndex, type OrderRange } from './sorted-index';
 import {
   compareText,
@@ -58,6 +59,8 @@ export interface StoreEnvironment {
   caughtUp(): Promise<void>;
   /** Tells the other tabs of a stored change. */
   publish(change: DocumentChange): void;
+  /** Takes a stored document that cannot be read out of the way (it is kept, never overwritten). */
+  setAside(key: string, raw: unknown, error: unknown): void;
 }
 
 /** A condition a write of the start-up repair holds to: the field still has the value the recording saw. */
@@ -130,6 +133,8 @@ class CollectionState {
   readonly listeners = new Set<Listener>();
   /** The transaction number of each document's committed version, where newer than the loaded state. */
   readonly seqs = new Map<string, number>();
+  /** The slices of the stored documents read into `committed` completely (and kept true since). */
+  readonly held = new HeldSlices();
 
   constructor(readonly name: string) {}
 
@@ -200,6 +205,8 @@ class CollectionState {
 function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): string {
   return JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Sorted indexes kept per collection; past this many, the least recently used one is dropped (and rebuilt when asked for again). */
 const MAX_SORTED_INDEXES = 32;
@@ -292,6 +299,12 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private closed = false;
   /** The transaction number of the loaded state: every loaded document is at least this new. */
   private loadedSeq = 0;
+  /** Reads of slices under way, by slice name. */
+  private readonly sliceReads = new Map<string, Promise<void>>();
+  /** A read of a slice counts as complete only if it reflects at least this transaction (the last catch-up's). */
+  private heldFrom = 0;
+  /** Writes issued while a document they update is being looked up on disk wait for it, in issue order. */
+  private writeGate: Promise<void> | undefined;
 
   constructor(private readonly env: StoreEnvironment) {
     env.loaded.then(
@@ -358,6 +371,109 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     return out;
   }
 
+  /* ----- Reading slices of the stored documents ----- */
+
+  /**
+   * Makes sure the slice of stored documents a query needs is in memory: undefined when it is
+   * already, else a read of that slice (shared by everyone asking for it meanwhile).
+   */
+  ensure(plan: Pick<QueryPlan, 'collection' | 'filters'>): Promise<void> | undefined {
+    if (!this.env.persistence.partial || this.closed) return undefined;
+    const state = this.state(plan.collection);
+    const slice = sliceOf({ collection: plan.collection, filters: plan.filters });
+    if (state.held.covers(slice)) return undefined;
+    const name = sliceName(slice);
+    let reading = this.sliceReads.get(name);
+    if (!reading) {
+      // With a user's pending records come the newest two days of them: the same-day check of a
+      // recording then needs no read of its own.
+      const companion: DocumentSlice | undefined = slice.pending && slice.uid !== undefined ? { collection: slice.collection, uid: slice.uid, since: this.env.clock().getTime() - 2 * DAY_MS } : undefined;
+      const slices = companion && !state.held.covers(companion) ? [slice, companion] : [slice];
+      const from = this.heldFrom;
+      reading = this.env.persistence.read({ slices }).then(({ entries, seq, lost }) => {
+        if (this.closed) return;
+        // Nothing more can be read: what this tab holds is all it can answer from.
+        if (lost) {
+          for (const read of slices) state.held.add(read);
+          return;
+        }
+        this.takeRead(state, entries, seq, slices);
+        // A catch-up since the read began may have found this read's state stale: read again when asked.
+        if (seq >= this.heldFrom && from === this.heldFrom) for (const read of slices) state.held.add(read);
+      });
+      const settled = reading.finally(() => {
+        if (this.sliceReads.get(name) === settled) this.sliceReads.delete(name);
+      });
+      this.sliceReads.set(name, settled);
+      reading = settled;
+    }
+    return reading;
+  }
+
+  /** Makes sure one document is in memory if it is stored (read from disk when no held slice tells). */
+  async ensureDocument(collection: string, id: string): Promise<void> {
+    if (!this.env.persistence.partial) return;
+    await this.env.loaded;
+    const state = this.state(collection);
+    if (state.committed.has(id) || state.held.holdsAll()) return;
+    const key = documentKey(collection, id);
+    const { entries, seq, lost } = await this.env.persistence.read({ keys: [key] });
+    if (!this.closed && !lost) this.takeRead(state, entries, seq, []);
+  }
+
+  /**
+   * Takes documents read from disk as of transaction `seq`: each one unless this tab holds a version
+   * at least as new; and a document this tab holds in one of the slices read but the disk no longer
+   * has, goes (it was deleted by a tab whose news never came).
+   */
+  private takeRead(state: CollectionState, entries: ReadonlyMap<string, unknown>, seq: number, slices: readonly DocumentSlice[]): void {
+    const changed: string[] = [];
+    const read = new Set<string>();
+    const prefix = documentKey(state.name, '');
+    for (const [key, raw] of entries) {
+      if (!key.startsWith(prefix)) continue;
+      const id = key.slice(prefix.length);
+      let fields: Fields;
+      try {
+        assertDocumentId(id);
+        if (typeof raw !== 'string') throw new Error('entry is not text');
+        fields = decodeFields(JSON.parse(raw));
+      } catch (error) {
+        this.env.setAside(key, raw, error);
+        continue;
+      }
+      read.add(id);
+      const known = state.seqs.get(id);
+      if (known !== undefined && known >= seq) continue;
+      state.seqs.set(id, seq);
+      state.committed.set(id, fields);
+      changed.push(id);
+    }
+    if (slices.length > 0) {
+      for (const [id, fields] of state.committed) {
+        if (read.has(id) || (state.seqs.get(id) ?? this.loadedSeq) >= seq) continue;
+        if (!slices.some((slice) => inSlice(fields, slice))) continue;
+        state.committed.delete(id);
+        state.seqs.set(id, seq);
+        changed.push(id);
+      }
+    }
+    for (const id of changed) this.refreshAndNotify(state, id);
+  }
+
+  /**
+   * Forgets which slices are held (after a catch-up found news of other tabs missing): each is read
+   * again when next asked for, and live queries are answered again once theirs is.
+   */
+  dropSlices(seq: number): void {
+    this.heldFrom = Math.max(this.heldFrom, seq);
+    this.sliceReads.clear();
+    for (const state of this.collections.values()) {
+      state.held.clear();
+      for (const listener of state.listeners) this.markDirty(listener);
+    }
+  }
+
   /* ----- Writes ----- */
 
   add(collection: string, fields: FieldMap, options: AddOptions = {}): Promise<string> {
@@ -392,8 +508,18 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.isLoaded) return this.issue(collection, id, kind, fields, extra);
-    return this.env.loaded.then(() => this.issue(collection, id, kind, fields, extra));
+    const before = this.writeGate ?? (this.isLoaded ? undefined : this.env.loaded);
+    // An update of a document this tab has not read yet looks it up first; later writes keep their order.
+    if (kind === 'update' && this.env.persistence.partial && !this.state(collection).view.has(id)) {
+      const gate = (before ?? Promise.resolve()).then(() => this.ensureDocument(collection, id)).catch(() => {});
+      this.writeGate = gate;
+      void gate.then(() => {
+        if (this.writeGate === gate) this.writeGate = undefined;
+      });
+      return gate.then(() => this.issue(collection, id, kind, fields, extra));
+    }
+    if (!before) return this.issue(collection, id, kind, fields, extra);
+    return before.then(() => this.issue(collection, id, kind, fields, extra));
   }
 
   private issue(collection: string, id: string, kind: Mutation['kind'], fields: Fields | undefined, extra: WriteExtra = {}): Promise<void> {
@@ -737,6 +863,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (fault) throw fault.error;
     // A read reflects what other tabs have stored, not only what this tab has heard of so far.
     await this.env.caughtUp();
+    // A catch-up meanwhile may have made the slice read stale; it is read once more, then answered.
+    for (let tries = 0, reading = this.ensure(plan); reading && tries < 3; tries++, reading = this.ensure(plan)) await reading;
     return this.run(plan);
   }
 
@@ -813,6 +941,22 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.dirty.clear();
     for (const listener of due) {
       if (!listener.active) continue;
+      // Answered once its slice of the stored documents is in memory.
+      const reading = this.ensure(listener.plan);
+      if (reading) {
+        reading.then(
+          () => {
+            if (listener.active) this.markDirty(listener);
+          },
+          (error: unknown) => {
+            if (!listener.active) return;
+            listener.active = false;
+            this.state(listener.plan.collection).listeners.delete(listener);
+            listener.error(error);
+          },
+        );
+        continue;
+      }
       let result: QueryResult;
       try {
         result = this.run(listener.plan);
