@@ -355,9 +355,15 @@ export function openDatabase(factory: IDBFactory, name: string, rekey: Rekey): P
     async (error: unknown) => {
       if ((error as { name?: string } | null)?.name !== 'VersionError') throw error;
       const db = await attempt(undefined);
-      const ours = REQUIRED.every((store) => db.objectStoreNames.contains(store)) && (await readLayout(db)) === DATABASE_VERSION;
+      const layout = await readLayout(db);
       // Our own layout, moved to a further version only to add missing stores.
-      if (ours) return { db, newer: false, setAside };
+      if (REQUIRED.every((store) => db.objectStoreNames.contains(store)) && layout === DATABASE_VERSION) return { db, newer: false, setAside };
+      // An older layout that an older app moved to a further version for the same reason: migrate it.
+      if (layout === undefined || (typeof layout === 'number' && layout < DATABASE_VERSION)) {
+        const next = db.version + 1;
+        db.close();
+        return { db: await attempt(next), newer: false, setAside };
+      }
       if (db.objectStoreNames.contains(ENTRIES) && db.objectStoreNames.contains(META)) return { db, newer: true, setAside };
       db.close();
       throw error;
