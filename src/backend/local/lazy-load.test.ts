@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '#core/timestamp';
 import { entryText, indexedEntry } from './entry-index';
-import { createLocalBackend, type LocalBackend } from './index';
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 import { DATABASE_VERSION, IndexedDbPersistence } from './persistence';
 import { encodeFields, type Fields } from './values';
 
@@ -21,7 +21,7 @@ function profile() {
   const indexedDB = new IDBFactory();
   const databaseName = `lazy-${Math.random().toString(36).slice(2)}`;
   const corrupt: string[] = [];
-  const tab = (): LocalBackend => {
+  const tab = (options: LocalBackendOptions = {}): LocalBackend => {
     const b = createLocalBackend({
       persistence: 'indexeddb',
       indexedDB,
@@ -30,6 +30,7 @@ function profile() {
       noteStorage: null,
       clock: () => new Date(NOW),
       onCorruptState: (error) => corrupt.push((error as { key: string }).key),
+      ...options,
     });
     open.push(b);
     return b;
@@ -226,6 +227,25 @@ describe('start-up', () => {
     expect((await changesOf(b, bo.uid).get()).size).toBe(301);
     expect(reads.documents()).toBe(afterHistory);
     expect(reads.byUid.get(ana.uid)).toBeUndefined();
+  });
+
+  it('with a warm-up, the rest of the user\u2019s history follows in the background and is then answered from memory', async () => {
+    const p = profile();
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < 450; i++) entries[`d/filter-changes/c${i}`] = indexedEntry(`d/filter-changes/c${i}`, text(change('u1', -i, i === 0 ? false : true)));
+    entries['d/filter-changes/other'] = indexedEntry('d/filter-changes/other', text(change('u2', -1, true)));
+    await p.writeBehindTheBack(entries);
+    const reads = countReads();
+    const b = p.tab({ warmUpAfterMs: 0 });
+    expect((await pendingOf(b, 'u1').get()).size).toBe(1);
+    await until(() => (reads.byUid.get('u1') ?? 0) >= 450);
+    const before = reads.documents();
+    await until(async () => (await changesOf(b, 'u1').get()).size === 450 && reads.documents() === before);
+    expect(reads.byUid.get('u2')).toBeUndefined();
+    // A change recorded meanwhile is part of the history held.
+    await b.store.collection('filter-changes').add({ uid: 'u1', date: b.store.serverTimestamp(), notified: false });
+    expect((await changesOf(b, 'u1').get()).size).toBe(451);
+    expect(reads.documents()).toBe(before);
   });
 
   it('an update of a record not read yet finds it on disk; a missing one is refused as before', async () => {

@@ -87,6 +87,8 @@ export interface Persistence {
    * documents of each slice (possibly a few more) and each key asked for that is stored.
    */
   read(request: EntryRead): Promise<StoredState>;
+  /** The keys of the documents of a slice (possibly a few more), without their values. */
+  sliceKeys(slice: DocumentSlice): Promise<string[]>;
   /**
    * One atomic read-write transaction: reads what is asked, lets `build` decide the writes from what
    * it read, writes them, and resolves once they are on disk, with the transaction's number. If
@@ -130,6 +132,10 @@ export class MemoryPersistence implements Persistence {
     return { entries: new Map(), seq: this.seq };
   }
 
+  async sliceKeys(): Promise<string[]> {
+    return [];
+  }
+
   transact<T>(_reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
     const run = this.tail.then(() => ({ result: build(new Map()).result, seq: ++this.seq }));
     this.tail = run.catch(() => {});
@@ -158,6 +164,9 @@ export class UnavailablePersistence implements Persistence {
   }
   async read(): Promise<StoredState> {
     return { entries: new Map(), seq: 0 };
+  }
+  async sliceKeys(): Promise<string[]> {
+    return [];
   }
   transact<T>(_reads?: TransactionReads, _build?: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
     return Promise.reject(storageError(this.cause));
@@ -426,6 +435,17 @@ export class IndexedDbPersistence implements Persistence {
       this.queuedReads.push({ request, resolve, reject });
       if (this.queuedReads.length === 1) queueMicrotask(() => this.runReads());
     });
+  }
+
+  async sliceKeys(slice: DocumentSlice): Promise<string[]> {
+    const db = await this.db;
+    const store = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+    const indexed = !this.newer && store.indexNames.contains('byUser');
+    const keys =
+      slice.uid === undefined || !indexed
+        ? await request(store.getAllKeys(IDBKeyRange.bound(`d/${slice.collection}/`, `d/${slice.collection}/\uffff`)))
+        : await request(store.index('byUser').getAllKeys(IDBKeyRange.only([slice.collection, slice.uid])));
+    return keys.map(String);
   }
 
   /** Runs the reads queued in this task in one read-only transaction, each getting its own result. */

@@ -61,6 +61,11 @@ export interface StoreEnvironment {
   publish(change: DocumentChange): void;
   /** Takes a stored document that cannot be read out of the way (it is kept, never overwritten). */
   setAside(key: string, raw: unknown, error: unknown): void;
+  /**
+   * When set, this long after a user's pending records of a collection were read the rest of that
+   * user's records of it follow, a few at a time while the page is idle (see `warmUp`).
+   */
+  readonly warmUpAfterMs?: number;
 }
 
 /** A condition a write of the start-up repair holds to: the field still has the value the recording saw. */
@@ -207,6 +212,16 @@ function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): s
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Records read per step of a background read: small enough to leave the page responsive. */
+const WARM_UP_CHUNK = 200;
+
+/** Resolves when the page is next idle (soon, where it cannot tell). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
 
 /** Sorted indexes kept per collection; past this many, the least recently used one is dropped (and rebuilt when asked for again). */
 const MAX_SORTED_INDEXES = 32;
@@ -305,6 +320,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private heldFrom = 0;
   /** Writes issued while a document they update is being looked up on disk wait for it, in issue order. */
   private writeGate: Promise<void> | undefined;
+  /** Slices being read in the background, by name. */
+  private readonly warming = new Set<string>();
 
   constructor(private readonly env: StoreEnvironment) {
     env.loaded.then(
@@ -400,6 +417,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         this.takeRead(state, entries, seq, slices);
         // A catch-up since the read began may have found this read's state stale: read again when asked.
         if (seq >= this.heldFrom && from === this.heldFrom) for (const read of slices) state.held.add(read);
+        if (slice.pending && slice.uid !== undefined) this.warmUp(state, slice.uid);
       });
       const settled = reading.finally(() => {
         if (this.sliceReads.get(name) === settled) this.sliceReads.delete(name);
@@ -408,6 +426,39 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       reading = settled;
     }
     return reading;
+  }
+
+  /**
+   * Reads all of a user's records of a collection in the background, a few at a time when the page
+   * is idle, once its pending ones are shown: a first look at the whole history (the history page)
+   * then finds them in memory, and start-up did not wait for them. Records that arrive meanwhile
+   * (this tab's writes, other tabs' news) are kept as they come; a catch-up meanwhile stops it.
+   */
+  private warmUp(state: CollectionState, uid: string): void {
+    const delay = this.env.warmUpAfterMs;
+    const slice: DocumentSlice = { collection: state.name, uid };
+    const name = sliceName(slice);
+    if (delay === undefined || this.warming.has(name) || state.held.covers(slice)) return;
+    this.warming.add(name);
+    const from = this.heldFrom;
+    const stale = () => this.closed || from !== this.heldFrom || state.held.covers(slice);
+    const prefix = documentKey(state.name, '');
+    const run = async () => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (stale()) return;
+      const keys = (await this.env.persistence.sliceKeys(slice)).filter((key) => !state.committed.has(key.slice(prefix.length)));
+      for (let at = 0; at < keys.length; at += WARM_UP_CHUNK) {
+        await idle();
+        if (stale()) return;
+        const { entries, seq, lost } = await this.env.persistence.read({ keys: keys.slice(at, at + WARM_UP_CHUNK) });
+        if (lost || stale()) return;
+        this.takeRead(state, entries, seq, []);
+      }
+      state.held.add(slice);
+    };
+    void run()
+      .catch(() => {})
+      .finally(() => this.warming.delete(name));
   }
 
   /** Makes sure one document is in memory if it is stored (read from disk when no held slice tells). */
