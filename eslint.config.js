@@ -17,7 +17,7 @@ const PROJECT = ['./src', './functions', './scripts', './tests', './public'];
  * What may import what, checked on resolved paths: the rules package stands alone, the screen and
  * phone ports know nothing of pages, app or backend, only the composition root (app/) picks a
  * backend adapter, a page takes nothing of another page, the functions take nothing of the project
- * but the rules package, and scripts take no test code.
+ * but the rules package, and neither scripts nor the app take test code.
  */
 const BOUNDARIES = [
   { target: './core', from: PROJECT, message: 'The rules package imports nothing of the project.' },
@@ -42,6 +42,7 @@ const BOUNDARIES = [
     message: 'The functions import nothing of the project but the rules package.',
   },
   { target: './scripts', from: ['./tests', './functions/test'], message: 'Scripts import no test code.' },
+  { target: './src', from: ['./tests'], message: 'The app imports no test code (its fault wrappers and fakes stay out of the bundle).' },
   ...PAGE_FOLDERS.map((folder) => ({
     target: folder,
     from: PAGE_FOLDERS.filter((other) => other !== folder),

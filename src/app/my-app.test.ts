@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend, BackendFactory } from '../backend/ports';
-import { createLocalBackend, type LocalBackend } from '../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../tests/support/faults';
 import { SignedInGuard } from '../pages/signed-in-guard';
 import { FakeDevice, FakeErrors, FakeLogger, FakeMenu, FakeNav } from '../../tests/support/fake-screen';
 import { MyApp } from './my-app';
@@ -16,14 +16,14 @@ const config = {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-let backends: LocalBackend[] = [];
+let backends: FaultyBackend[] = [];
 afterEach(() => {
   for (const b of backends) b.close();
   backends = [];
 });
 
-function newBackend(): LocalBackend {
-  const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+function newBackend(): FaultyBackend {
+  const backend = createFaultyBackend({ pbkdf2Iterations: 1000 });
   backends.push(backend);
   return backend;
 }

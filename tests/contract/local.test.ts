@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../../src/backend/local';
 import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
 import { newFilterItem, newFilterItemChange, newFirstFilter } from '#core/filter-items';
+import { createFaultyBackend } from '../support/faults';
 import { accountServiceContract, freshEmail } from './account-contract';
 import { accountDeletionContract } from './account-deletion-contract';
 import { alertDateContract } from './alert-date-contract';
@@ -27,7 +28,7 @@ accountServiceContract('embedded backend', async () => {
 });
 
 accountDeletionContract('embedded backend', async () => {
-  const backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  const backend = createFaultyBackend({ pbkdf2Iterations: 1000 });
   const { store } = backend;
   return {
     accounts: backend.accounts,

@@ -87,6 +87,13 @@ const CASES: ReadonlyArray<{ boundary: string; path: string; wrong: string; allo
     allowed: "import { fakeContext } from './support/fake-screen';",
     message: 'Scripts import no test code.',
   },
+  {
+    boundary: 'the app imports no test code',
+    path: 'src/backend/local/wrong-import.ts',
+    wrong: "import { createFaultyBackend } from '../../../tests/support/faults';",
+    allowed: "import { LocalDocumentStore } from './store';",
+    message: 'The app imports no test code',
+  },
 ];
 
 describe('import boundaries, checked by the linter', () => {

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
+import { type LocalBackendOptions } from './index';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 
-let backends: LocalBackend[] = [];
+let backends: FaultyBackend[] = [];
 
-function backend(options: LocalBackendOptions = {}): LocalBackend {
-  const b = createLocalBackend({ pbkdf2Iterations: 1000, ...options });
+function backend(options: LocalBackendOptions = {}): FaultyBackend {
+  const b = createFaultyBackend({ pbkdf2Iterations: 1000, ...options });
   backends.push(b);
   return b;
 }

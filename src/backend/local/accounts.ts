@@ -1,7 +1,6 @@
 import { AccountErrorCode, BackendError } from '../errors';
 import type { AccountService, FieldMap, SignedInUser, Unsubscribe } from '../ports';
 import { accountKey, formerAccountKey } from './email-key';
-import type { Faults } from './faults';
 import { newUserId } from './ids';
 
 export { accountKey };
@@ -31,7 +30,6 @@ export interface AccountRecord {
 }
 
 export interface AccountEnvironment {
-  readonly faults: Faults;
   readonly iterations: number;
   readonly loaded: Promise<void>;
   /** Resolves once this tab has taken in what other tabs have stored. */
@@ -211,8 +209,6 @@ export class LocalAccountService implements AccountService {
   async logIn(email: string, password: string): Promise<SignedInUser> {
     await this.env.loaded.catch(() => {});
     await this.env.caughtUp();
-    const fault = this.env.faults.take('logIn');
-    if (fault) throw fault.error;
     this.checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) throw fail(AccountErrorCode.missingPassword, 'A password is needed.');
     const wrong = () => fail(AccountErrorCode.invalidCredential, 'The e-mail address or the password is wrong.');
@@ -233,8 +229,6 @@ export class LocalAccountService implements AccountService {
 
   async createAccount(email: string, password: string): Promise<SignedInUser> {
     await this.env.loaded.catch(() => {});
-    const fault = this.env.faults.take('createAccount');
-    if (fault) throw fault.error;
     this.checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) throw fail(AccountErrorCode.missingPassword, 'A password is needed.');
     if (password.length < 6) throw fail(AccountErrorCode.weakPassword, 'The password must hold at least 6 characters.');
@@ -271,8 +265,6 @@ export class LocalAccountService implements AccountService {
 
   async logOut(): Promise<void> {
     await this.env.loaded.catch(() => {});
-    const fault = this.env.faults.take('logOut');
-    if (fault) throw fault.error;
     await this.setSession(null);
   }
 
@@ -344,8 +336,6 @@ export class LocalAccountService implements AccountService {
   /** The signed-in user's password, checked as at log-in; a wrong one fails with the log-in's code. */
   private async reauthenticate(password: string): Promise<void> {
     await this.env.loaded.catch(() => {});
-    const fault = this.env.faults.take('logIn');
-    if (fault) throw fault.error;
     const current = this.current;
     if (!current) throw fail(NO_USER, 'Nobody is signed in.');
     if (typeof password !== 'string' || password.length === 0) throw fail(AccountErrorCode.missingPassword, 'A password is needed.');

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FieldValue } from '../ports';
 import { Collections, newFilterChange, newUserSettings } from '#core/records';
 import { Timestamp } from '#core/timestamp';
-import { createLocalBackend, type LocalBackend } from './index';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 
-let backends: LocalBackend[] = [];
+let backends: FaultyBackend[] = [];
 
 /** A signed-in user whose settings record holds `filterFreq` (omitted: no settings record). */
 async function signedIn(serverNow: () => Date = () => new Date(), filterFreq?: unknown) {
-  const b = createLocalBackend({ pbkdf2Iterations: 1000, clock: serverNow });
+  const b = createFaultyBackend({ pbkdf2Iterations: 1000, clock: serverNow });
   backends.push(b);
   b.store.useTimestampValues();
   const user = await b.accounts.createAccount(`u${backends.length}@example.com`, 'secret1');

@@ -5,12 +5,10 @@ import { updateAlertDateCall } from '#core/update-alert-date';
 import { BackendError, StoreErrorCode } from '../errors';
 import type { FieldMap, ServerFunctions } from '../ports';
 import type { LocalAccountService } from './accounts';
-import type { Faults } from './faults';
 import { LocalDeletionStore, LocalServerDb } from './server-db';
 import type { LocalDocumentStore } from './store';
 
 export interface FunctionsEnvironment {
-  readonly faults: Faults;
   readonly accounts: LocalAccountService;
   readonly store: LocalDocumentStore;
 }
@@ -35,12 +33,10 @@ export class LocalServerFunctions implements ServerFunctions {
 
   constructor(private readonly env: FunctionsEnvironment) {
     this.db = new LocalServerDb(env.store);
-    this.deletionStore = new LocalDeletionStore(env.store, env.faults);
+    this.deletionStore = new LocalDeletionStore(env.store);
   }
 
   async call<T = unknown>(name: string, data: FieldMap): Promise<T> {
-    const fault = this.env.faults.take('call');
-    if (fault) throw fault.error;
     // The caller's earlier writes reach a server before its call does.
     await this.env.store.writesSettled();
     const uid = this.env.accounts.signedInUserId();

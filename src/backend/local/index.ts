@@ -1,6 +1,5 @@
 import type { Backend, BackendFactory, FirebaseConfig } from '../ports';
 import { AccountKeyTaken, accountKey, DEFAULT_PBKDF2_ITERATIONS, LocalAccountService } from './accounts';
-import { Faults, type FaultInjector } from './faults';
 import { LocalServerFunctions } from './functions';
 import { IndexedDbPersistence, MemoryPersistence, reportWriteFailure, UnavailablePersistence, writeEntry, type Persistence } from './persistence';
 import { removeLeftNotes, type NoteStorage } from './left-notes';
@@ -13,7 +12,7 @@ import { TabChannel, type TabMessage } from './tab-channel';
 import { CatchUp, TabSequence } from './tab-sequence';
 import type { StorageStatus } from '../ports';
 
-export type { FaultFilter, FaultInjector, FaultOp } from './faults';
+export type { Persistence } from './persistence';
 export { LocalAccountService } from './accounts';
 export { LocalDocumentStore } from './store';
 export { StorageErrorCode } from './persistence';
@@ -42,13 +41,14 @@ export interface LocalBackendOptions {
   warmUpAfterMs?: number;
   /** Where earlier versions noted writes not yet stored (removed unread at start-up); the page's `localStorage` unless given (IndexedDB only). */
   noteStorage?: NoteStorage | null;
+  /** Wraps the storage driver before the backend uses it (tests put a driver that refuses chosen writes around it). */
+  wrapPersistence?: (persistence: Persistence) => Persistence;
 }
 
 /** The embedded backend, with what tests need besides the ports. */
 export interface LocalBackend extends Backend {
   readonly accounts: LocalAccountService;
   readonly store: LocalDocumentStore;
-  readonly faults: FaultInjector;
   /** Whether this device's storage can be used. */
   readonly storage: StorageStatus;
   /** Resolves once the start-up repair of the signed-in user's records (if any) has run. */
@@ -71,7 +71,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   if (!Number.isFinite(commitDelayMs) || commitDelayMs < 0) throw new RangeError('commitDelayMs must be a number of at least 0');
   const name = options.databaseName ?? DEFAULT_DATABASE_NAME;
   const onCorrupt = options.onCorruptState ?? reportCorrupt;
-  const faults = new Faults();
   const storage = new StorageState();
 
   let persistence: Persistence = new MemoryPersistence();
@@ -87,6 +86,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       notes = (options.noteStorage === undefined ? pageStorage() : options.noteStorage) ?? undefined;
     }
   }
+  if (options.wrapPersistence) persistence = options.wrapPersistence(persistence);
 
   let closed = false;
   let markLoaded!: () => void;
@@ -107,7 +107,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   };
 
   const store: LocalDocumentStore = new LocalDocumentStore({
-    faults,
     clock: options.clock ?? (() => new Date()),
     commitDelayMs,
     loaded,
@@ -123,7 +122,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     },
   });
   const accounts: LocalAccountService = new LocalAccountService({
-    faults,
     iterations,
     loaded,
     caughtUp,
@@ -177,7 +175,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     callFunction: (name, data) => functions.call(name, data),
   });
   // Typed here: the account service above calls it, which would make its type circular.
-  const functions: LocalServerFunctions = new LocalServerFunctions({ faults, accounts, store });
+  const functions: LocalServerFunctions = new LocalServerFunctions({ accounts, store });
   const channel = new TabChannel(broadcast, loaded, { store, accounts, sequence });
   // Without a link to the other tabs this tab cannot tell whether it is alone.
   const unregisterPresence = broadcast ? registerTabPresence(() => !channel.othersMayBeOpen()) : () => {};
@@ -226,7 +224,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     accounts,
     store,
     functions,
-    faults,
     storage,
     repaired: () => repaired,
     async settle() {

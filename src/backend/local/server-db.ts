@@ -3,7 +3,6 @@ import type { DeletionStore } from '#core/delete-account';
 import { Timestamp } from '#core/timestamp';
 import { ServerTimestamp, type FieldMap, type FieldValue } from '../ports';
 import type { EqualityFilter } from '../query';
-import type { Faults } from './faults';
 import type { LocalDocumentStore } from './store';
 import { PendingTime } from './values';
 
@@ -104,10 +103,7 @@ export class LocalServerDb implements Db {
 
 /** The account deletion's record store over the embedded store: each step on disk before the next. */
 export class LocalDeletionStore implements DeletionStore {
-  constructor(
-    private readonly store: LocalDocumentStore,
-    private readonly faults: Faults,
-  ) {}
+  constructor(private readonly store: LocalDocumentStore) {}
 
   async idsOf(collection: string, uid: string, limit: number): Promise<string[]> {
     const filters: EqualityFilter[] = [{ field: 'uid', op: '==', value: uid }];
@@ -121,8 +117,6 @@ export class LocalDeletionStore implements DeletionStore {
   async deleteAll(collection: string, ids: readonly string[]): Promise<void> {
     const batch = ids.filter((id) => this.store.committedDocument(collection, id) !== undefined);
     if (batch.length === 0) return;
-    const fault = this.faults.take('delete', collection);
-    if (fault) throw fault.error;
     // Every deletion of the step settles before the step reports: one refused must not leave the
     // others still under way (their records put back only later) when the caller counts or retries.
     const results = await Promise.allSettled(batch.map((id) => this.store.serverDelete(collection, id)));

@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QueryResult } from '../ports';
 import { Collections, newFilterChange } from '#core/records';
 import { Timestamp } from '#core/timestamp';
-import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
+import { type LocalBackend, type LocalBackendOptions } from './index';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 
-let backends: LocalBackend[] = [];
+let backends: FaultyBackend[] = [];
 
-function backend(options: LocalBackendOptions = {}): LocalBackend {
-  const b = createLocalBackend({ pbkdf2Iterations: 1000, ...options });
+function backend(options: LocalBackendOptions = {}): FaultyBackend {
+  const b = createFaultyBackend({ pbkdf2Iterations: 1000, ...options });
   backends.push(b);
   return b;
 }
@@ -108,10 +109,10 @@ describe('refused and failed writes', () => {
   });
 
   it.each([
-    ['add', (b: LocalBackend) => b.store.collection('things').add({ n: 9 })],
-    ['update', (b: LocalBackend, id: string) => b.store.collection('things').doc(id).update({ n: 9 })],
-    ['delete', (b: LocalBackend, id: string) => b.store.collection('things').doc(id).delete()],
-  ] as const)('fails a planned %s with the given error, changing nothing, and only once', async (op, run) => {
+    ['add', (b: FaultyBackend) => b.store.collection('things').add({ n: 9 })],
+    ['update', (b: FaultyBackend, id: string) => b.store.collection('things').doc(id).update({ n: 9 })],
+    ['delete', (b: FaultyBackend, id: string) => b.store.collection('things').doc(id).delete()],
+  ] as const)('fails a %s the storage refuses with its error, taking it back from the view, and only once', async (op, run) => {
     const b = backend();
     const id = await b.store.collection('things').add({ n: 1 });
     const failure = new Error('planned');
@@ -123,7 +124,9 @@ describe('refused and failed writes', () => {
     await expect(run(b, id)).rejects.toBe(failure);
     await b.settle();
     expect((await b.store.collection('things').get()).docs).toEqual([{ id, data: { n: 1 } }]);
-    expect(live.results).toHaveLength(1);
+    // The write showed at once, then went back to what is stored.
+    expect(live.results).toHaveLength(3);
+    expect(live.results[2]).toEqual(live.results[0]);
 
     // The plan is used up: the same call now goes through.
     await run(b, id);

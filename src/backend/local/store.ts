@@ -14,7 +14,6 @@ import {
 } from '../ports';
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
 import { Timestamp } from '#core/timestamp';
-import type { Faults } from './faults';
 import { newDocumentId } from './ids';
 import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence } from './persistence';
 import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
@@ -47,7 +46,6 @@ export interface DocumentChange {
 
 /** What the store needs from its surroundings. */
 export interface StoreEnvironment {
-  readonly faults: Faults;
   /** The store's "server" clock, read when a write is committed. */
   readonly clock: () => Date;
   readonly commitDelayMs: number;
@@ -550,9 +548,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   }
 
   private write(collection: string, id: string, kind: Mutation['kind'], input?: FieldMap, extra: WriteExtra = {}): Promise<void> {
-    const op = kind === 'set' ? 'add' : kind;
-    const fault = this.env.faults.take(op, collection);
-    if (fault) return later(this.env.commitDelayMs, () => Promise.reject(fault.error));
     let fields: Fields | undefined;
     try {
       if (kind !== 'delete') fields = toStoredFields(input as FieldMap, Date.now());
@@ -909,9 +904,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   /* ----- Reads ----- */
 
   async get(plan: QueryPlan): Promise<QueryResult> {
-    const fault = this.env.faults.take('get', plan.collection);
     if (!this.isLoaded) await this.env.loaded;
-    if (fault) throw fault.error;
     // A read reflects what other tabs have stored, not only what this tab has heard of so far.
     await this.env.caughtUp();
     // A catch-up meanwhile may have made the slice read stale; it is read once more, then answered.
@@ -921,15 +914,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
 
   listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {
     const listener: Listener = { plan, next, error, active: true, dirty: false };
-    const fault = this.env.faults.take('listen', plan.collection);
     const state = this.state(plan.collection);
     void this.env.loaded.then(() => {
       if (!listener.active || this.closed) return;
-      if (fault) {
-        listener.active = false;
-        error(fault.error);
-        return;
-      }
       state.listeners.add(listener);
       this.markDirty(listener);
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import type { DocumentStore, FieldMap, FieldValue, Query, StoredDocument } from '../../backend/ports';
 import type { QueryPlan } from '../../backend/query';
 import { Collections } from '#core/records';
@@ -17,13 +17,13 @@ const TEXTS = {
 const UPDATED = 'Document successfully updated!';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 let clock: FakeClock;
 
 beforeEach(() => {
   clock = new FakeClock(new Date(2026, 2, 1, 10, 15));
   // The store's server clock is the device clock, so server times fall on the page's local day.
-  backend = createLocalBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
 });
 
 afterEach(() => backend.close());
@@ -58,7 +58,7 @@ function millis(value: FieldValue | undefined): number | undefined {
   return undefined;
 }
 
-/** Wraps a store so that the one-shot reads matching `match` fail, through the backend's own fault hook. */
+/** Wraps a store so that the one-shot reads matching `match` fail, through the test backend's fault plan. */
 function failingReads(store: DocumentStore, match: (plan: QueryPlan) => boolean, error: unknown): DocumentStore {
   const wrap = (query: Query): Query =>
     new Proxy(query, {
@@ -581,7 +581,7 @@ describe('a recording that ends after the page was left', () => {
   ])('does not pull the user back to the main page when the change is %s', async (_what, addFails, toast) => {
     backend.close();
     // Writes take long enough to leave the page while the add is still pending.
-    backend = createLocalBackend({ pbkdf2Iterations: 1000, clock: () => clock.now(), commitDelayMs: 80 });
+    backend = createFaultyBackend({ pbkdf2Iterations: 1000, clock: () => clock.now(), commitDelayMs: 80 });
     const uid = await signUp();
     await addSettings(uid, { filterStock: 3 });
     await idle();

@@ -1,6 +1,6 @@
 import { Collections } from '#core/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import type { AccountService, FieldMap } from '../../backend/ports';
 import { FakeClock, FakeErrors, FakeLogger } from '../../../tests/support/fake-screen';
 import { FakeNotifications } from '../../../tests/support/fake-notifications';
@@ -8,14 +8,14 @@ import { idleBackend } from '../../../tests/support/settle';
 import type { PendingChange } from '#core/filter-status';
 import { ReminderStatus, type ReachProblem } from './reminder-status';
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 let notifications: FakeNotifications;
 let clock: FakeClock;
 let uid: string;
 
 beforeEach(async () => {
   clock = new FakeClock(new Date(2026, 2, 29, 10));
-  backend = createLocalBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
   notifications = new FakeNotifications();
   uid = (await backend.accounts.createAccount('ana@example.com', 'secret-1')).uid;
 });

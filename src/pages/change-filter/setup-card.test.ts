@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import type { FieldMap, ServerFunctions } from '../../backend/ports';
 import { Collections, newUserSettings } from '#core/records';
 import { fakeContext } from '../../../tests/support/fake-screen';
 import { SETUP_DONE_PREFIX, SetupCard, type DeviceFlags } from './setup-card';
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 beforeEach(() => {
-  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000 });
 });
 afterEach(() => backend.close());
 

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import { Collections } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { fakeContext } from '../../../tests/support/fake-screen';
 import { LoginPage, MainPage } from '../index';
 import { FEEDBACK_TEXTS, FeedbackPage } from './feedback';
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 const deviceNow = new Date(2001, 1, 3, 4, 5, 6, 789); // a device clock far off the store's
 
 beforeEach(() => {
-  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000 });
   backend.store.useTimestampValues();
 });
 

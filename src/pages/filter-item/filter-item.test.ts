@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import { newFilterItem, newFilterItemChange, type NewFilterItem } from '#core/filter-items';
 import type { StoredDocument } from '../../backend/ports';
 import { Collections, newFilterChange, newUserSettings } from '#core/records';
@@ -24,7 +24,7 @@ const TEXTS = {
 };
 const FRIDGE: NewFilterItem = { name: 'Fridge filter', kind: 'fridge', filterFreq: 180, filterStock: 3, filterStockAlert: 1 };
 
-let open: LocalBackend[] = [];
+let open: FaultyBackend[] = [];
 let count = 0;
 let clock: FakeClock;
 
@@ -43,26 +43,26 @@ function profile() {
   const indexedDB = new IDBFactory();
   const databaseName = `filter-item-${++count}`;
   return () => {
-    const b = createLocalBackend({ persistence: 'indexeddb', indexedDB, databaseName, pbkdf2Iterations: 1000, clock: () => clock.now() });
+    const b = createFaultyBackend({ persistence: 'indexeddb', indexedDB, databaseName, pbkdf2Iterations: 1000, clock: () => clock.now() });
     open.push(b);
     return b;
   };
 }
 
-function memory(): LocalBackend {
-  const b = createLocalBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
+function memory(): FaultyBackend {
+  const b = createFaultyBackend({ pbkdf2Iterations: 1000, clock: () => clock.now() });
   open.push(b);
   return b;
 }
 
-async function userWithFridge(b: LocalBackend, item: NewFilterItem = FRIDGE): Promise<{ uid: string; filterId: string }> {
+async function userWithFridge(b: FaultyBackend, item: NewFilterItem = FRIDGE): Promise<{ uid: string; filterId: string }> {
   const { uid } = await b.accounts.createAccount(`u${++count}@example.com`, 'secret1');
   await b.store.collection(Collections.userSettings).add({ ...newUserSettings(uid, b.store.serverTimestamp()), filterStock: 5 });
   const filterId = await b.store.collection(Collections.filters).add(newFilterItem(uid, item, b.store.serverTimestamp()));
   return { uid, filterId };
 }
 
-async function openPage(b: LocalBackend, filterId: string): Promise<{ page: FilterItemPage; screen: FakeScreen }> {
+async function openPage(b: FaultyBackend, filterId: string): Promise<{ page: FilterItemPage; screen: FakeScreen }> {
   const { ctx, screen } = fakeContext(b, { texts: TEXTS, params: { filterId } });
   ctx.clock = clock;
   const page = reactive(new FilterItemPage(ctx) as object) as FilterItemPage;
@@ -71,7 +71,7 @@ async function openPage(b: LocalBackend, filterId: string): Promise<{ page: Filt
   return { page, screen };
 }
 
-async function docs(b: LocalBackend, collection: string, uid: string): Promise<StoredDocument[]> {
+async function docs(b: FaultyBackend, collection: string, uid: string): Promise<StoredDocument[]> {
   return [...(await b.store.collection(collection).where('uid', '==', uid).get()).docs];
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import type { DocumentStore } from '../../backend/ports';
 import { Collections, newFilterChange } from '#core/records';
 import { Timestamp } from '#core/timestamp';
@@ -9,10 +9,10 @@ import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen
 import { LoginPage } from '../index';
 import { dateText, ListFiltersPage, rowTextSamples } from './list-filters';
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 
 beforeEach(() => {
-  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000 });
   backend.store.useTimestampValues();
 });
 
@@ -86,7 +86,7 @@ describe('ListFiltersPage list', () => {
 
   it('shows an empty text for a change whose server time is still pending, then its date', async () => {
     backend.close();
-    backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 300 });
+    backend = createFaultyBackend({ pbkdf2Iterations: 1000, commitDelayMs: 300 });
     backend.store.useTimestampValues();
     const uid = await signUp();
     const { page } = openPage();

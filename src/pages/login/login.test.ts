@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import { Collections } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { REFUSED_BEFORE_SENDING } from '../../../tests/support/account-form-cases';
@@ -12,10 +12,10 @@ const EMAIL = 'ana@example.com';
 const PASSWORD = 'secret-1';
 const TOKEN = 'push-token-abc123';
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 
 beforeEach(() => {
-  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000 });
 });
 
 afterEach(() => backend.close());

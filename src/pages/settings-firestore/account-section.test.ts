@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import type { AccountService } from '../../backend/ports';
 import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
@@ -11,9 +11,9 @@ const TEXTS = { ACCOUNT_DELETED: 'Your account is gone.', ACCOUNT_EXPORT: 'Expor
 const EMAIL = 'ana@example.com';
 const PASSWORD = 'secret-1';
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 beforeEach(() => {
-  backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
 });
 afterEach(() => {
   vi.useRealTimers();

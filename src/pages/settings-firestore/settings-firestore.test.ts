@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createLocalBackend, type LocalBackend } from '../../backend/local';
+import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 import type { FieldMap, ServerFunctions } from '../../backend/ports';
 import { Collections, newUserSettings } from '#core/records';
 import { countingStore } from '../../../tests/support/counting-store';
@@ -8,10 +8,10 @@ import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen
 import { LoginPage } from '../index';
 import { SettingsFirestorePage, type NumberField } from './settings-firestore';
 
-let backend: LocalBackend;
+let backend: FaultyBackend;
 
 beforeEach(() => {
-  backend = createLocalBackend({ pbkdf2Iterations: 1000 });
+  backend = createFaultyBackend({ pbkdf2Iterations: 1000 });
   backend.store.useTimestampValues();
 });
 
@@ -310,11 +310,13 @@ describe('SettingsFirestorePage writes', () => {
     const { page, screen, calls } = await readyPage();
     backend.faults.failNext('update', new Error('update refused'));
     page.updateFilterFreq('30');
+    expect(page.settingsData.filterFreq).toBe(30);
     await vi.waitFor(() => expect(screen.logger.texts()).toContain('Error updating document'));
     expect(logs(screen).at(-1)).toEqual(['Error updating document']);
     expect(calls).toEqual([]);
     expect((await storedRecord(uid))?.['filterFreq']).toBe(28);
-    expect(page.settingsData.filterFreq).toBe(30);
+    // The control showed what was entered until the live query brought the stored record back.
+    await vi.waitFor(() => expect(page.settingsData.filterFreq).toBe(28));
   });
 
   it('sends a failed "updateAlertDate" to the error handler; the interval stays stored', async () => {
