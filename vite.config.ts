@@ -24,13 +24,18 @@ function precomputedPalettes(): Plugin {
 
 /**
  * Swaps parts of the screen framework the app never uses for stand-ins of its own that refuse, so
- * they leave the start-up code: opening a route in a modal (which brings five modal components)
- * and resizable side menus.
+ * they leave the start-up code: opening a route in a modal (which brings five modal components),
+ * routes that open tabs or modals, resizable side menus and views, and the framework's service
+ * worker module.
  */
 function frameworkStandIns(): Plugin {
   const standIns = [
     { importer: /[\\/]framework7-vue[\\/]shared[\\/]components-router\.js$/, source: './router-open-in.js', file: './src/app/router-open-in.ts' },
     { importer: /[\\/]framework7[\\/]components[\\/]panel[\\/]panel-class\.js$/, source: './resizable-panel.js', file: './src/app/resizable-panel.ts' },
+    { importer: /[\\/]framework7[\\/]components[\\/]view[\\/]view-class\.js$/, source: './resizable-view.js', file: './src/app/resizable-view.ts' },
+    { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './tab.js', file: './src/app/router-tabs-modals.ts' },
+    { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './modal.js', file: './src/app/router-tabs-modals.ts' },
+    { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './modules/service-worker/service-worker.js', file: './src/app/no-framework-service-worker.ts' },
   ].map((s) => ({ ...s, file: fileURLToPath(new URL(s.file, import.meta.url)) }));
   return {
     name: 'framework-stand-ins',
@@ -74,7 +79,8 @@ export default defineConfig({
       styles: { ltr: 'src/app/styles.ts', rtl: 'src/app/styles-rtl.ts' },
       units: {
         tutorial: 'src/pages/tutorial/tutorial.module.ts',
-        main: ['src/pages/change-filter/change-filter.module.ts', 'src/pages/change-filter/FilterList.vue', 'src/pages/change-filter/ReminderStatus.vue'],
+        // With a session open, the embedded backend loads its repair of cut-off recordings at once.
+        main: ['src/pages/change-filter/change-filter.module.ts', 'src/pages/change-filter/FilterList.vue', 'src/pages/change-filter/ReminderStatus.vue', 'src/backend/local/repair.ts'],
       },
       later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
     }),

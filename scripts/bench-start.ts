@@ -19,7 +19,7 @@
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
  *
- * Run: npm run bench:start [-- --runs 5 --dist <built app> --no-build --http1]
+ * Run: npm run bench:start [-- --runs 5 --dist <built app> --no-build --http1 --only new,signed-in]
  */
 import { execSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -53,7 +53,19 @@ const PICTURE = 'assets/img/slidebox-img-1.png';
 const GOALS = { js: 135, css: 32, lcp: 2000, ratio: 1.3, swipe: 300 };
 
 type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters' | 'signed-in user, 10,000 changes' | 'signed-in user, 10,000 changes of another user';
-const VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters', 'signed-in user, 10,000 changes', 'signed-in user, 10,000 changes of another user'];
+const ALL_VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters', 'signed-in user, 10,000 changes', 'signed-in user, 10,000 changes of another user'];
+/** `--only new,signed-in` measures those visitors alone (keys: new, signed-in, 20-filters, 10000-changes, 10000-others); all five by default. */
+const VISITOR_KEYS: Record<string, Visitor> = {
+  new: 'new visitor',
+  'signed-in': 'signed-in user',
+  '20-filters': 'signed-in user, 20 filters',
+  '10000-changes': 'signed-in user, 10,000 changes',
+  '10000-others': 'signed-in user, 10,000 changes of another user',
+};
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',').filter(Boolean) : [];
+for (const key of only) if (!VISITOR_KEYS[key]) throw new Error(`--only: unknown visitor "${key}" (one of ${Object.keys(VISITOR_KEYS).join(', ')})`);
+const VISITORS: readonly Visitor[] = only.length === 0 ? ALL_VISITORS : ALL_VISITORS.filter((v) => only.some((key) => VISITOR_KEYS[key] === v));
 /** The signed-in user with a long history: this many changes of the first filter. */
 const HISTORY = 10_000;
 /** Their start-up may take at most this much longer than with no history. */
@@ -91,6 +103,7 @@ const WATCH = `
     observer.disconnect();
     window.__insertedAt = performance.now();
     window.__paintedAt((at) => (window.__firstPageAt = at));
+    requestAnimationFrame(swipeable);
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -105,7 +118,6 @@ const WATCH = `
       window.__paintedAt((at) => (window.__swipeReadyAt = at));
     } else requestAnimationFrame(swipeable);
   };
-  requestAnimationFrame(swipeable);
 `;
 
 async function measureLoad(context: BrowserContext, url: string, expectedPage: string | undefined): Promise<Load> {
@@ -119,9 +131,11 @@ async function measureLoad(context: BrowserContext, url: string, expectedPage: s
   const cdp = await throttle(page, { cpu: 4, network: true });
   const log = logRequests(cdp);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator('.view-main .page').first().waitFor({ state: 'attached', timeout: 60_000 });
+  // Waits poll every 100 ms: the default (a selector query every frame) would load the very main
+  // thread being measured.
+  await page.waitForFunction(() => (window as unknown as { __insertedAt?: number }).__insertedAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
   await page.waitForLoadState('networkidle', { timeout: 60_000 });
-  if (expectedPage === 'tutorial-page') await page.waitForFunction(() => (window as unknown as { __swipeReadyAt?: number }).__swipeReadyAt !== undefined, undefined, { timeout: 30_000 });
+  if (expectedPage === 'tutorial-page') await page.waitForFunction(() => (window as unknown as { __swipeReadyAt?: number }).__swipeReadyAt !== undefined, undefined, { timeout: 30_000, polling: 100 });
   await page.waitForTimeout(500);
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __insertedAt?: number; __firstPageAt?: number; __swipeReadyAt?: number; __lcp?: { at: number; element: string } };
@@ -354,14 +368,16 @@ async function main(): Promise<void> {
   }
   const one = app['signed-in user'].map((r) => r.firstPage);
   const many = app['signed-in user, 20 filters'].map((r) => r.firstPage);
-  console.log(
+  if (many.length > 0 && one.length > 0) console.log(
     `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×)`,
   );
   for (const [visitor, whose] of [
     ['signed-in user, 10,000 changes', 'stored changes'],
     ['signed-in user, 10,000 changes of another user', 'stored changes of another user of the device'],
   ] as const) {
-    const growth = median(app[visitor].map((r) => r.firstPage)) / median(one) - 1;
+    const long = app[visitor].map((r) => r.firstPage);
+    if (long.length === 0 || one.length === 0) continue;
+    const growth = median(long) / median(one) - 1;
     console.log(`start-up (first page painted) with ${HISTORY.toLocaleString('en')} ${whose} against none: ${growth >= 0 ? '+' : ''}${(100 * growth).toFixed(1)} % (goal <= +${((HISTORY_GOAL - 1) * 100).toFixed(0)} %)`);
   }
   console.log(`(first page painted, all runs: ${VISITORS.map((v) => app[v].map((r) => ms(r.firstPage)).join(' ')).join(' / ')})`);

@@ -3,6 +3,7 @@ import { readConfig } from './app/config';
 import { firstPageComplete, watchFirstPage } from './app/first-page';
 import { requestEarly } from './app/http';
 import { earlyLanguages, FIRST_PAGE_KEY, likelyFirstPage, startDirection, textFileUrls } from './app/first-round';
+import { warmUpFormats } from './app/i18n/intl-warm-up';
 import { Monitoring, loadMonitoringSdk } from './app/monitoring';
 import type { Preloadable } from './backend/lazy-store';
 
@@ -28,8 +29,11 @@ function requestLanguageFiles(): void {
  * files already). A wrong guess costs one small download, never a wrong page.
  */
 function loadLikelyFirstPage(): void {
-  const unit = likelyFirstPage(window) === 'main' ? import('./pages/change-filter/change-filter.module') : import('./pages/tutorial/tutorial.module');
+  const main = likelyFirstPage(window) === 'main';
+  const unit = main ? import('./pages/change-filter/change-filter.module') : import('./pages/tutorial/tutorial.module');
   unit.catch(() => undefined);
+  // The main page shows dates: their formatting data loads while the code is still on its way.
+  if (main) setTimeout(() => warmUpFormats(earlyLanguages(window).at(-1)), 0);
 }
 
 function rememberFirstPage(accounts: { observeSignIn(observer: (user: unknown) => void): unknown }): void {

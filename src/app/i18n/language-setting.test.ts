@@ -55,6 +55,14 @@ describe('DeviceLanguageSetting', () => {
     expect(language.choice).toBe('auto');
   });
 
+  it('lists the languages by their own names, the same list each time it is asked for', () => {
+    const { language } = setting();
+    const names = language.options.map((o) => o.name);
+    expect(names.slice(0, 3)).toEqual(['Bosanski', 'chiShona', 'Dansk']);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
+    expect(language.options).toBe(language.options);
+  });
+
   it('stores a choice and shows its texts at once, with <html lang> and the iOS back text', async () => {
     const { language, translator, entries, root, backTexts } = setting();
     await expect(language.choose('de')).resolves.toBe(true);

@@ -26,12 +26,23 @@ export interface DeviceLanguageSettingDeps {
   setIosBackText(text: string): void;
 }
 
-/** The languages in the order the choice lists them: by their own names. */
-const OPTIONS: readonly LanguageOption[] = SHIPPED_LANGUAGES.map((code) => ({
-  code,
-  name: LANGUAGE_NAMES[code] ?? code,
-  tag: documentLanguageTag(code),
-})).sort((a, b) => a.name.localeCompare(b.name, 'en'));
+let sortedOptions: readonly LanguageOption[] | undefined;
+
+/**
+ * The languages in the order the choice lists them: by their own names. Sorted on first use, not
+ * at start-up: comparing names in a language costs tens of milliseconds on a slow phone.
+ */
+function languageOptions(): readonly LanguageOption[] {
+  if (!sortedOptions) {
+    const collator = new Intl.Collator('en');
+    sortedOptions = SHIPPED_LANGUAGES.map((code) => ({
+      code,
+      name: LANGUAGE_NAMES[code] ?? code,
+      tag: documentLanguageTag(code),
+    })).sort((a, b) => collator.compare(a.name, b.name));
+  }
+  return sortedOptions;
+}
 
 /**
  * The language choice on this device: stored under the choice key, applied to the translator at
@@ -40,7 +51,10 @@ const OPTIONS: readonly LanguageOption[] = SHIPPED_LANGUAGES.map((code) => ({
  */
 export class DeviceLanguageSetting implements LanguageSetting {
   readonly automatic = AUTOMATIC_LANGUAGE;
-  readonly options = OPTIONS;
+
+  get options(): readonly LanguageOption[] {
+    return languageOptions();
+  }
 
   constructor(private readonly deps: DeviceLanguageSettingDeps) {}
 
