@@ -248,6 +248,20 @@ describe('start-up', () => {
     expect(reads.documents()).toBe(before);
   });
 
+  it('the whole history of a user reads only the records this tab does not hold yet', async () => {
+    const p = profile();
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < 100; i++) entries[`d/filter-changes/c${i}`] = indexedEntry(`d/filter-changes/c${i}`, text(change('u1', i < 5 ? -10 - i : -i, i < 5)));
+    await p.writeBehindTheBack(entries);
+    const reads = countReads();
+    const b = p.tab();
+    await b.settle();
+    expect((await pendingOf(b, 'u1').get()).size).toBe(95);
+    const held = reads.documents();
+    expect((await changesOf(b, 'u1').get()).size).toBe(100);
+    expect(reads.documents() - held).toBe(5);
+  });
+
   it('an update of a record not read yet finds it on disk; a missing one is refused as before', async () => {
     const p = profile();
     await p.writeBehindTheBack({ 'd/user-settings/s1': indexedEntry('d/user-settings/s1', text({ uid: 'u1', filterStock: 4 })) });

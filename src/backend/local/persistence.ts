@@ -87,8 +87,8 @@ export interface Persistence {
    * documents of each slice (possibly a few more) and each key asked for that is stored.
    */
   read(request: EntryRead): Promise<StoredState>;
-  /** The keys of the documents of a slice (possibly a few more), without their values. */
-  sliceKeys(slice: DocumentSlice): Promise<string[]>;
+  /** The keys of the documents of a slice (possibly a few more), without their values, with the number of the last transaction they reflect. */
+  sliceKeys(slice: DocumentSlice): Promise<{ keys: string[]; seq: number }>;
   /**
    * One atomic read-write transaction: reads what is asked, lets `build` decide the writes from what
    * it read, writes them, and resolves once they are on disk, with the transaction's number. If
@@ -132,8 +132,8 @@ export class MemoryPersistence implements Persistence {
     return { entries: new Map(), seq: this.seq };
   }
 
-  async sliceKeys(): Promise<string[]> {
-    return [];
+  async sliceKeys(): Promise<{ keys: string[]; seq: number }> {
+    return { keys: [], seq: this.seq };
   }
 
   transact<T>(_reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
@@ -165,8 +165,8 @@ export class UnavailablePersistence implements Persistence {
   async read(): Promise<StoredState> {
     return { entries: new Map(), seq: 0 };
   }
-  async sliceKeys(): Promise<string[]> {
-    return [];
+  async sliceKeys(): Promise<{ keys: string[]; seq: number }> {
+    return { keys: [], seq: 0 };
   }
   transact<T>(_reads?: TransactionReads, _build?: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
     return Promise.reject(storageError(this.cause));
@@ -437,15 +437,18 @@ export class IndexedDbPersistence implements Persistence {
     });
   }
 
-  async sliceKeys(slice: DocumentSlice): Promise<string[]> {
+  async sliceKeys(slice: DocumentSlice): Promise<{ keys: string[]; seq: number }> {
     const db = await this.db;
-    const store = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+    const tx = db.transaction([ENTRIES, META], 'readonly');
+    const store = tx.objectStore(ENTRIES);
     const indexed = !this.newer && store.indexNames.contains('byUser');
-    const keys =
+    const [keys, seq] = await Promise.all([
       slice.uid === undefined || !indexed
-        ? await request(store.getAllKeys(IDBKeyRange.bound(`d/${slice.collection}/`, `d/${slice.collection}/\uffff`)))
-        : await request(store.index('byUser').getAllKeys(IDBKeyRange.only([slice.collection, slice.uid])));
-    return keys.map(String);
+        ? request(store.getAllKeys(IDBKeyRange.bound(`d/${slice.collection}/`, `d/${slice.collection}/\uffff`)))
+        : request(store.index('byUser').getAllKeys(IDBKeyRange.only([slice.collection, slice.uid]))),
+      request(tx.objectStore(META).get(SEQ)),
+    ]);
+    return { keys: keys.map(String), seq: typeof seq === 'number' ? seq : 0 };
   }
 
   /** Runs the reads queued in this task in one read-only transaction, each getting its own result. */

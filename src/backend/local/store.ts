@@ -15,7 +15,7 @@ import {
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
 import { Timestamp } from '#core/timestamp';
 import { newDocumentId } from './ids';
-import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence } from './persistence';
+import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence, type StoredState } from './persistence';
 import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
 import { HeldSlices, inSlice, sliceName, sliceOf } from './slices';
 import { readDocument, SortedIndex, type OrderRange } from './sorted-index';
@@ -211,7 +211,7 @@ function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): s
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Records read per step of a background read: small enough to leave the page responsive. */
-const WARM_UP_CHUNK = 200;
+const WARM_UP_CHUNK = 100;
 
 /** Resolves when the page is next idle (soon, where it cannot tell). */
 function idle(): Promise<void> {
@@ -405,14 +405,17 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       const companion: DocumentSlice | undefined = slice.pending && slice.uid !== undefined ? { collection: slice.collection, uid: slice.uid, since: this.env.clock().getTime() - 2 * DAY_MS } : undefined;
       const slices = companion && !state.held.covers(companion) ? [slice, companion] : [slice];
       const from = this.heldFrom;
-      reading = this.env.persistence.read({ slices }).then(({ entries, seq, lost }) => {
+      // All of a user's records: only those not held yet are read (their deletions are found there).
+      const whole = slice.uid !== undefined && !slice.pending && slice.since === undefined;
+      const read = whole ? this.readUserSlice(state, slice) : this.env.persistence.read({ slices });
+      reading = read.then(({ entries, seq, lost }) => {
         if (this.closed) return;
         // Nothing more can be read: what this tab holds is all it can answer from.
         if (lost) {
           for (const read of slices) state.held.add(read);
           return;
         }
-        this.takeRead(state, entries, seq, slices);
+        this.takeRead(state, entries, seq, whole ? [] : slices);
         // A catch-up since the read began may have found this read's state stale: read again when asked.
         if (seq >= this.heldFrom && from === this.heldFrom) for (const read of slices) state.held.add(read);
         if (slice.pending && slice.uid !== undefined) this.warmUp(state, slice.uid);
@@ -424,6 +427,37 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       reading = settled;
     }
     return reading;
+  }
+
+  /**
+   * Reads all of a user's records of a collection: their keys first, then only the records this tab
+   * does not hold yet (a background read may have brought most of them). What this tab holds since
+   * the last catch-up is true: its own writes and the other tabs' news keep it so.
+   */
+  private async readUserSlice(state: CollectionState, slice: DocumentSlice): Promise<StoredState> {
+    const { keys, seq } = await this.env.persistence.sliceKeys(slice);
+    const prefix = documentKey(state.name, '');
+    const listed = new Set(keys.map((key) => key.slice(prefix.length)));
+    const missing = keys.filter((key) => !this.trusted(state, key.slice(prefix.length)));
+    // Most of them missing: one read through the index is quicker than one request per record.
+    const read =
+      missing.length === 0
+        ? { entries: new Map<string, unknown>(), seq }
+        : await this.env.persistence.read(missing.length > keys.length / 2 ? { slices: [slice] } : { keys: missing });
+    if (read.lost || this.closed) return read;
+    // Held here but no longer listed on disk: deleted by a tab whose news never came.
+    for (const [id, fields] of state.committed) {
+      if (listed.has(id) || (state.seqs.get(id) ?? this.loadedSeq) >= seq || !inSlice(fields, slice)) continue;
+      state.committed.delete(id);
+      state.seqs.set(id, seq);
+      this.refreshAndNotify(state, id);
+    }
+    return { entries: read.entries, seq: Math.min(seq, read.seq) };
+  }
+
+  /** Whether this tab's copy of a document can stand for the stored one: held and heard of since the last catch-up. */
+  private trusted(state: CollectionState, id: string): boolean {
+    return state.committed.has(id) && (state.seqs.get(id) ?? this.loadedSeq) >= this.heldFrom;
   }
 
   /**
@@ -444,7 +478,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     const run = async () => {
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (stale()) return;
-      const keys = (await this.env.persistence.sliceKeys(slice)).filter((key) => !state.committed.has(key.slice(prefix.length)));
+      const keys = (await this.env.persistence.sliceKeys(slice)).keys.filter((key) => !this.trusted(state, key.slice(prefix.length)));
       for (let at = 0; at < keys.length; at += WARM_UP_CHUNK) {
         await idle();
         if (stale()) return;
