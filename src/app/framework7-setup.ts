@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import type { Framework7Plugin } from 'framework7/types';
 import Framework7Vue from 'framework7-vue';
 import Panel from 'framework7/components/panel';
 import Toast from 'framework7/components/toast';
@@ -30,7 +31,8 @@ export const appColors = {
 export function setupFramework7(): void {
   if (installed) return;
   installed = true;
-  Framework7.use([appColors, Panel, Toast, Dialog, Preloader]);
+  // The framework's typings want every module to install itself; this one only acts on creation.
+  Framework7.use([appColors as unknown as Framework7Plugin, Panel, Toast, Dialog, Preloader]);
   Framework7.use(Framework7Vue);
 }
 
