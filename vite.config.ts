@@ -47,12 +47,44 @@ function frameworkStandIns(): Plugin {
   };
 }
 
+/**
+ * The screen framework's DOM helpers ask for the window and the document at every step (a tap walks
+ * the page's ancestors doing so hundreds of times), and each ask copies the helpers' server-side
+ * stand-in fields onto them again. Once copied, another copy changes nothing: in the browser the
+ * objects are kept from the first ask on.
+ */
+function windowLookupsOnce(): Plugin {
+  const prefix = '\0window-lookups-once:';
+  return {
+    name: 'window-lookups-once',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== 'ssr-window' || !importer || importer.startsWith(prefix)) return null;
+      const real = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return real ? prefix + real.id : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const real = JSON.stringify(id.slice(prefix.length));
+      return [
+        `import { extend, getDocument as documentOnce, getWindow as windowOnce, ssrDocument, ssrWindow } from ${real};`,
+        'let win;',
+        'let doc;',
+        "export function getWindow() { if (win) return win; const found = windowOnce(); if (typeof window !== 'undefined') win = found; return found; }",
+        "export function getDocument() { if (doc) return doc; const found = documentOnce(); if (typeof document !== 'undefined') doc = found; return found; }",
+        'export { extend, ssrDocument, ssrWindow };',
+      ].join('\n');
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
   plugins: [
     precomputedPalettes(),
     frameworkStandIns(),
+    windowLookupsOnce(),
     vue({ template: { transformAssetUrls: false } }),
     // Only the icons the sources name reach the phone, inside the icon stylesheets.
     iconFontSubset({

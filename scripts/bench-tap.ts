@@ -108,7 +108,8 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
     const box = await button.boundingBox();
     if (!box) throw new Error('the main button is not on screen');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForFunction(() => (window as unknown as { __toastAt?: number }).__toastAt !== undefined, undefined, { timeout: 30_000 });
+    // Polled by a timer, not at every frame: polling at every frame would make the page draw frames it would not draw by itself.
+    await page.waitForFunction(() => (window as unknown as { __toastAt?: number }).__toastAt !== undefined, undefined, { timeout: 30_000, polling: 250 });
     const ms = await page.evaluate(() => {
       const w = window as unknown as { __tapAt: number; __toastAt: number };
       return w.__toastAt - w.__tapAt;

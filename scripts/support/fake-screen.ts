@@ -60,8 +60,9 @@ export class FakeMenu implements Menu {
 
 export class FakeToasts implements Toasts {
   readonly shown: Array<{ message: string; duration?: number; position?: ToastPosition }> = [];
-  show(options: { message: string; duration?: number; position?: ToastPosition }): void {
+  show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
     this.shown.push({ ...options });
+    return Promise.resolve();
   }
 }
 

@@ -5,6 +5,11 @@ export type NavParams = Readonly<Record<string, unknown>>;
 export interface SetRootOptions {
   /** Animate the change forward (off unless asked for). */
   animate?: boolean;
+  /**
+   * Build the new page only once the screen has painted what was just shown (a toast): its first
+   * frame then does not wait for a whole page to be built. Requests still apply in the order made.
+   */
+  afterPaint?: boolean;
 }
 
 /** The navigation stack of a view, addressed by page name. */
@@ -28,8 +33,11 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 /** Short messages shown above the navigation stack. */
 export interface Toasts {
-  /** Shows a toast; without a duration it stays until tapped or replaced. */
-  show(options: { message: string; duration?: number; position?: ToastPosition }): void;
+  /**
+   * Shows a toast; without a duration it stays until tapped or replaced. Settles once the screen has
+   * painted it, so work the toast does not need can wait until then.
+   */
+  show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void>;
 }
 
 export interface AlertButton {

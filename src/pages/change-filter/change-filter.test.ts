@@ -205,8 +205,8 @@ describe('recording a change', () => {
     const { page, screen } = await openPage();
 
     await page.filterChange();
-    // Navigation and confirmation follow the add at once.
-    expect(screen.nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: { afterRecording: true }, options: undefined }]);
+    // Navigation and confirmation follow the add at once; the fresh page is built once the toast is painted.
+    expect(screen.nav.calls).toEqual([{ kind: 'setRoot', page: 'ChangeFilterPage', params: { afterRecording: true }, options: { afterPaint: true } }]);
     expect(screen.toasts.shown).toEqual([{ message: TEXTS.FILTER_CHANGED }]);
     await idle();
 
@@ -571,6 +571,30 @@ describe('failures', () => {
     await idle();
     expect(screen.errors.errors).toEqual([refused]);
     expect(page.recording).toBe(false);
+  });
+
+  it('draws nothing new on a page about to be replaced, and everything the queries told once it stays after all', async () => {
+    const { page, screen } = await ready({ stock: 3 });
+    expect(page.statusLines.map((line) => line.kind)).toEqual(['invitation']);
+    let refuse!: (error: unknown) => void;
+    vi.spyOn(screen.nav, 'setRoot').mockReturnValueOnce(new Promise<void>((_resolve, reject) => (refuse = reject)));
+    await page.filterChange();
+    await idle();
+    // Stored, stock lowered, toast shown; the page waits to be replaced and still shows what it showed at the tap.
+    expect((await settingsOf(page.uid!))[0]!.data.filterStock).toBe(2);
+    expect(screen.toasts.shown).toEqual([{ message: TEXTS.FILTER_CHANGED }]);
+    expect(page.filterStockText).toBe('Te quedan 3 filtros');
+    expect(page.statusLines.map((line) => line.kind)).toEqual(['invitation']);
+
+    refuse(new Error('navigation refused'));
+    await idle();
+    expect(page.recording).toBe(false);
+    expect(page.filterStockText).toBe('Te quedan 2 filtros');
+    expect(page.statusLines.map((line) => line.kind)).toEqual(['last-change', 'next-change']);
+    // Live again: a later change of the stock shows at once.
+    await backend.store.collection(Collections.userSettings).doc(page.settingsData.id).update({ filterStock: 7 });
+    await idle();
+    expect(page.filterStockText).toBe('Te quedan 7 filtros');
   });
 });
 

@@ -77,6 +77,15 @@ export class ChangeFilterPage {
   pendingView: PendingChangeView | undefined = undefined;
   /** True from a tap until the recording either stops on this page or replaces it. */
   recording = false;
+  /**
+   * What the live queries told while a recording was under way. A recording that replaces the page
+   * never shows it (the fresh page reads its own), so it is drawn only if the recording stops here:
+   * the frame of the recording's toast is not held back by redrawing a page about to go.
+   */
+  private heldView: { view: PendingChangeView | undefined } | undefined;
+  private heldSettings: QueryResult | undefined;
+  /** Set once the recording's change is stored: settings results are held from then on. */
+  private holdSettings = false;
   /** True once the settings of the signed-in user (`uid`) have been read; a recording waits for it. */
   settingsReady = false;
   /** Set once the page has been discarded; a recording still under way then no longer navigates. */
@@ -155,7 +164,7 @@ export class ChangeFilterPage {
       });
     } catch (err) {
       this.ctx.errors.handleError(err);
-      this.recording = false;
+      this.stopRecording();
       return;
     }
     if (added === undefined) return;
@@ -184,13 +193,13 @@ export class ChangeFilterPage {
         .get();
     } catch (err) {
       logger.log('got an error', err);
-      this.recording = false;
+      this.stopRecording();
       return undefined;
     }
     logger.log(sameDay.size);
     if (sameDay.size >= 1) {
       this.toast(this.filterChangedDateExistsErrorString, 'FILTER_CHANGED_DATE_EXISTS_ERROR');
-      this.recording = false;
+      this.stopRecording();
       return undefined;
     }
 
@@ -199,7 +208,7 @@ export class ChangeFilterPage {
       pending = await this.pendingChanges(uid);
     } catch (err) {
       logger.log('got an error', err);
-      this.recording = false;
+      this.stopRecording();
       return undefined;
     }
     // The updates and the add are issued in one go, so the store can send them to disk together.
@@ -260,6 +269,7 @@ export class ChangeFilterPage {
     const freq = settings?.freq ?? effectiveFilterFreq(undefined);
     // The steps of the recording stored with the add; where none was stored they are plain updates.
     const step = (name: RecordingStep['step']) => (recordingIntent(uid, settings) ? { step: { change: { collection: Collections.filterChanges, id: newId }, step: name } } : {});
+    this.holdSettings = true;
 
     let stockStep: Promise<boolean>;
     try {
@@ -301,14 +311,27 @@ export class ChangeFilterPage {
     // The user has already left (another page, or log-out) while the change was being stored:
     // pulling them back to the main page would undo that, so only the toast follows.
     if (this.discarded || this.ctx.accounts.signedInUserId() !== uid) {
-      this.recording = false;
+      this.stopRecording();
       return;
     }
-    this.ctx.nav.setRoot(MainPage, { [AFTER_RECORDING]: true }).catch((err: unknown) => {
+    // The fresh page is built once the toast that follows has been painted.
+    this.ctx.nav.setRoot(MainPage, { [AFTER_RECORDING]: true }, { afterPaint: true }).catch((err: unknown) => {
       // The page was not replaced after all: it stays usable.
-      this.recording = false;
+      this.stopRecording();
       this.ctx.errors.handleError(err);
     });
+  }
+
+  /** The recording ended with this page still in place: it shows again what the live queries told meanwhile. */
+  private stopRecording(): void {
+    this.recording = false;
+    this.holdSettings = false;
+    const held = this.heldView;
+    const settings = this.heldSettings;
+    this.heldView = undefined;
+    this.heldSettings = undefined;
+    if (held) this.pendingView = held.view;
+    if (settings) this.takeSettings(settings);
   }
 
   /** Shows a toast with text only; falls back to the current lookup if the text has not arrived yet. */
@@ -330,6 +353,8 @@ export class ChangeFilterPage {
     this.settingsData = { id: '' };
     this.filterStock = undefined;
     this.filterStockText = '';
+    this.heldSettings = undefined;
+    this.heldView = undefined;
     this.wakeSettingsWaiters();
   }
 
@@ -346,7 +371,9 @@ export class ChangeFilterPage {
       .where('uid', '==', uid)
       .onSnapshot(
         (result) => {
-          if (active) this.takeSettings(result);
+          if (!active) return;
+          if (this.holdSettings) this.heldSettings = result;
+          else this.takeSettings(result);
         },
         (err: unknown) => {
           if (!active) return;
@@ -420,8 +447,14 @@ export class ChangeFilterPage {
     this.pendingFeed ??= markRaw(new PendingChangeFeed(this.ctx.store, this.ctx.clock, this.ctx.errors));
     this.pendingFeed.follow(
       uid,
-      (view) => (this.pendingView = view),
-      () => (this.pendingView = undefined),
+      (view) => {
+        if (this.recording) this.heldView = { view };
+        else this.pendingView = view;
+      },
+      () => {
+        if (this.recording) this.heldView = { view: undefined };
+        else this.pendingView = undefined;
+      },
     );
   }
 }

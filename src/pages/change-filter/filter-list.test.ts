@@ -87,4 +87,36 @@ describe('the list of filters on the main page', () => {
     await idleBackend(backend);
     expect(shown.rows(false)).toEqual([]);
   });
+
+  it('draws what its queries tell only when the screen is ready for it, the latest of each at once', async () => {
+    const { uid } = await backend.accounts.createAccount('ana@example.com', 'secret-1');
+    const { store } = backend;
+    const fridge = await store.collection(Collections.filters).add(newFilterItem(uid, { name: 'Fridge', kind: 'fridge', filterFreq: 180 }, store.serverTimestamp()));
+    const frames: Array<() => void> = [];
+    const shown = reactive(
+      new FilterList({ store, translate: new FakeTranslator(TEXTS), clock, errors: new FakeErrors(), nav: new FakeNav(), later: (draw) => void frames.push(draw) }),
+    ) as FilterList;
+    shown.start(uid);
+    await idleBackend(backend);
+    // Told, but not drawn yet: one drawing is asked for, for all three queries.
+    expect(shown.ready).toBe(false);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(shown.rows(false).map((r) => [r.name, r.distance])).toEqual([['Fridge', '']]);
+
+    await store.collection(Collections.filterItemChanges).add(newFilterItemChange(uid, fridge, store.serverTimestamp()));
+    await store.collection(Collections.filters).doc(fridge).update({ name: 'Fridge filter' });
+    await idleBackend(backend);
+    expect(shown.rows(false).map((r) => r.name)).toEqual(['Fridge']);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(shown.rows(false).map((r) => [r.name, r.distance])).toEqual([['Fridge filter', 'in 180 days']]);
+
+    // Stopped before the drawing: nothing of that user is drawn after all.
+    await store.collection(Collections.filters).doc(fridge).update({ name: 'Renamed' });
+    await idleBackend(backend);
+    shown.stop();
+    frames.splice(0).forEach((draw) => draw());
+    expect(shown.rows(false).map((r) => r.name)).toEqual(['Fridge filter']);
+  });
 });

@@ -6,7 +6,7 @@ import type { DocumentStore, FieldMap, StoredDocument, Unsubscribe } from '../..
 import type { Clock, ErrorHandler, Nav, Translator } from '../../platform/ports';
 import { fill, kindLabelKey } from '../filter-texts';
 import { filterStatus, newestPending, stockState, type PendingChange, type StockState } from '#core/filter-status';
-import { intlLocales, statusLines, type StatusLine } from '../status-lines';
+import { formatCount, statusLines, type StatusLine } from '../status-lines';
 
 /** One row of the main page's list of filters. */
 export interface FilterListRow {
@@ -29,6 +29,12 @@ export interface FilterListServices {
   readonly errors: ErrorHandler;
   /** The navigation stack of the main page. */
   readonly nav: Nav;
+  /**
+   * When what the live queries tell is drawn: for the screen, after the next frame, so that a
+   * recording's toast (on this page, or on a filter's page above it) is not held back by redrawing
+   * the list. Without it, at once.
+   */
+  readonly later?: (draw: () => void) => void;
 }
 
 /** What the main page already knows of the first filter: its status lines and its settings copy. */
@@ -59,6 +65,9 @@ export class FilterList {
 
   private readonly services: FilterListServices;
   private stops: Unsubscribe[] = [];
+  /** Results not drawn yet, latest per query; one drawing of all of them is asked for at a time. */
+  private readonly undrawn = markRaw(new Map<string, () => void>());
+  private drawAsked = false;
 
   constructor(services: FilterListServices) {
     this.services = markRaw({ ...services });
@@ -76,27 +85,50 @@ export class FilterList {
     const { store, errors, clock } = this.services;
     let open = true;
     const onError = (error: unknown) => errors.handleError(error);
+    const draw = (query: string, update: () => void) => {
+      if (open) this.draw(query, () => open && update());
+    };
     this.stops.push(
       () => (open = false),
       filtersOf(store, uid).onSnapshot((result) => {
-        if (open) this.items = Object.freeze(result.docs.map((doc) => filterItemOf(doc.id, doc.data)));
+        draw('filters', () => (this.items = Object.freeze(result.docs.map((doc) => filterItemOf(doc.id, doc.data)))));
       }, onError),
       pendingItemChangesOf(store, uid).onSnapshot((result) => {
-        if (!open) return;
-        this.today = clock.now().getTime();
-        this.pending = pendingByFilter(result.docs);
+        draw('pending', () => {
+          this.today = clock.now().getTime();
+          this.pending = pendingByFilter(result.docs);
+        });
       }, onError),
       firstFilterOf(store, uid).onSnapshot((result) => {
-        if (!open) return;
-        const data = result.docs.at(-1)?.data;
-        this.firstName = typeof data?.name === 'string' ? data.name : '';
-        this.firstKind = isFilterKind(data?.kind) ? data.kind : FIRST_FILTER_KIND;
+        draw('first', () => {
+          const data = result.docs.at(-1)?.data;
+          this.firstName = typeof data?.name === 'string' ? data.name : '';
+          this.firstKind = isFilterKind(data?.kind) ? data.kind : FIRST_FILTER_KIND;
+        });
       }, onError),
     );
   }
 
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this.undrawn.clear();
+  }
+
+  private draw(query: string, update: () => void): void {
+    const later = this.services.later;
+    if (!later) {
+      update();
+      return;
+    }
+    this.undrawn.set(query, update);
+    if (this.drawAsked) return;
+    this.drawAsked = true;
+    later(() => {
+      this.drawAsked = false;
+      const updates = [...this.undrawn.values()];
+      this.undrawn.clear();
+      for (const run of updates) run();
+    });
   }
 
   /** Whether the further filters have been read. */
@@ -162,7 +194,7 @@ export class FilterList {
   private stockText(stock: unknown): string {
     if (typeof stock !== 'number' || !Number.isFinite(stock)) return '';
     const { translate } = this.services;
-    const count = new Intl.NumberFormat(intlLocales(translate.currentLang ?? translate.defaultLang)).format(stock);
+    const count = formatCount(stock, translate.currentLang ?? translate.defaultLang);
     return fill(translate.instant('FILTERS_STOCK'), { count });
   }
 }

@@ -98,6 +98,32 @@ describe('recording a change of a further filter', () => {
     expect(page.stockText).toBe('Spare filters: 2');
   });
 
+  it('redraws the page with the new change only once its toast has been painted', async () => {
+    const b = memory();
+    const { filterId } = await userWithFridge(b);
+    const { page, screen } = await openPage(b, filterId);
+    expect(page.pending).toBeNull();
+    let painted!: () => void;
+    vi.spyOn(screen.toasts, 'show').mockImplementationOnce((options) => {
+      screen.toasts.shown.push(options);
+      return new Promise<void>((resolve) => (painted = resolve));
+    });
+    const recording = page.filterChange();
+    await vi.waitFor(() => expect(messages(screen)).toEqual(['Change of Fridge filter recorded']));
+    await idleBackend(b);
+    // Stored and confirmed; the page still shows what it showed at the tap, its button still busy.
+    expect(page.recording).toBe(true);
+    expect(page.pending).toBeNull();
+    expect(page.item?.filterStock).toBe(3);
+
+    painted();
+    await recording;
+    expect(page.recording).toBe(false);
+    expect(page.pending).not.toBeNull();
+    expect(page.item?.filterStock).toBe(2);
+    expect(page.stockText).toBe('Spare filters: 2');
+  });
+
   it('refuses a second change the same day, and marks the earlier pending change of that filter only', async () => {
     const b = memory();
     const { uid, filterId } = await userWithFridge(b);

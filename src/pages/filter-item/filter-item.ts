@@ -5,8 +5,9 @@ import { Collections } from '#core/records';
 import { filtersOf, pendingChangesOfItem } from '../../backend/filter-item-queries';
 import type { FieldMap, Unsubscribe } from '../../backend/ports';
 import { filterStatus, newestPending, type PendingChange } from '#core/filter-status';
-import { intlLocales, statusLines, type StatusLine } from '../status-lines';
+import { formatCount, statusLines, type StatusLine } from '../status-lines';
 import type { PageContext } from '../context';
+import { callUpdateAlertDate } from '../alert-date-call';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
 import { MainPage, RecordForParam } from '../index';
@@ -70,6 +71,11 @@ export class FilterItemPage {
   private readonly writesIssued: Partial<Record<ItemField, number>> = {};
   /** The user a notice's "I changed it" asked to record for as soon as the page is shown; once. */
   private recordFor: unknown;
+  /**
+   * What the live queries told while a recording was under way, latest per query: drawn once its
+   * toast has been painted, so that frame is not held back by redrawing the page.
+   */
+  private readonly held = markRaw(new Map<'item' | 'pending', () => void>());
 
   constructor(ctx: FilterItemContext) {
     this.ctx = markRaw({ ...ctx });
@@ -98,8 +104,9 @@ export class FilterItemPage {
   get stockText(): string {
     const stock = this.item?.filterStock;
     if (typeof stock !== 'number' || !Number.isFinite(stock)) return '';
-    const count = new Intl.NumberFormat(this.locales()).format(stock);
-    return fill(this.ctx.translate.instant(FILTER_PAGE_TEXTS.stock), { count });
+    const { translate } = this.ctx;
+    const count = formatCount(stock, translate.currentLang ?? translate.defaultLang);
+    return fill(translate.instant(FILTER_PAGE_TEXTS.stock), { count });
   }
 
   get statusLines(): StatusLine[] {
@@ -122,20 +129,29 @@ export class FilterItemPage {
     if (!uid || !this.filterId || this.recording || this.deleting) return;
     this.recording = true;
     const name = this.item?.name ?? '';
+    let painted: Promise<void> = Promise.resolve();
     try {
       const result = await recordItemChange(this.ctx, uid, this.filterId);
-      if (result.outcome === 'recorded') this.toast(FILTER_PAGE_TEXTS.recorded, result.item.name);
-      else if (result.outcome === 'same-day') this.toast(FILTER_PAGE_TEXTS.alreadyToday, name);
-      else if (result.outcome === 'gone') this.toast(FILTER_PAGE_TEXTS.gone, name);
+      if (result.outcome === 'recorded') painted = this.toast(FILTER_PAGE_TEXTS.recorded, result.item.name);
+      else if (result.outcome === 'same-day') painted = this.toast(FILTER_PAGE_TEXTS.alreadyToday, name);
+      else if (result.outcome === 'gone') painted = this.toast(FILTER_PAGE_TEXTS.gone, name);
       else {
         this.ctx.logger.log('got an error', result.error);
-        this.toast(FILTER_PAGE_TEXTS.recordFailed, name);
+        painted = this.toast(FILTER_PAGE_TEXTS.recordFailed, name);
       }
     } catch (error) {
       this.ctx.errors.handleError(error);
-    } finally {
-      this.recording = false;
     }
+    await painted.catch(() => undefined);
+    this.recording = false;
+    for (const update of this.held.values()) update();
+    this.held.clear();
+  }
+
+  /** Applies what a live query told now, or once the recording under way has shown its toast. */
+  private take(query: 'item' | 'pending', update: () => void): void {
+    if (this.recording) this.held.set(query, update);
+    else update();
   }
 
   /** What an input shows: an entry not stored as typed, else the stored value. */
@@ -245,26 +261,11 @@ export class FilterItemPage {
 
   /** The filter's pending change follows its new interval, as the first filter's does. */
   private callUpdateAlertDate(uid: string, filterFreq: number): void {
-    const { functions, logger, errors } = this.ctx;
-    let call: Promise<unknown>;
-    try {
-      call = functions.call('updateAlertDate', { uid, filterFreq, filterId: this.filterId });
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    call.then(
-      (result) => logger.log(result),
-      (error: unknown) => errors.handleError(error),
-    );
+    callUpdateAlertDate(this.ctx, { uid, filterFreq, filterId: this.filterId });
   }
 
-  private toast(key: string, name: string): void {
-    this.ctx.toasts.show({ message: fill(this.ctx.translate.instant(key), { name }) });
-  }
-
-  private locales(): string[] {
-    const { translate } = this.ctx;
-    return intlLocales(translate.currentLang ?? translate.defaultLang);
+  private toast(key: string, name: string): Promise<void> {
+    return this.ctx.toasts.show({ message: fill(this.ctx.translate.instant(key), { name }) });
   }
 
   /** Follows the signed-in user's record of this filter and its pending change; another user's go at once. */
@@ -288,17 +289,21 @@ export class FilterItemPage {
     const stopItem = filtersOf(store, uid).onSnapshot(
       (result) => {
         if (!open) return;
-        const doc = result.docs.find((d) => d.id === this.filterId);
-        this.item = doc ? filterItemOf(doc.id, doc.data) : undefined;
-        this.loaded = true;
+        this.take('item', () => {
+          const doc = result.docs.find((d) => d.id === this.filterId);
+          this.item = doc ? filterItemOf(doc.id, doc.data) : undefined;
+          this.loaded = true;
+        });
       },
       (error) => errors.handleError(error),
     );
     const stopPending = pendingChangesOfItem(store, uid, this.filterId).onSnapshot(
       (result) => {
         if (!open) return;
-        this.today = this.ctx.clock.now().getTime();
-        this.pending = newestPending(result.docs);
+        this.take('pending', () => {
+          this.today = this.ctx.clock.now().getTime();
+          this.pending = newestPending(result.docs);
+        });
       },
       (error) => errors.handleError(error),
     );
@@ -314,6 +319,7 @@ export class FilterItemPage {
 
   private stopFollowing(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this.held.clear();
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.followedUid = undefined;

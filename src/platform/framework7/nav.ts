@@ -1,5 +1,6 @@
 import type { Router } from 'framework7/types';
 import type { Nav, NavParams, SetRootOptions } from '../ports';
+import { afterNextPaint, type PaintWait } from './paint';
 
 const POLL_MS = 10;
 const MAX_WAIT_MS = 10000;
@@ -42,11 +43,19 @@ export class Framework7Nav implements Nav {
   /** One entry per pushed page still open: its opener's receiver, if it gave one. */
   private readonly receivers: Array<ResultReceiver | undefined> = [];
 
-  constructor(private readonly router: () => Router.Router | undefined) {}
+  constructor(
+    private readonly router: () => Router.Router | undefined,
+    private readonly paint: PaintWait = afterNextPaint,
+  ) {}
 
   setRoot(page: string, params?: NavParams, options: SetRootOptions = {}): Promise<void> {
     const request = ++this.rootRequests;
-    return this.enqueue((router) => {
+    const painted = options.afterPaint ? new Promise<void>((resolve) => this.paint(resolve)) : undefined;
+    return this.enqueue(async (router) => {
+      if (painted) {
+        await painted;
+        await routerIdle(router);
+      }
       // A later replacement would discard this page at once: skip creating it.
       if (request !== this.rootRequests) return;
       this.receivers.length = 0;
@@ -73,12 +82,12 @@ export class Framework7Nav implements Nav {
     });
   }
 
-  private enqueue(step: (router: Router.Router) => void): Promise<void> {
+  private enqueue(step: (router: Router.Router) => void | Promise<void>): Promise<void> {
     const run = async () => {
       const router = this.router();
       if (!router) throw new Error('Navigation is not ready yet');
       await routerIdle(router);
-      step(router);
+      await step(router);
       await routerIdle(router);
     };
     const next = this.queue.then(run, run);

@@ -2,6 +2,7 @@ import type Framework7 from 'framework7/lite';
 import type { Dialog } from 'framework7/components/dialog';
 import type { Toast } from 'framework7/components/toast';
 import type { AlertButton, Alerts, Loading, Menu, MessageBox, ToastPosition, Toasts } from '../ports';
+import { afterNextPaint, type PaintWait } from './paint';
 
 type App = Framework7;
 type AppGetter = () => App | undefined;
@@ -62,10 +63,12 @@ export class Framework7Toasts implements Toasts {
   constructor(
     private readonly app: AppGetter,
     private readonly closeLabel: () => string = () => 'Close',
+    private readonly paint: PaintWait = afterNextPaint,
   ) {}
 
-  show(options: { message: string; duration?: number; position?: ToastPosition }): void {
+  show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
     const f7 = need(this.app);
+    const painted = new Promise<void>((resolve) => this.paint(resolve));
     this.current?.close();
     const toast = f7.toast.create({
       text: options.message,
@@ -77,7 +80,8 @@ export class Framework7Toasts implements Toasts {
       cssClass: options.position === undefined ? 'app-toast app-toast-under-bar' : 'app-toast',
     });
     this.current = toast;
-    toast.open();
+    // Completed before it opens: opening measures the page, and a change after that would have the
+    // toast's first frame work out the styles twice.
     const el = toast.el as HTMLElement | undefined;
     el?.setAttribute('role', 'status');
     // The text may come from another language than the layout's: it keeps its own direction.
@@ -90,6 +94,7 @@ export class Framework7Toasts implements Toasts {
     close.setAttribute('aria-label', this.closeLabel());
     close.textContent = '×';
     el?.querySelector('.toast-content')?.append(close);
+    toast.open();
     // A toast without a display time goes away with the user's next tap anywhere, so it never
     // stays over the pages the user moves on to; Escape closes it too, once no dialog or menu is
     // open (Escape closes those first).
@@ -107,6 +112,7 @@ export class Framework7Toasts implements Toasts {
       document.removeEventListener('keydown', closeOnEscape);
       if (this.current === toast) this.current = undefined;
     });
+    return painted;
   }
 }
 
