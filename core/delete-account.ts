@@ -11,10 +11,10 @@ import { SERVER_TIME, type Db, type DbData } from './db.js';
 import { BackendCollections, USER_BACKEND_RECORD_COLLECTIONS, USER_ID_KEYED_COLLECTIONS, USER_RECORD_COLLECTIONS } from './records.js';
 import type { Refuse } from './server-call.js';
 
+export { isRecentSignIn, RECENT_SIGN_IN_SECONDS } from './recent-sign-in.js';
+
 /** Documents deleted in one step (the hosted store allows 500 writes in one atomic batch). */
 export const DELETE_BATCH_SIZE = 200;
-/** How recently the caller must have given the password: the client asks for it just before calling. */
-export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 
 /** Where the records live. */
 export interface DeletionStore {
@@ -53,12 +53,6 @@ export interface DeletionPorts {
 
 /** The signed-in caller and whether the password was given within the last few minutes. */
 export type DeletionCaller = { readonly uid: string; readonly recentSignIn: boolean } | null;
-
-/** Whether a sign-in at `authTime` (seconds since 1970, as an ID token carries it) counts as recent at `now`. */
-export function isRecentSignIn(authTime: unknown, now: Date): boolean {
-  if (typeof authTime !== 'number' || !Number.isFinite(authTime)) return false;
-  return now.getTime() / 1000 - authTime <= RECENT_SIGN_IN_SECONDS;
-}
 
 /** Removes every record of the caller and then the account; answers how many records were removed. */
 export async function deleteAccount(ports: DeletionPorts, caller: DeletionCaller): Promise<{ deleted: number }> {

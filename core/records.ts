@@ -46,6 +46,10 @@ export const USER_RECORD_COLLECTIONS = [
   Collections.userSettings,
 ] as const;
 
+/** The collections of recorded filter changes: the first filter's and the further filters'. */
+export const CHANGE_COLLECTIONS = [Collections.filterChanges, Collections.filterItemChanges] as const;
+export type ChangeCollection = (typeof CHANGE_COLLECTIONS)[number];
+
 /**
  * The backend's own records of a user, kept under the user id as document id. Emptied after the
  * records with a `uid` field, whose writes are what would make them again.

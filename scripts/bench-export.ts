@@ -3,7 +3,8 @@
  * backend, IndexedDB) under the mobile profile (4× CPU; the mobile network and no cache, for any
  * code the export fetches): the time from a real click on "CSV" or "JSON" on the settings page to
  * the file being handed over (the download link's click), and whether the progress indicator was
- * shown. Goal: at most 500 ms, with progress shown past 300 ms.
+ * shown, and painted (a frame rendered while it was in the page, before the hand-over). Goal: at most
+ * 500 ms, with progress shown past 300 ms.
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
  *
@@ -22,11 +23,12 @@ const FORMATS = { csv: 'CSV (spreadsheet)', json: 'JSON' } as const;
 type Format = keyof typeof FORMATS;
 
 /** One export: the milliseconds from the click to the file's hand-over, and whether progress showed meanwhile. */
-async function exportOnce(page: Page, format: Format): Promise<{ ms: number; progress: boolean; bytes: number }> {
+async function exportOnce(page: Page, format: Format): Promise<{ ms: number; progress: boolean; painted: number | null; bytes: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __tapAt?: number; __handedAt?: number; __progress?: boolean; __bytes?: number };
+    const w = window as unknown as { __tapAt?: number; __handedAt?: number; __progress?: boolean; __paintedAt?: number; __bytes?: number };
     w.__handedAt = undefined;
     w.__progress = false;
+    w.__paintedAt = undefined;
     document.addEventListener('pointerdown', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
     const handed = (event: Event) => {
       const link = (event.target as Element | null)?.closest?.('a[download]') as HTMLAnchorElement | null;
@@ -43,7 +45,17 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
     };
     document.addEventListener('click', handed, true);
     const watch = new MutationObserver(() => {
-      if (document.querySelector('.dialog-preloader, .preloader-modal')) w.__progress = true;
+      if (!w.__progress && document.querySelector('.dialog-preloader, .preloader-modal')) {
+        w.__progress = true;
+        // Painted: the frame's animation callback ran with the sign in the page, and a task after it.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            if (w.__handedAt === undefined && document.querySelector('.dialog-preloader, .preloader-modal')) w.__paintedAt = performance.now();
+          };
+          channel.port2.postMessage(undefined);
+        });
+      }
       if (w.__handedAt !== undefined) watch.disconnect();
     });
     watch.observe(document.body, { childList: true, subtree: true });
@@ -55,8 +67,8 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(() => (window as unknown as { __bytes?: number; __handedAt?: number }).__handedAt !== undefined, undefined, { timeout: 60_000 });
   return page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __handedAt: number; __progress: boolean; __bytes: number };
-    return { ms: w.__handedAt - w.__tapAt, progress: w.__progress, bytes: w.__bytes };
+    const w = window as unknown as { __tapAt: number; __handedAt: number; __progress: boolean; __paintedAt?: number; __bytes: number };
+    return { ms: w.__handedAt - w.__tapAt, progress: w.__progress, painted: w.__paintedAt === undefined ? null : w.__paintedAt - w.__tapAt, bytes: w.__bytes };
   });
 }
 
@@ -68,7 +80,7 @@ async function main(): Promise<void> {
   const seedScript = await buildSeedScript();
   const server = await servePreview(dist, { http2: HTTP2 });
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
-  const results: Record<Format, Array<{ ms: number; progress: boolean; bytes: number }>> = { csv: [], json: [] };
+  const results: Record<Format, Array<{ ms: number; progress: boolean; painted: number | null; bytes: number }>> = { csv: [], json: [] };
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', timezoneId: 'Europe/Madrid', serviceWorkers: 'block', ignoreHTTPSErrors: true, acceptDownloads: true });
     const setup = await context.newPage();
@@ -123,7 +135,8 @@ async function main(): Promise<void> {
   for (const format of Object.keys(FORMATS) as Format[]) {
     const list = results[format];
     console.log(figure(format.toUpperCase(), list.map((r) => r.ms), '<= 500 ms, progress shown past 300 ms'));
-    console.log(`    progress shown: ${list.map((r) => (r.progress ? 'yes' : 'no')).join(', ')}; file ${(list[0]?.bytes ?? 0) / 1024 > 0 ? `${((list[0]?.bytes ?? 0) / 1024).toFixed(0)} KB` : '?'}`);
+    const shown = (r: (typeof list)[number]) => (!r.progress ? 'no' : r.painted === null ? 'yes, not painted' : `painted at ${r.painted.toFixed(0)} ms`);
+    console.log(`    progress shown: ${list.map(shown).join(', ')}; file ${(list[0]?.bytes ?? 0) / 1024 > 0 ? `${((list[0]?.bytes ?? 0) / 1024).toFixed(0)} KB` : '?'}`);
   }
 }
 

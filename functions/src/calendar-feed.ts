@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { calendarDayOf, calendarIcs, type DueEvent } from '#core/calendar-ics';
-import { BackendCollections, Collections as Records } from '#core/records';
+import { pendingChangesOfUser } from '#core/pending';
+import { BackendCollections, CHANGE_COLLECTIONS, Collections as Records, type ChangeCollection } from '#core/records';
 import { reminderZone } from '#core/reminder-schedule';
 import { CallError, type Caller } from './callables.js';
 import type { Language } from './config.js';
@@ -120,17 +121,13 @@ async function dueEvents(deps: FeedDeps, uid: string): Promise<DueEvent[]> {
   const ctx = await loadUserContext(deps.db, uid, deps.language);
   const zone = reminderZone(ctx.prefs, deps.timeZone);
   const newest = new Map<string, Date>();
-  for (const collection of [Records.filterChanges, Records.filterItemChanges]) {
-    const pending = await deps.db.query(collection, [
-      { field: 'uid', op: '==', value: uid },
-      { field: 'notified', op: '==', value: false },
-    ]);
-    const dated = pending.filter((c) => c.data.date instanceof Date && c.data.alertDay instanceof Date);
-    dated.sort((a, b) => (a.data.date as Date).getTime() - (b.data.date as Date).getTime());
-    for (const change of dated) {
-      const filterId = collection === Records.filterChanges ? FIRST_FILTER_ID : change.data.filterId;
-      if (typeof filterId === 'string') newest.set(filterId, change.data.alertDay as Date);
-    }
+  const dated = (await pendingChangesOfUser(deps.db, uid)).filter(({ doc }) => doc.data.date instanceof Date && doc.data.alertDay instanceof Date);
+  // Oldest first within each collection, so that the newest change of a filter is the one kept.
+  const order = (collection: string) => CHANGE_COLLECTIONS.indexOf(collection as ChangeCollection);
+  dated.sort((a, b) => order(a.collection) - order(b.collection) || (a.doc.data.date as Date).getTime() - (b.doc.data.date as Date).getTime());
+  for (const { collection, doc } of dated) {
+    const filterId = collection === Records.filterChanges ? FIRST_FILTER_ID : doc.data.filterId;
+    if (typeof filterId === 'string') newest.set(filterId, doc.data.alertDay as Date);
   }
   const events: DueEvent[] = [];
   for (const [filterId, alertDay] of newest) {

@@ -1,5 +1,6 @@
 import { DEFAULT_FILTER_FREQ, effectiveFilterFreq } from '#core/alert-day';
-import { BackendCollections, Collections as Records } from '#core/records';
+import { pendingChangesOfUser } from '#core/pending';
+import { BackendCollections, CHANGE_COLLECTIONS, Collections as Records, type ChangeCollection } from '#core/records';
 import {
   alertDayInZone,
   intervalDays,
@@ -42,9 +43,6 @@ const USER_DELIVERY = 'delivery';
 /** How long a change of an archived filter waits before it is looked at again. */
 const ARCHIVED_RECHECK_MS = 24 * 3_600_000;
 
-/** The two collections of changes: the first filter's and the further filters'. */
-const CHANGE_COLLECTIONS = [Records.filterChanges, Records.filterItemChanges] as const;
-type ChangeCollection = (typeof CHANGE_COLLECTIONS)[number];
 
 export interface ReminderDeps extends NotifyDeps {
   readonly clock: Clock;
@@ -213,19 +211,13 @@ function planFor(deps: ReminderDeps, found: Found, ctx: UserContext, now: Date, 
 /** The newest pending change of each of the user's filters, by filter id. */
 async function newestPendingByFilter(deps: ReminderDeps, uid: string): Promise<Map<string, string>> {
   const newest = new Map<string, { id: string; date: number }>();
-  for (const collection of CHANGE_COLLECTIONS) {
-    const pending = await deps.db.query(collection, [
-      { field: 'uid', op: '==', value: uid },
-      { field: 'notified', op: '==', value: false },
-    ]);
-    for (const doc of pending) {
-      if (!(doc.data.date instanceof Date)) continue;
-      const filterId = filterIdOf({ collection, doc });
-      const key = `${collection}:${filterId}`;
-      const known = newest.get(key);
-      const date = doc.data.date.getTime();
-      if (!known || date > known.date || (date === known.date && doc.id > known.id)) newest.set(key, { id: doc.id, date });
-    }
+  for (const { collection, doc } of await pendingChangesOfUser(deps.db, uid)) {
+    if (!(doc.data.date instanceof Date)) continue;
+    const filterId = filterIdOf({ collection, doc });
+    const key = `${collection}:${filterId}`;
+    const known = newest.get(key);
+    const date = doc.data.date.getTime();
+    if (!known || date > known.date || (date === known.date && doc.id > known.id)) newest.set(key, { id: doc.id, date });
   }
   return new Map([...newest].map(([key, { id }]) => [key, id]));
 }

@@ -1,4 +1,5 @@
 import { Collections as Records } from '#core/records';
+import { pendingChangesOfUser } from '#core/pending';
 import { safeOwnerId } from '#core/reminder-plan';
 import { syncRemindFrom, type ChangeSyncDeps } from './change-sync.js';
 import type { DbData } from './ports.js';
@@ -13,12 +14,8 @@ import type { DbData } from './ports.js';
 export async function replanUser(deps: Omit<ChangeSyncDeps, 'collection'>, uid: string): Promise<number> {
   if (!safeOwnerId(uid)) return 0;
   let updated = 0;
-  for (const collection of [Records.filterChanges, Records.filterItemChanges]) {
-    const pending = await deps.db.query(collection, [
-      { field: 'uid', op: '==', value: uid },
-      { field: 'notified', op: '==', value: false },
-    ]);
-    for (const change of pending) if ((await syncRemindFrom({ ...deps, collection }, change.id)) === 'updated') updated++;
+  for (const { collection, doc } of await pendingChangesOfUser(deps.db, uid)) {
+    if ((await syncRemindFrom({ ...deps, collection }, doc.id)) === 'updated') updated++;
   }
   return updated;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Collections, newFilterChange, newUserSettings } from '#core/records';
-import { RECENT_SIGN_IN_MS } from './accounts';
+import { RECENT_SIGN_IN_SECONDS } from '#core/recent-sign-in';
 import { DELETE_BATCH_SIZE } from '#core/delete-account';
 import { createLocalBackend, type LocalBackend } from './index';
 
@@ -41,12 +41,23 @@ describe('the embedded "deleteAccount" function', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
     const uid = await userWithChanges('ana@example.com', 2);
-    vi.setSystemTime(Date.now() + RECENT_SIGN_IN_MS + 1000);
+    vi.setSystemTime(Date.now() + RECENT_SIGN_IN_SECONDS * 1000 + 1000);
     await expect(backend.functions.call('deleteAccount', {})).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
     expect(await count(uid)).toBe(3);
     // Giving the password again is what the account service does first.
     await backend.accounts.deleteAccount('secret-1');
     expect(await count(uid)).toBe(0);
+  });
+
+  it.each([
+    ['just inside the window', RECENT_SIGN_IN_SECONDS * 1000 - 1000, true],
+    ['at its end', RECENT_SIGN_IN_SECONDS * 1000, true],
+    ['just past it', RECENT_SIGN_IN_SECONDS * 1000 + 1000, false],
+  ])('counts a password given %s as recent: %s', async (_when, later, recent) => {
+    backend = createLocalBackend({ pbkdf2Iterations: 1000, commitDelayMs: 0 });
+    const given = Date.now();
+    await backend.accounts.createAccount('ana@example.com', 'secret-1');
+    expect(backend.accounts.recentlyAuthenticated(given + later)).toBe(recent);
   });
 
   it('refuses a caller without a session', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type LocalBackendOptions } from './index';
+import type { LocalBackendOptions } from './index';
 import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
 
 let backends: FaultyBackend[] = [];

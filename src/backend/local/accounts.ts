@@ -1,5 +1,6 @@
 import { AccountErrorCode, BackendError } from '../errors';
 import type { AccountService, FieldMap, SignedInUser, Unsubscribe } from '../ports';
+import { isRecentSignIn } from '#core/recent-sign-in';
 import { accountKey, formerAccountKey } from './email-key';
 import { newUserId } from './ids';
 
@@ -11,8 +12,6 @@ export const MAX_PASSWORD_LENGTH = 4096;
 /** The longest e-mail address the mail standards allow. */
 export const MAX_EMAIL_LENGTH = 254;
 export const DEFAULT_PBKDF2_ITERATIONS = 600_000;
-/** How long after the password was last given an account may still be deleted without giving it again. */
-export const RECENT_SIGN_IN_MS = 5 * 60_000;
 /** The embedded backend has no mail service. */
 export const NO_EMAIL = 'auth/operation-not-allowed';
 export const NO_USER = 'auth/no-current-user';
@@ -291,7 +290,7 @@ export class LocalAccountService implements AccountService {
 
   /** Whether the signed-in user gave the password within the last few minutes of this run. */
   recentlyAuthenticated(now = Date.now()): boolean {
-    return this.current !== null && now - this.passwordGivenAt <= RECENT_SIGN_IN_MS;
+    return this.current !== null && this.passwordGivenAt > 0 && isRecentSignIn(this.passwordGivenAt / 1000, new Date(now));
   }
 
   /** Removes the account of `uid` (its records are gone already) and ends its session here; completes once stored. */

@@ -68,6 +68,32 @@ describe('a sorted index kept one document at a time', () => {
     }
   });
 
+  it('fills in the full order of values: times apart by less than a millisecond, and values of other kinds', () => {
+    const base = at(3);
+    const values = [
+      new Timestamp(base.seconds, 999_999_999),
+      new Timestamp(base.seconds, 500_000),
+      new Timestamp(base.seconds, 400_000),
+      new Timestamp(base.seconds, 0),
+      new Timestamp(base.seconds + 1, 0),
+      new Timestamp(-5, 1),
+      new PendingTime(2),
+      new PendingTime(1),
+      null,
+      7,
+      'text',
+    ];
+    const docs = new Map<string, Fields>();
+    // Ids in an order that differs from the values' order, and two documents for each value.
+    values.forEach((date, i) => {
+      docs.set(`k${(i * 7) % 11}`, { uid: 'u1', date });
+      docs.set(`j${i}`, { uid: 'u1', date });
+    });
+    const index = new SortedIndex(ofUser('u1'), 'date');
+    index.fill(docs);
+    expect(index.read('date').map((doc) => doc.id)).toEqual(reference(docs, 'u1'));
+  });
+
   describe('range reads', () => {
     const index = new SortedIndex(ofUser('u1'), 'date');
     index.fill([

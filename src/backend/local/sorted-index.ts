@@ -7,6 +7,8 @@ interface Entry {
   readonly id: string;
   readonly fields: Fields;
   readonly value: Value;
+  /** A time's milliseconds, to order most entries by one subtraction; NaN for other kinds of value. */
+  readonly millis: number;
   doc?: StoredDocument;
   reading?: TimestampReading;
 }
@@ -20,7 +22,16 @@ export interface OrderRange {
 }
 
 function compareEntries(a: Entry, b: Entry): number {
+  // Most ordered fields hold times, and two different milliseconds settle the order at once. Equal
+  // ones (or NaN: a value that is no time) go to the full comparison of the values, then of the ids.
+  const byMillis = a.millis - b.millis;
+  if (byMillis) return byMillis;
   return compareValues(a.value, b.value) || compareText(a.id, b.id);
+}
+
+/** Milliseconds that never order two times otherwise than their full comparison (rounding keeps the order). */
+function millisOf(value: Value): number {
+  return value instanceof Timestamp ? value.seconds * 1000 + value.nanoseconds / 1e6 : Number.NaN;
 }
 
 /**
@@ -106,7 +117,8 @@ export class SortedIndex {
 
   private entryFor(id: string, fields: Fields): Entry | undefined {
     if (!Object.prototype.hasOwnProperty.call(fields, this.field) || !this.matches(fields)) return undefined;
-    return { id, fields, value: fields[this.field]! };
+    const value = fields[this.field]!;
+    return { id, fields, value, millis: millisOf(value) };
   }
 
   /** Where an entry is, or goes: the first position whose entry does not sort before it. */

@@ -3,6 +3,7 @@ import type { FieldMap } from '../../backend/ports';
 import { Collections } from '#core/records';
 import { checkEntry } from '#core/entry-checks';
 import type { PageContext } from '../context';
+import { callUpdateAlertDate } from '../alert-date-call';
 
 /** The texts of the first set-up card. */
 export const SETUP_KEYS = {
@@ -117,17 +118,7 @@ export class SetupCard {
   }
 
   private callUpdateAlertDate(uid: string, filterFreq: number): void {
-    const { functions, logger, errors } = this.ctx;
-    let call: Promise<unknown>;
-    try {
-      call = functions.call('updateAlertDate', { uid, filterFreq });
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    call.then(
-      (result) => logger.log(result),
-      (error: unknown) => errors.handleError(error),
-    );
+    callUpdateAlertDate(this.ctx, { uid, filterFreq });
   }
 
   private isDone(uid: string): boolean {

@@ -7,6 +7,7 @@ import type { FieldMap, Unsubscribe } from '../../backend/ports';
 import { filterStatus, newestPending, type PendingChange } from '#core/filter-status';
 import { formatCount, statusLines, type StatusLine } from '../status-lines';
 import type { PageContext } from '../context';
+import { callUpdateAlertDate } from '../alert-date-call';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
 import { BusyLook } from '../busy-look';
@@ -266,17 +267,7 @@ export class FilterItemPage {
 
   /** The filter's pending change follows its new interval, as the first filter's does. */
   private callUpdateAlertDate(uid: string, filterFreq: number): void {
-    const { functions, logger, errors } = this.ctx;
-    let call: Promise<unknown>;
-    try {
-      call = functions.call('updateAlertDate', { uid, filterFreq, filterId: this.filterId });
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    call.then(
-      (result) => logger.log(result),
-      (error: unknown) => errors.handleError(error),
-    );
+    callUpdateAlertDate(this.ctx, { uid, filterFreq, filterId: this.filterId });
   }
 
   private toast(key: string, name: string): Promise<void> {

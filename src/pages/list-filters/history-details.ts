@@ -86,6 +86,8 @@ export interface HistorySummary {
   /** Empty with fewer than two dated changes. */
   readonly average: string;
   readonly thisYear: string;
+  /** The history is still being summed up: only the count is known, the other figures follow. */
+  readonly pending?: boolean;
 }
 
 /** Puts history facts into words in one language; make one per language and reuse it for every row. */
@@ -115,6 +117,11 @@ export class HistoryFormat {
       average: figures.averageDays === undefined ? '' : this.days.format(Math.round(figures.averageDays)),
       thisYear: this.numbers.format(figures.thisYear),
     };
+  }
+
+  /** The summary of a history still being summed up: its count, the rest to follow. */
+  pendingSummary(count: number): HistorySummary {
+    return { count: this.numbers.format(count), average: '', thisYear: '', pending: true };
   }
 
   private withDays(template: string, days: number): string {

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { FieldValue, QueryResult, StoredDocument, Unsubscribe } from '../../backend/ports';
+import type { FieldValue, StoredDocument, Unsubscribe } from '../../backend/ports';
 import { Collections } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
@@ -10,6 +10,7 @@ import { SignedInGuard } from '../signed-in-guard';
 import { intlLocales } from '../../app/i18n/document-language';
 import { HISTORY_DETAIL_KEYS, HistoryFormat, historyFigures, rowFacts, type HistoryFigures, type HistorySummary, type RowDetail, type RowFacts } from './history-details';
 import { HistoryChoice } from './history-choice';
+import { afterNextPaint, nextTask } from '../../platform/after-next-paint';
 
 /** One row of the history: the stored fields of a change plus its document id. */
 export type FilterRow = { readonly id: string; readonly date?: FieldValue } & { readonly [field: string]: FieldValue | undefined };
@@ -57,6 +58,20 @@ function hasToDate(value: unknown): value is { toDate(): Date } {
 }
 
 const NO_ROWS: readonly FilterRow[] = Object.freeze([]);
+const NO_DOCS: readonly StoredDocument[] = Object.freeze([]);
+
+/** A result up to this size is made into rows at once; a longer one shows the rows in view first. */
+export const ROWS_AT_ONCE = 200;
+/** Rows made per task while the rest of a long history is put together (about 10 ms each on a slow phone). */
+export const ROWS_PER_TASK = 500;
+
+/** How the rest of a long history waits: for the first rows to be painted, then between parts. */
+export interface RowPacing {
+  afterPaint(): Promise<void>;
+  betweenParts(): Promise<void>;
+}
+
+const SCREEN_PACING: RowPacing = { afterPaint: () => afterNextPaint(), betweenParts: nextTask };
 
 /**
  * The history of the signed-in user's filter changes, oldest first, kept current by one live query
@@ -66,13 +81,15 @@ const NO_ROWS: readonly FilterRow[] = Object.freeze([]);
 export class ListFiltersPage {
   uid = '';
   /**
-   * The rows shown, a new list for each result. The list is frozen: Vue leaves frozen objects
-   * unwrapped, so thousands of rows do not become thousands of reactive proxies.
+   * The documents of the current result, in order. A row is made of a document when it is first
+   * needed (on screen, or by the pass that sums the history up after the first rows are painted), so
+   * a long history costs no more than its screenful before it shows. The list is frozen: Vue leaves
+   * frozen objects unwrapped, so thousands of documents do not become thousands of reactive proxies.
    */
-  filters: readonly FilterRow[] = NO_ROWS;
+  docs: readonly StoredDocument[] = NO_DOCS;
   /** Whether the current user's first result has arrived (until then an empty list is not "no changes"). */
   loaded = false;
-  /** The figures of the summary, made once per result; undefined before the first. */
+  /** The figures of the summary, made once per result once all its rows are made; undefined until then. */
   figures: HistoryFigures | undefined = undefined;
   /** The filter whose history is shown: "" for the first filter, else its id in "filters". */
   filterId = '';
@@ -91,6 +108,11 @@ export class ListFiltersPage {
   private discarded = false;
   /** The row made for each delivered document, reused while the store hands out the same document. */
   private rowsByDoc = markRaw(new WeakMap<StoredDocument, FilterRow>());
+  /** Every row of the current result, once all are made (a new frozen list per result). */
+  private readonly all = markRaw({ docs: NO_DOCS, rows: NO_ROWS });
+  /** Counts results, so the rest of an older one stops being made. */
+  private generation = 0;
+  private readonly pacing: RowPacing;
   private readonly texts = markRaw(new WeakMap<FilterRow, string>());
   /** Each row's facts for the current result (a row's previous change can differ from result to result). */
   private facts = markRaw(new WeakMap<FilterRow, RowFacts | null>());
@@ -99,8 +121,9 @@ export class ListFiltersPage {
   private readonly formats = markRaw(new Map<string, HistoryFormat>());
   private choice: HistoryChoice | undefined;
 
-  constructor(ctx: ListFiltersContext) {
+  constructor(ctx: ListFiltersContext, pacing: RowPacing = SCREEN_PACING) {
     this.ctx = markRaw(ctx);
+    this.pacing = markRaw(pacing);
     this.guard = markRaw(new SignedInGuard(ctx.accounts, ctx.nav));
   }
 
@@ -127,6 +150,7 @@ export class ListFiltersPage {
 
   destroyed(): void {
     this.discarded = true;
+    this.generation++;
     this.guard.end();
     this.endFirstLoad();
     this.endLiveQuery();
@@ -139,8 +163,7 @@ export class ListFiltersPage {
     if (filterId !== '' && !this.choices.some((item) => item.id === filterId)) return;
     this.filterId = filterId;
     this.endLiveQuery();
-    this.filters = NO_ROWS;
-    this.figures = undefined;
+    this.showDocs(NO_DOCS);
     this.loaded = false;
     this.rowsByDoc = markRaw(new WeakMap());
     this.openLiveQuery(this.uid);
@@ -148,7 +171,31 @@ export class ListFiltersPage {
 
   /** Whether to show the "no changes yet" message: the user's first result came and holds nothing. */
   get empty(): boolean {
-    return this.loaded && this.filters.length === 0;
+    return this.loaded && this.docs.length === 0;
+  }
+
+  /** The number of rows of the current result. */
+  get count(): number {
+    return this.docs.length;
+  }
+
+  /** The rows shown: a row per document of the current result, in its order (all made on first use). */
+  get filters(): readonly FilterRow[] {
+    const docs = this.docs;
+    const all = this.all;
+    if (all.docs !== docs) {
+      const rows = new Array<FilterRow>(docs.length);
+      for (let i = 0; i < docs.length; i++) rows[i] = this.rowOf(docs[i]!);
+      all.docs = docs;
+      all.rows = Object.freeze(rows);
+    }
+    return all.rows;
+  }
+
+  /** The row at `index` of the current result (made once per document), or undefined past its end. */
+  rowAt(index: number): FilterRow | undefined {
+    const doc = this.docs[index];
+    return doc ? this.rowOf(doc) : undefined;
   }
 
   openMenu(): void {
@@ -177,9 +224,8 @@ export class ListFiltersPage {
     if (known && known.key === key) return known.detail;
     let facts = this.facts.get(row);
     if (facts === undefined) {
-      const rows = this.filters;
-      const at = rows[index] === row ? index : rows.indexOf(row);
-      facts = rowFacts(row, at > 0 ? rows[at - 1] : undefined) ?? null;
+      const at = this.rowAt(index) === row ? index : this.filters.indexOf(row);
+      facts = rowFacts(row, at > 0 ? this.rowAt(at - 1) : undefined) ?? null;
       this.facts.set(row, facts);
     }
     const detail = facts ? this.format().row(facts, (k) => translate.instant(k)) : undefined;
@@ -192,10 +238,16 @@ export class ListFiltersPage {
     return this.format().row({ date, sinceDays: 99_999, lateDays: 99_999 }, (key) => this.ctx.translate.instant(key));
   }
 
-  /** The summary at the top, in words; undefined until the first result, and for an empty history. */
+  /**
+   * The summary at the top, in words; undefined until the first result, and for an empty history.
+   * While the rest of a long history is being put together it holds the count alone (the other
+   * figures empty), so the summary keeps its place and the rows below it do not move.
+   */
   get summary(): HistorySummary | undefined {
     const figures = this.figures;
-    return figures && figures.count > 0 ? this.format().summary(figures) : undefined;
+    if (figures) return figures.count > 0 ? this.format().summary(figures) : undefined;
+    const count = this.docs.length;
+    return this.loaded && count > 0 ? this.format().pendingSummary(count) : undefined;
   }
 
   /** The formatter of the language shown. */
@@ -230,7 +282,7 @@ export class ListFiltersPage {
         {
           text: translate.instant(HISTORY_TEXTS.confirm),
           handler: () => {
-            if (this.discarded || this.uid !== uid || !this.filters.some((row) => row.id === id)) return;
+            if (this.discarded || this.uid !== uid || !this.docs.some((doc) => doc.id === id)) return;
             this.deleteItem(id);
           },
         },
@@ -264,8 +316,7 @@ export class ListFiltersPage {
   private follow(uid: string): void {
     if (this.discarded || uid === this.queryUid) return;
     this.endLiveQuery();
-    this.filters = NO_ROWS;
-    this.figures = undefined;
+    this.showDocs(NO_DOCS);
     this.loaded = false;
     this.rowsByDoc = markRaw(new WeakMap());
     this.uid = uid;
@@ -301,11 +352,7 @@ export class ListFiltersPage {
       const stop = query.onSnapshot(
           (result) => {
             if (!open || this.discarded) return;
-            const rows = this.rowsOf(result);
-            this.facts = markRaw(new WeakMap());
-            this.details = markRaw(new WeakMap());
-            this.filters = rows;
-            this.figures = Object.freeze(historyFigures(rows, this.ctx.clock.now()));
+            this.showDocs(Object.isFrozen(result.docs) ? result.docs : Object.freeze(result.docs.slice()));
             this.loaded = true;
           },
           (error) => errors.handleError(error),
@@ -331,19 +378,45 @@ export class ListFiltersPage {
   }
 
   /**
-   * One row per document, in the order of the result: the fields plus `id`. A document the store
-   * handed out before (unchanged since) keeps its row, so a result costs little more than the list.
+   * Shows a result: its rows are made as they are needed. A short result is summed up at once; a
+   * long one after its first rows are painted, a part per task, so the screen and input never wait.
    */
-  private rowsOf(result: QueryResult): readonly FilterRow[] {
-    const rows = new Array<FilterRow>(result.docs.length);
-    const next = markRaw(new WeakMap<StoredDocument, FilterRow>());
-    result.docs.forEach((doc, i) => {
-      const row = this.rowsByDoc.get(doc) ?? rowOf(doc);
-      next.set(doc, row);
-      rows[i] = row;
-    });
-    this.rowsByDoc = next;
-    return Object.freeze(rows);
+  private showDocs(docs: readonly StoredDocument[]): void {
+    const generation = ++this.generation;
+    this.facts = markRaw(new WeakMap());
+    this.details = markRaw(new WeakMap());
+    this.docs = docs;
+    this.figures = undefined;
+    if (docs.length === 0) return;
+    if (docs.length <= ROWS_AT_ONCE) {
+      this.sumUp();
+      return;
+    }
+    void this.makeTheRest(docs, generation);
+  }
+
+  private async makeTheRest(docs: readonly StoredDocument[], generation: number): Promise<void> {
+    const current = () => generation === this.generation && !this.discarded;
+    await this.pacing.afterPaint();
+    for (let from = 0; from < docs.length && current(); from += ROWS_PER_TASK) {
+      const to = Math.min(docs.length, from + ROWS_PER_TASK);
+      for (let i = from; i < to; i++) this.rowOf(docs[i]!);
+      if (to < docs.length) await this.pacing.betweenParts();
+    }
+    if (current()) this.sumUp();
+  }
+
+  private sumUp(): void {
+    this.figures = Object.freeze(historyFigures(this.filters, this.ctx.clock.now()));
+  }
+
+  /** A document's row, made once: a document the store hands out again (unchanged since) keeps its row. */
+  private rowOf(doc: StoredDocument): FilterRow {
+    const known = this.rowsByDoc.get(doc);
+    if (known) return known;
+    const row = rowOf(doc);
+    this.rowsByDoc.set(doc, row);
+    return row;
   }
 }
 

@@ -5,7 +5,8 @@ import type { AccountService } from '../../backend/ports';
 import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { idleBackend } from '../../../tests/support/settle';
-import { AccountSection, PROGRESS_AFTER_MS } from './account-section';
+import { AccountSection, PROGRESS_AFTER_MS, type WorkPacing } from './account-section';
+import { RECORDS_PER_PART } from './data-export';
 
 const TEXTS = { ACCOUNT_DELETED: 'Your account is gone.', ACCOUNT_EXPORT: 'Export my data', ERRORS_RESEND_WAIT: 'You can send the link again in {time}.' };
 const EMAIL = 'ana@example.com';
@@ -171,10 +172,56 @@ describe('exporting the data', () => {
     await vi.advanceTimersByTimeAsync(PROGRESS_AFTER_MS + 10);
     expect(screen.loading.visible).toBe(1);
     await section.exportData('json'); // a second tap while one runs does nothing
+    // The work goes on once the progress sign has been painted (a frame of the fake clock).
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+      expect(screen.files.share).toHaveBeenCalled();
+    });
     release();
     await exporting;
     expect(screen.loading.visible).toBe(0);
     expect(screen.files.share).toHaveBeenCalledTimes(1);
+  });
+
+  it('in a long export shows progress past its moment and lets it be painted before the work goes on', async () => {
+    const uid = await userWithRecords(EMAIL, RECORDS_PER_PART + 500);
+    const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
+    const steps: string[] = [];
+    vi.useFakeTimers();
+    // Each part of the work takes 100 ms of the fake clock.
+    const pacing: WorkPacing = {
+      betweenParts: async () => {
+        steps.push('part');
+        vi.advanceTimersByTime(100);
+      },
+      afterPaint: async () => void steps.push('painted'),
+    };
+    const present = screen.loading.present.bind(screen.loading);
+    vi.spyOn(screen.loading, 'present').mockImplementation(() => {
+      steps.push('progress');
+      return present();
+    });
+    vi.spyOn(screen.files, 'share').mockImplementation(async (file) => void steps.push(`share ${file.text.split('\r\n').length}`));
+    const section = reactive(new AccountSection(ctx, pacing)) as AccountSection;
+    section.start(uid);
+    await section.exportData('csv');
+    // Before the data, between the two parts of the changes' values and of their lines, before the hand-over.
+    expect(steps).toEqual(['part', 'part', 'part', 'progress', 'painted', 'part', `share ${RECORDS_PER_PART + 500 + 12}`]);
+    expect(screen.loading.visible).toBe(0);
+  });
+
+  it('in a short export shows no progress and waits for no paint', async () => {
+    const uid = await userWithRecords();
+    const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
+    const steps: string[] = [];
+    const pacing: WorkPacing = { betweenParts: async () => void steps.push('part'), afterPaint: async () => void steps.push('painted') };
+    const present = vi.spyOn(screen.loading, 'present');
+    const section = reactive(new AccountSection(ctx, pacing)) as AccountSection;
+    section.start(uid);
+    await section.exportData('json');
+    expect(steps).toEqual(['part', 'part']);
+    expect(present).not.toHaveBeenCalled();
+    expect(screen.files.shared).toHaveLength(1);
   });
 
   it('says when the file could not be handed over', async () => {

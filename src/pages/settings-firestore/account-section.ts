@@ -5,13 +5,22 @@ import type { Unsubscribe } from '../../backend/ports';
 import { reminderPrefsQuery } from '../../backend/reminder-prefs';
 import { snoozesOf } from '../../backend/reminder-snoozes';
 import type { PageContext } from '../context';
-import { exportedData, exportFile, type ExportFormat } from './data-export';
+import { exportedDataInParts, exportFileInParts, type ExportFormat } from './data-export';
+import { afterNextPaint, nextTask } from '../../platform/after-next-paint';
 import { intlLocales } from '../../app/i18n/document-language';
 
 type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' | 'loading' | 'translate' | 'logger' | 'files' | 'clock'>;
 
 /** How long work may run before the page shows that it is under way. */
 export const PROGRESS_AFTER_MS = 300;
+
+/** How long work lets the screen in: between its parts, and for the frame that first shows its progress. */
+export interface WorkPacing {
+  betweenParts(): Promise<void>;
+  afterPaint(): Promise<void>;
+}
+
+const SCREEN_PACING: WorkPacing = { betweenParts: nextTask, afterPaint: () => afterNextPaint() };
 
 /** The shortest time between two verification links sent on the user's request. */
 export const RESEND_INTERVAL_MS = 60_000;
@@ -49,8 +58,11 @@ export class AccountSection {
   private ended = false;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(ctx: AccountSectionContext) {
+  private readonly pacing: WorkPacing;
+
+  constructor(ctx: AccountSectionContext, pacing: WorkPacing = SCREEN_PACING) {
     this.ctx = markRaw({ ...ctx });
+    this.pacing = markRaw(pacing);
   }
 
   /** Whether this backend mails (verification links, e-mail reminders). */
@@ -130,13 +142,23 @@ export class AccountSection {
     this.waitTimer = setTimeout(() => this.countDown(), left % 1000 || 1000);
   }
 
-  /** Reads the user's settings and every change and hands them over as a file of the format. */
+  /**
+   * Reads the user's settings and every change and hands them over as a file of the format. The
+   * file is put together a part at a time, so a long history lets the progress sign come (and be
+   * painted) once the export runs past its moment.
+   */
   async exportData(format: ExportFormat): Promise<void> {
     if (this.exporting || !this.uid) return;
     const { store, files, clock, translate } = this.ctx;
     this.exporting = true;
     this.exportFailed = false;
-    const done = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
+    const progress = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
+    const done = progress.hide;
+    const betweenParts = async () => {
+      await this.pacing.betweenParts();
+      // The part after the progress sign came waits for it to be on screen.
+      if (progress.takeShown()) await this.pacing.afterPaint();
+    };
     try {
       const [settings, changes, firstFilter, filters, itemChanges, prefs, snoozes] = await Promise.all([
         store.collection(Collections.userSettings).where('uid', '==', this.uid).get(),
@@ -149,8 +171,11 @@ export class AccountSection {
       ]);
       const further = { firstFilter: firstFilter.docs, filters: filters.docs, changes: itemChanges.docs };
       const reminders = { prefs: prefs.docs, snoozes: snoozes.docs };
-      const data = exportedData({ uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders);
-      await files.share(exportFile(data, format), translate.instant('ACCOUNT_EXPORT'));
+      await betweenParts();
+      const data = await exportedDataInParts(betweenParts, { uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders);
+      const file = await exportFileInParts(data, format, betweenParts);
+      await betweenParts();
+      await files.share(file, translate.instant('ACCOUNT_EXPORT'));
     } catch (error) {
       this.ctx.logger.log('got an error', error);
       this.exportFailed = true;
@@ -186,7 +211,7 @@ export class AccountSection {
     const { accounts, toasts, translate, logger } = this.ctx;
     this.deleting = true;
     this.deletionProblem = '';
-    const done = this.progressAfterAMoment(translate.instant('ACCOUNT_DELETE_PROGRESS'));
+    const done = this.progressAfterAMoment(translate.instant('ACCOUNT_DELETE_PROGRESS')).hide;
     try {
       await accounts.deleteAccount(this.password);
     } catch (error) {
@@ -204,12 +229,24 @@ export class AccountSection {
     toasts.show({ message: translate.instant('ACCOUNT_DELETED'), duration: 3000, position: 'top' });
   }
 
-  private progressAfterAMoment(text: string): () => void {
+  /** Shows the progress sign once the work has run for `PROGRESS_AFTER_MS`; `takeShown` tells, once, that it just came. */
+  private progressAfterAMoment(text: string): { hide: () => void; takeShown: () => boolean } {
     let hide: (() => void) | undefined;
-    const timer = setTimeout(() => (hide = this.ctx.loading.present(text)), PROGRESS_AFTER_MS);
-    return () => {
-      clearTimeout(timer);
-      hide?.();
+    let fresh = false;
+    const timer = setTimeout(() => {
+      hide = this.ctx.loading.present(text);
+      fresh = true;
+    }, PROGRESS_AFTER_MS);
+    return {
+      hide: () => {
+        clearTimeout(timer);
+        hide?.();
+      },
+      takeShown: () => {
+        const shown = fresh;
+        fresh = false;
+        return shown;
+      },
     };
   }
 }

@@ -1,6 +1,19 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '#core/timestamp';
-import { csvCell, exportedData, exportFile, isoWithOffset, toCsv, type FurtherFilterDocs, type ReminderDocs } from './data-export';
+import type { StoredDocument } from '../../backend/ports';
+import {
+  csvCell,
+  exportedData,
+  exportedDataInParts,
+  exportFile,
+  exportFileInParts,
+  isoWithOffset,
+  RECORDS_PER_PART,
+  toCsv,
+  type FurtherFilterDocs,
+  type ReminderDocs,
+} from './data-export';
 
 // Tests run in Europe/Madrid: +01:00 in winter, +02:00 in summer.
 describe('dates', () => {
@@ -175,5 +188,61 @@ describe('the export', () => {
   ])('names the %s file after the day of the export', (format, name, mimeType) => {
     const file = exportFile(exportedData({ uid: 'u1', email: 'a@b.c' }, [settingsDoc], [], now), format);
     expect(file).toMatchObject({ name, mimeType });
+  });
+});
+
+/** A long history with every kind of value a change can hold, across two clock changes, with further filters and reminders. */
+function longFixture() {
+  const day = 86_400_000;
+  const start = Date.UTC(2025, 9, 20, 7, 45, 12, 345);
+  const changes: StoredDocument[] = [];
+  for (let i = 0; i < 2_500; i++) {
+    const date = new Date(start + i * 29 * 3_600_000 + (i % 7) * 61_001);
+    const data: Record<string, unknown> = { uid: 'u1', date: Timestamp.fromDate(date), created: Timestamp.fromDate(date), notified: i % 5 !== 0 };
+    if (i % 3 !== 0) data.alertDay = Timestamp.fromDate(new Date(date.getTime() + 28 * day));
+    if (i % 11 === 0) data.remindedAt = Timestamp.fromDate(new Date(date.getTime() + 27 * day));
+    if (i === 17) data.date = null;
+    changes.push({ id: `c${i}`, data: data as never });
+  }
+  const settings = [{ id: 's1', data: { uid: 'u1', pushAlerts: true, emailAlerts: false, filterFreq: 28, filterStock: 2, filterStockAlert: 1, created: Timestamp.fromDate(new Date('2025-10-01T10:00:00Z')) } }];
+  const further = {
+    firstFilter: [{ id: 'n1', data: { uid: 'u1', name: 'Jug, "kitchen"', kind: 'water-jug' } }],
+    filters: [{ id: 'f1', data: { uid: 'u1', name: '=Fridge', kind: 'fridge', filterFreq: 180, filterStock: 3, archived: false, created: Timestamp.fromDate(new Date('2026-01-02T10:00:00Z')) } }],
+    changes: [
+      { id: 'i1', data: { uid: 'u1', filterId: 'f1', date: Timestamp.fromDate(new Date('2026-02-01T09:00:00Z')), notified: false } },
+      { id: 'i2', data: { uid: 'u1', filterId: 'f1', date: Timestamp.fromDate(new Date('2026-03-29T01:30:00Z')), notified: true, alertDay: Timestamp.fromDate(new Date('2026-09-25T09:00:00Z')) } },
+    ] as StoredDocument[],
+  };
+  const reminders = {
+    prefs: [{ id: 'p1', data: { uid: 'u1', timeZone: 'Europe/Madrid', leadDays: 2, overdueRepeat: true, updated: Timestamp.fromDate(new Date('2026-02-01T08:00:00Z')) } }],
+    snoozes: [{ id: 'z1', data: { uid: 'u1', filterId: '', changeId: 'c3', until: Timestamp.fromDate(new Date('2026-03-03T08:00:00Z')), created: Timestamp.fromDate(new Date('2026-03-02T08:00:00Z')) } }],
+  };
+  return { account: { uid: 'u1', email: 'ana;b@example.com' }, settings, changes, now: new Date('2026-03-29T01:15:00Z'), further, reminders };
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+describe('the export written a part at a time', () => {
+  // The files of the fixtures as the app has always written them: any change of a byte shows here.
+  it.each([
+    ['a long history', true, 'csv' as const, 151_241, '2fbc67f88a1828da62d5692e61e5bd9139db83c3e8817abe0e8b308f919ccbd2'],
+    ['a long history', true, 'json' as const, 385_465, '75b40eafc7dca7dfbf9e45dfb9e6e783dc4518cae7152f0f0f8da43d97d21eca'],
+    ['nothing recorded', false, 'csv' as const, 205, 'db5ff0cda143e58cc088fcf8714b348555407001260b3c60457d9cc1a3cf60c9'],
+    ['nothing recorded', false, 'json' as const, 159, 'e9962709379560a8a2aecc9ede0d03eed708b57de8ed36616eeb3a0a38d9bbce'],
+  ])('gives the same %s file (%s, %s) byte for byte, at once and in parts', async (_name, full, format, length, digest) => {
+    const f = longFixture();
+    const changes = full ? f.changes : [];
+    const settings = full ? f.settings : [];
+    const atOnce = exportFile(exportedData(f.account, settings, changes, f.now, full ? f.further : undefined, full ? f.reminders : undefined), format);
+    let waits = 0;
+    const betweenParts = async () => void waits++;
+    const data = await exportedDataInParts(betweenParts, f.account, settings, changes, f.now, full ? f.further : undefined, full ? f.reminders : undefined);
+    const inParts = await exportFileInParts(data, format, betweenParts);
+    expect(atOnce.text.length).toBe(length);
+    expect(sha256(atOnce.text)).toBe(digest);
+    expect(inParts).toEqual(atOnce);
+    // Each of the two passes over the changes stops between its parts, and only there.
+    const parts = Math.ceil(changes.length / RECORDS_PER_PART);
+    expect(waits).toBe(2 * Math.max(0, parts - 1));
   });
 });

@@ -74,9 +74,12 @@ const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
 export function isoWithOffset(date: Date): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset >= 0 ? '+' : '-';
+  // The local wall clock, read with the UTC getters of the instant moved by the offset: one look-up
+  // of the zone instead of one per part.
+  const local = new Date(date.getTime() + offset * 60_000);
   return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
+    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
+    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}` +
     `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
   );
 }
@@ -144,6 +147,46 @@ export function exportedData(
   further?: FurtherFilterDocs,
   reminders?: ReminderDocs,
 ): ExportedData {
+  return withChanges(account, settings, changes.map(exportedChange), now, further, reminders);
+}
+
+/** What a long piece of work does between its parts (yield to the screen); a part is this many records. */
+export type BetweenParts = () => Promise<void>;
+export const RECORDS_PER_PART = 2000;
+
+/** `exportedData`, with the changes put into plain values a part at a time. */
+export async function exportedDataInParts(
+  betweenParts: BetweenParts,
+  account: { uid: string; email: string | null },
+  settings: readonly StoredDocument[],
+  changes: readonly StoredDocument[],
+  now: Date,
+  further?: FurtherFilterDocs,
+  reminders?: ReminderDocs,
+): Promise<ExportedData> {
+  const exported = await inParts(changes, exportedChange, betweenParts);
+  return withChanges(account, settings, exported, now, further, reminders);
+}
+
+/** Maps `items` a part at a time, waiting on `betweenParts` after each part but the last. */
+async function inParts<T, R>(items: readonly T[], map: (item: T) => R, betweenParts: BetweenParts): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  for (let from = 0; from < items.length; from += RECORDS_PER_PART) {
+    const to = Math.min(items.length, from + RECORDS_PER_PART);
+    for (let i = from; i < to; i++) out[i] = map(items[i]!);
+    if (to < items.length) await betweenParts();
+  }
+  return out;
+}
+
+function withChanges(
+  account: { uid: string; email: string | null },
+  settings: readonly StoredDocument[],
+  changes: ExportedChange[],
+  now: Date,
+  further?: FurtherFilterDocs,
+  reminders?: ReminderDocs,
+): ExportedData {
   const record = settings.at(-1)?.data;
   return {
     exportedAt: isoWithOffset(now),
@@ -158,7 +201,7 @@ export function exportedData(
           created: time(record.created),
         }
       : null,
-    changes: changes.map(exportedChange),
+    changes,
     ...furtherFilters(further),
     ...reminderRecords(reminders),
   };
@@ -183,8 +226,15 @@ export function csvCell(value: string | number | boolean | null): string {
 
 const row = (cells: ReadonlyArray<string | number | boolean | null>) => cells.map(csvCell).join(',');
 
+const changeRow = (c: ExportedChange) => row([c.date, c.alertDay, c.notified, c.remindedAt]);
+
 /** The CSV form: the settings as name,value rows, an empty line, then one row per change. */
 export function toCsv(data: ExportedData): string {
+  return csvText(data, data.changes.map(changeRow));
+}
+
+/** The lines of the CSV form before the changes, and after them. */
+function csvText(data: ExportedData, changeLines: readonly string[]): string {
   const s = data.settings;
   const lines = [
     row(['setting', 'value']),
@@ -198,8 +248,8 @@ export function toCsv(data: ExportedData): string {
     row(['exportedAt', data.exportedAt]),
     '',
     row(['date', 'alertDay', 'notified', 'remindedAt']),
+    ...changeLines,
   ];
-  for (const c of data.changes) lines.push(row([c.date, c.alertDay, c.notified, c.remindedAt]));
   if (data.firstFilter) lines.push('', row(['firstFilterName', data.firstFilter.name]), row(['firstFilterKind', data.firstFilter.kind]));
   if (data.filters) {
     lines.push('', row(['filter', 'kind', 'filterFreq', 'filterStock', 'filterStockAlert', 'archived', 'created']));
@@ -222,10 +272,42 @@ export type ExportFormat = 'csv' | 'json';
 
 /** The file of one format, named after the day of the export. */
 export function exportFile(data: ExportedData, format: ExportFormat): TextFile {
-  const day = data.exportedAt.slice(0, 10);
-  if (format === 'csv') {
-    // The byte-order mark makes spreadsheets read the file as UTF-8.
-    return { name: `filter-changes-${day}.csv`, mimeType: 'text/csv;charset=utf-8', text: '\uFEFF' + toCsv(data) };
+  return format === 'csv' ? csvFile(data, toCsv(data)) : jsonFile(data, JSON.stringify(data, null, 2));
+}
+
+/** `exportFile`, with the changes written a part at a time: the same text, byte for byte. */
+export async function exportFileInParts(data: ExportedData, format: ExportFormat, betweenParts: BetweenParts): Promise<TextFile> {
+  if (format === 'csv') return csvFile(data, csvText(data, await inParts(data.changes, changeRow, betweenParts)));
+  return jsonFile(data, await jsonInParts(data, betweenParts));
+}
+
+function csvFile(data: ExportedData, csv: string): TextFile {
+  // The byte-order mark makes spreadsheets read the file as UTF-8.
+  return { name: `filter-changes-${data.exportedAt.slice(0, 10)}.csv`, mimeType: 'text/csv;charset=utf-8', text: '\uFEFF' + csv };
+}
+
+function jsonFile(data: ExportedData, json: string): TextFile {
+  return { name: `filter-changes-${data.exportedAt.slice(0, 10)}.json`, mimeType: 'application/json', text: json + '\n' };
+}
+
+/** Indents every line but the first of a JSON text by `by` more spaces, as it sits deeper in the file. */
+const deeper = (json: string, by: string) => json.replace(/\n/g, `\n${by}`);
+
+/**
+ * `JSON.stringify(data, null, 2)` with the changes written a part at a time: each property of the
+ * top level on its own, the changes' array element by element.
+ */
+async function jsonInParts(data: ExportedData, betweenParts: BetweenParts): Promise<string> {
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    const name = `  ${JSON.stringify(key)}: `;
+    if (key === 'changes' && data.changes.length > 0) {
+      const elements = await inParts(data.changes, (change) => `    ${deeper(JSON.stringify(change, null, 2), '    ')}`, betweenParts);
+      members.push(`${name}[\n${elements.join(',\n')}\n  ]`);
+    } else {
+      members.push(name + deeper(JSON.stringify(value, null, 2), '  '));
+    }
   }
-  return { name: `filter-changes-${day}.json`, mimeType: 'application/json', text: JSON.stringify(data, null, 2) + '\n' };
+  return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n}`;
 }

@@ -2,6 +2,7 @@ import { markRaw, toRaw } from 'vue';
 import type { FieldMap, FieldValue, Unsubscribe } from '../../backend/ports';
 import { Collections } from '#core/records';
 import type { PageContext } from '../context';
+import { callUpdateAlertDate } from '../alert-date-call';
 import { SignedInGuard } from '../signed-in-guard';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 
@@ -253,18 +254,8 @@ export class SettingsFirestorePage {
   }
 
   private callUpdateAlertDate(): void {
-    const { functions, logger, errors } = this.ctx;
     const filterFreq = this.settingsData.filterFreq;
     if (typeof filterFreq !== 'number' || !Number.isFinite(filterFreq)) return;
-    let call: Promise<unknown>;
-    try {
-      call = functions.call('updateAlertDate', { uid: this.uid, filterFreq });
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    call.then(
-      (result) => logger.log(result),
-      (error: unknown) => errors.handleError(error),
-    );
+    callUpdateAlertDate(this.ctx, { uid: this.uid, filterFreq });
   }
 }

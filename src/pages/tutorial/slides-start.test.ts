@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterNextPaint, FIRST_SLIDE_LIMIT_MS, firstSlideIn, pictureSettled } from './slides-start';
+import { FIRST_SLIDE_LIMIT_MS, firstSlideIn, pictureSettled } from './slides-start';
 
 class FakePicture {
   complete = false;
@@ -59,20 +59,6 @@ describe('when the slides element is fetched', () => {
     expect(state.done).toBe(false);
     expect(limitMs).toBe(FIRST_SLIDE_LIMIT_MS);
     limit?.();
-    await turn();
-    expect(state.done).toBe(true);
-  });
-
-  it('after the next frame has been painted, in a task of its own', async () => {
-    const frames: Array<() => void> = [];
-    const tasks: Array<() => void> = [];
-    const state = tracked(afterNextPaint((callback) => frames.push(callback), (callback) => tasks.push(callback)));
-    await turn();
-    expect(state.done).toBe(false);
-    frames.shift()!();
-    await turn();
-    expect(state.done).toBe(false);
-    tasks.shift()!();
     await turn();
     expect(state.done).toBe(true);
   });

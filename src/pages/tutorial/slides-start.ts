@@ -21,8 +21,3 @@ export function firstSlideIn(picture: Promise<void>, texts: Promise<void>, timer
   const limit = new Promise<void>((resolve) => timer(resolve, FIRST_SLIDE_LIMIT_MS));
   return Promise.race([Promise.all([picture, texts.catch(() => undefined)]).then(() => undefined), limit]);
 }
-
-/** Settles once the next frame has been painted: what runs then no longer holds that frame back. */
-export function afterNextPaint(frame: (callback: () => void) => unknown = requestAnimationFrame, timer: Timer = setTimeout): Promise<void> {
-  return new Promise((resolve) => frame(() => timer(resolve, 0)));
-}

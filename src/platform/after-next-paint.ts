@@ -1,0 +1,25 @@
+import { afterNextPaint as paintWait, type PaintWait } from './framework7/paint';
+
+/**
+ * Settles once the next frame has been painted (or, in a hidden tab that paints none, after the
+ * wait's limit): what runs then no longer holds that frame back.
+ */
+export function afterNextPaint(wait: PaintWait = paintWait): Promise<void> {
+  return new Promise((resolve) => wait(resolve));
+}
+
+/**
+ * Settles in a task of its own, so input, timers and painting that are due may run first. A message
+ * to oneself is not held back the way nested zero-delay timers are (to 4 ms each).
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
