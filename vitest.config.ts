@@ -12,6 +12,7 @@ export default defineConfig({
     environment: 'node',
     // Every local-day computation in tests runs in one zone that has daylight saving.
     env: { TZ: 'Europe/Madrid' },
+    setupFiles: ['tests/support/key-range.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

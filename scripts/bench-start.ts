@@ -1,7 +1,8 @@
 /**
  * Start-up benchmark: the built app in Chromium under the mobile profile (4× CPU slowdown, 150 ms
  * round trip, 1.6 Mbps down, cache disabled), for a new visitor (tutorial), a signed-in user (main
- * page), one with 20 filters and one with 10,000 stored changes, each beside a floor page of its own
+ * page), one with 20 filters, one with 10,000 stored changes and one whose device holds 10,000 changes
+ * of another user, each beside a floor page of its own
  * weight, alternating. Per run:
  * - the JavaScript and CSS requested before the first page was put in the document (by then all it
  *   needs has been asked for), in bytes as sent (the network log's encoded lengths, so a file fetched
@@ -51,10 +52,16 @@ const PICTURE = 'assets/img/slidebox-img-1.png';
 
 const GOALS = { js: 135, css: 32, lcp: 2000, ratio: 1.3, swipe: 300 };
 
-type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters' | 'signed-in user, 10,000 changes';
-const ALL_VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters', 'signed-in user, 10,000 changes'];
-/** `--only new,signed-in` measures those visitors alone (keys: new, signed-in, 20-filters, 10000-changes); all four by default. */
-const VISITOR_KEYS: Record<string, Visitor> = { new: 'new visitor', 'signed-in': 'signed-in user', '20-filters': 'signed-in user, 20 filters', '10000-changes': 'signed-in user, 10,000 changes' };
+type Visitor = 'new visitor' | 'signed-in user' | 'signed-in user, 20 filters' | 'signed-in user, 10,000 changes' | 'signed-in user, 10,000 changes of another user';
+const ALL_VISITORS: readonly Visitor[] = ['new visitor', 'signed-in user', 'signed-in user, 20 filters', 'signed-in user, 10,000 changes', 'signed-in user, 10,000 changes of another user'];
+/** `--only new,signed-in` measures those visitors alone (keys: new, signed-in, 20-filters, 10000-changes, 10000-others); all five by default. */
+const VISITOR_KEYS: Record<string, Visitor> = {
+  new: 'new visitor',
+  'signed-in': 'signed-in user',
+  '20-filters': 'signed-in user, 20 filters',
+  '10000-changes': 'signed-in user, 10,000 changes',
+  '10000-others': 'signed-in user, 10,000 changes of another user',
+};
 const onlyAt = args.indexOf('--only');
 const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',').filter(Boolean) : [];
 for (const key of only) if (!VISITOR_KEYS[key]) throw new Error(`--only: unknown visitor "${key}" (one of ${Object.keys(VISITOR_KEYS).join(', ')})`);
@@ -202,8 +209,10 @@ function buildFloor(jsBytes: number, cssFiles: readonly string[]): string {
 /**
  * A profile holding an account whose session is on disk, that has run the app signed in before;
  * with more than one filter, the account has them, each with its changes (a day apart, the newest pending).
+ * With a history, the account has that many changes; or, with `historyOfAnother`, another account
+ * of the same device has them and the signed-in one none.
  */
-async function signedInContext(browser: Browser, base: string, seedScript: string, filters = 1, history = 0): Promise<BrowserContext> {
+async function signedInContext(browser: Browser, base: string, seedScript: string, filters = 1, history = 0, historyOfAnother = false): Promise<BrowserContext> {
   const context = await newPhone(browser);
   const page = await context.newPage();
   // The seed script is inlined into this page only; the measured loads keep the app's own policy.
@@ -212,7 +221,7 @@ async function signedInContext(browser: Browser, base: string, seedScript: strin
   await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
   await page.addScriptTag({ content: seedScript });
   await page.evaluate(
-    async ({ filters, changesEach, history }) => {
+    async ({ filters, changesEach, history, historyOfAnother }) => {
       type Backend = {
         accounts: { createAccount(e: string, p: string): Promise<{ uid: string }> };
         store: { collection(name: string): { add(fields: Record<string, unknown>): Promise<string> }; serverTimestamp(): unknown };
@@ -233,6 +242,9 @@ async function signedInContext(browser: Browser, base: string, seedScript: strin
         }
         await Promise.all(writes);
         await backend.settle();
+        // The account that signs in is a second one of this device (the sign-up signs it in).
+        if (historyOfAnother) await backend.accounts.createAccount(`start-other-${Date.now()}@example.com`, 'bench-secret');
+        await backend.settle();
         return;
       }
       if (filters === 1) return;
@@ -251,7 +263,7 @@ async function signedInContext(browser: Browser, base: string, seedScript: strin
       }
       await backend.settle();
     },
-    { filters, changesEach: CHANGES_EACH, history },
+    { filters, changesEach: CHANGES_EACH, history, historyOfAnother },
   );
   // The session is on disk a moment after sign-up; then the app runs signed in once.
   await page.waitForTimeout(1000);
@@ -291,15 +303,23 @@ async function main(): Promise<void> {
   const server = await servePreview(dist, { http2: HTTP2 });
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   const floors: Partial<Record<Visitor, { dir: string; close(): Promise<void>; base: string }>> = {};
-  const app: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [], 'signed-in user, 10,000 changes': [] };
-  const floor: Record<Visitor, Load[]> = { 'new visitor': [], 'signed-in user': [], 'signed-in user, 20 filters': [], 'signed-in user, 10,000 changes': [] };
+  const lists = (): Record<Visitor, Load[]> => Object.fromEntries(VISITORS.map((v) => [v, []])) as unknown as Record<Visitor, Load[]>;
+  const app = lists();
+  const floor = lists();
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const visitor of VISITORS) {
         const context =
           visitor === 'new visitor'
             ? await newPhone(browser)
-            : await signedInContext(browser, server.base, seedScript, visitor === 'signed-in user, 20 filters' ? MANY_FILTERS : 1, visitor === 'signed-in user, 10,000 changes' ? HISTORY : 0);
+            : await signedInContext(
+                browser,
+                server.base,
+                seedScript,
+                visitor === 'signed-in user, 20 filters' ? MANY_FILTERS : 1,
+                visitor.includes('10,000 changes') ? HISTORY : 0,
+                visitor === 'signed-in user, 10,000 changes of another user',
+              );
         try {
           app[visitor].push(await measureLoad(context, server.base, visitor === 'new visitor' ? 'tutorial-page' : 'change-filter-page'));
         } finally {
@@ -348,12 +368,22 @@ async function main(): Promise<void> {
   }
   const one = app['signed-in user'].map((r) => r.firstPage);
   const many = app['signed-in user, 20 filters'].map((r) => r.firstPage);
-  if (many.length > 0 && one.length > 0) console.log(
-    `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×)`,
-  );
-  const long = app['signed-in user, 10,000 changes'].map((r) => r.firstPage);
-  const growth = median(long) / median(one) - 1;
-  if (long.length > 0 && one.length > 0) console.log(`start-up (first page painted) with ${HISTORY.toLocaleString('en')} stored changes against none: ${growth >= 0 ? '+' : ''}${(100 * growth).toFixed(1)} % (goal <= +${((HISTORY_GOAL - 1) * 100).toFixed(0)} %)`);
+  if (many.length > 0 && one.length > 0) {
+    // Each run loads the two users one after the other, so a run's own ratio sees the same machine load in both.
+    const paired = many.map((m, i) => m / one[i]!);
+    console.log(
+      `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×); run by run: ${times(median(paired))} (runs: ${paired.map(times).join(', ')})`,
+    );
+  }
+  for (const [visitor, whose] of [
+    ['signed-in user, 10,000 changes', 'stored changes'],
+    ['signed-in user, 10,000 changes of another user', 'stored changes of another user of the device'],
+  ] as const) {
+    const long = app[visitor].map((r) => r.firstPage);
+    if (long.length === 0 || one.length === 0) continue;
+    const growth = median(long) / median(one) - 1;
+    console.log(`start-up (first page painted) with ${HISTORY.toLocaleString('en')} ${whose} against none: ${growth >= 0 ? '+' : ''}${(100 * growth).toFixed(1)} % (goal <= +${((HISTORY_GOAL - 1) * 100).toFixed(0)} %)`);
+  }
   console.log(`(first page painted, all runs: ${VISITORS.map((v) => app[v].map((r) => ms(r.firstPage)).join(' ')).join(' / ')})`);
 }
 

@@ -1,9 +1,13 @@
 /**
  * Store benchmark: fills the embedded store with 100 users × 1,000 filter changes and times the
- * queries the pages make for one user. Run with `npm run bench:store`; prints medians in ms.
+ * queries the pages make for one user. Then, on IndexedDB (the fake-indexeddb implementation, in
+ * Node), times a start-up: opening a stored database until the main page's first reads of the
+ * signed-in user are answered, with no stored changes, 10,000 of that user and 10,000 of another
+ * user of the device. Run with `npm run bench:store`; prints medians in ms.
  */
 import { endOfDay, startOfDay, subDays } from 'date-fns';
-import { createLocalBackend } from '../src/backend/local';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { createLocalBackend, type LocalBackend } from '../src/backend/local';
 import type { QueryResult } from '../src/backend/ports';
 import { Collections } from '#core/records';
 
@@ -120,6 +124,79 @@ async function main(): Promise<void> {
   console.log(`  fresh result after one add, server time filled at commit: ${ms(median(committedRuns))}`);
   console.log(`  for scale, one read of the whole collection (${USERS * CHANGES_PER_USER + RUNS} documents): ${ms(everything)}`);
   backend.close();
+  await startUp();
+}
+
+const STORED = 10_000;
+const START_RUNS = 9;
+
+/** A database on a fake IndexedDB holding one signed-in account, and `stored` changes of it or of another account. */
+async function storedDatabase(stored: number, ofAnother: boolean): Promise<{ indexedDB: IDBFactory; uid: string }> {
+  const indexedDB = new IDBFactory();
+  const seed = createLocalBackend({ persistence: 'indexeddb', indexedDB, databaseName: 'bench', pbkdf2Iterations: 1000, noteStorage: null });
+  const other = ofAnother ? await seed.accounts.createAccount('other@example.com', 'bench-secret') : undefined;
+  const { uid } = await seed.accounts.createAccount('signed-in@example.com', 'bench-secret');
+  const owner = other?.uid ?? uid;
+  const today = new Date();
+  const writes: Array<Promise<string>> = [seed.store.collection(Collections.userSettings).add({ uid, filterFreq: 28, filterStock: 5 })];
+  for (let c = 0; c < stored; c++) {
+    const date = subDays(today, stored - c);
+    writes.push(seed.store.collection(Collections.filterChanges).add({ uid: owner, date, created: date, notified: true }));
+  }
+  await Promise.all(writes);
+  // The sign-up's own start-up repair runs a moment later: let it finish before the tab goes.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await seed.settle();
+  seed.close();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return { indexedDB, uid };
+}
+
+/** Opens the database as a page start does and waits for the answers the main page needs first. */
+async function openAndRead(indexedDB: IDBFactory, uid: string): Promise<number> {
+  const started = performance.now();
+  const b: LocalBackend = createLocalBackend({ persistence: 'indexeddb', indexedDB, databaseName: 'bench', pbkdf2Iterations: 1000, noteStorage: null });
+  const now = new Date();
+  const changesOf = b.store.collection(Collections.filterChanges).where('uid', '==', uid);
+  const first = (query: ReturnType<typeof changesOf.where>) =>
+    new Promise<QueryResult>((resolve, reject) => {
+      const stop = query.onSnapshot((result) => {
+        stop();
+        resolve(result);
+      }, reject);
+    });
+  await Promise.all([
+    first(b.store.collection(Collections.userSettings).where('uid', '==', uid)),
+    first(changesOf.where('notified', '==', false).orderBy('date')),
+    first(changesOf.where('date', '>', subDays(now, 30)).orderBy('date')),
+  ]);
+  await changesOf.where('date', '>', startOfDay(now)).where('date', '<', endOfDay(now)).get();
+  const elapsed = performance.now() - started;
+  if (b.accounts.signedInUserId() !== uid) throw new Error('the stored session was not read');
+  await b.repaired();
+  await b.settle();
+  b.close();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return elapsed;
+}
+
+async function startUp(): Promise<void> {
+  (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange ??= IDBKeyRange;
+  const cases = [
+    { name: 'no stored changes', stored: 0, ofAnother: false },
+    { name: `${STORED.toLocaleString('en')} changes of the signed-in user`, stored: STORED, ofAnother: false },
+    { name: `${STORED.toLocaleString('en')} changes of another user`, stored: STORED, ofAnother: true },
+  ];
+  console.log(`Start-up from IndexedDB (fake-indexeddb in Node), open until the main page's first reads are answered, median of ${START_RUNS}:`);
+  let none = 0;
+  for (const { name, stored, ofAnother } of cases) {
+    const { indexedDB, uid } = await storedDatabase(stored, ofAnother);
+    const runs: number[] = [];
+    for (let i = 0; i < START_RUNS; i++) runs.push(await openAndRead(indexedDB, uid));
+    const m = median(runs);
+    if (stored === 0) none = m;
+    console.log(`  ${name}: ${ms(m)}${stored === 0 ? '' : ` (${m >= none ? '+' : ''}${((100 * (m - none)) / none).toFixed(1)} % against none)`}`);
+  }
 }
 
 await main();

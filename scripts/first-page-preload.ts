@@ -159,10 +159,12 @@ export function firstPagePreload(modules: FirstPageModules): Plugin {
         const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         return {
           html: allowInlineScript(html, script),
+          // The links come first: the browser's preload scanner requests them as the page arrives,
+          // while the script (which runs on the main thread) adds the device's own requests after them.
           tags: [
-            { tag: 'script', children: script, injectTo: 'head' as const },
             ...stylesOfChunks(bundle, shellChunks).map((name) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${name}` })),
             ...shellChunks.map((name) => link({ rel: 'modulepreload', crossorigin: true, href: `./${name}` })),
+            { tag: 'script', children: script, injectTo: 'head' as const },
           ],
         };
       },

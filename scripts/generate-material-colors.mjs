@@ -7,7 +7,8 @@ import { materialColors } from 'framework7/shared/material-colors.js';
 
 // Keep in step with APP_PRIMARY in src/app/material-colors.ts (a unit test compares them).
 const APP_PRIMARY = '#0b6e99';
-const FRAMEWORK_COLORS = ['#ff3b30', '#4cd964', '#2196f3', '#ff2d55', '#ffcc00', '#ff9500', '#9c27b0', '#673ab7', '#5ac8fa', '#009688', '#cddc39', '#ff6b22', '#ffffff', '#000000'];
+// The framework's named colours the app keeps (APP_COLORS in src/app/framework7-setup.ts): red.
+const FRAMEWORK_COLORS = ['#ff3b30'];
 
 const table = {};
 for (const hex of [APP_PRIMARY, ...FRAMEWORK_COLORS]) table[`${hex}-default`] = materialColors(hex, 'default');

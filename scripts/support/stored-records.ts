@@ -23,7 +23,8 @@ const READ = `async (uidWanted) => {
   const fields = (raw) => {
     const out = {};
     try {
-      const encoded = JSON.parse(raw);
+      // A document is stored as its JSON text beside the fields it is indexed by.
+      const encoded = JSON.parse(typeof raw === 'string' ? raw : raw.t);
       for (const [name, value] of encoded[1]) out[name] = value;
     } catch {}
     return out;

@@ -37,6 +37,12 @@ export interface DeviceRemindersDeps {
   resume?: AppResume;
   /** The device's time zone; the runtime's own when absent. */
   deviceZone?: () => string | undefined;
+  /**
+   * When the notices are planned again after what the queries told: in the app, after the next
+   * frame (one planning for everything told meanwhile), so a recording's toast is drawn first.
+   * At once without it.
+   */
+  later?: (plan: () => void) => void;
 }
 
 const ASKED = 'permission-asked';
@@ -92,6 +98,8 @@ export class DeviceReminders {
   /** What is scheduled now under each id, as the notice's key; cleared to schedule everything anew. */
   private scheduled = new Map<number, string>();
   private work: Promise<void> = Promise.resolve();
+  /** Whether a planning is already asked for after the next frame (`later`). */
+  private planAsked = false;
 
   constructor(private readonly deps: DeviceRemindersDeps) {}
 
@@ -205,7 +213,18 @@ export class DeviceReminders {
   }
 
   private update(uid: string): void {
-    this.enqueue(() => this.apply(uid));
+    const later = this.deps.later;
+    if (!later) {
+      this.enqueue(() => this.apply(uid));
+      return;
+    }
+    if (this.planAsked) return;
+    this.planAsked = true;
+    later(() => {
+      this.planAsked = false;
+      const now = this.uid;
+      if (now !== undefined) this.enqueue(() => this.apply(now));
+    });
   }
 
   private enqueue(step: () => Promise<void>): void {

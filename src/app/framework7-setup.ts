@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import type { Framework7Plugin } from 'framework7/types';
 import Framework7Vue from 'framework7-vue';
 import Panel from 'framework7/components/panel';
 import Toast from 'framework7/components/toast';
@@ -8,13 +9,30 @@ import Preloader from 'framework7/components/preloader';
 let installed = false;
 
 /**
+ * The framework's named colours the app's views use (besides the theme colour): the framework
+ * builds a stylesheet of palettes for every named colour at start-up, so the others are dropped.
+ */
+export const APP_COLORS: readonly string[] = ['primary', 'red'];
+
+/** Keeps, of the new app's colours, those the app uses; runs as the app is created, before its styles are built. */
+export const appColors = {
+  name: 'app-colors',
+  create(this: { colors?: Record<string, string> }): void {
+    const colors = this.colors;
+    if (!colors) return;
+    for (const name of Object.keys(colors)) if (!APP_COLORS.includes(name)) delete colors[name];
+  },
+};
+
+/**
  * Installs the Framework7 core with the components the first pages use (once). The components of
  * the other pages come with them, see `loadPageComponents`.
  */
 export function setupFramework7(): void {
   if (installed) return;
   installed = true;
-  Framework7.use([Panel, Toast, Dialog, Preloader]);
+  // The framework's typings want every module to install itself; this one only acts on creation.
+  Framework7.use([appColors as unknown as Framework7Plugin, Panel, Toast, Dialog, Preloader]);
   Framework7.use(Framework7Vue);
 }
 

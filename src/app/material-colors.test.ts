@@ -4,7 +4,7 @@ import { materialColors as computed } from 'framework7/shared/material-colors.js
 import { APP_PRIMARY, materialColors } from './material-colors';
 
 describe('precomputed Material palettes', () => {
-  it.each([APP_PRIMARY, '#ff3b30', '#000000', '#FFFFFF'])('match the framework computation for %s', (hex) => {
+  it.each([APP_PRIMARY, '#ff3b30', '#FF3B30'])('match the framework computation for %s', (hex) => {
     expect(materialColors(hex, 'default')).toEqual(computed(hex.toLowerCase(), 'default'));
   });
 

@@ -3,7 +3,6 @@ import { registerSW } from 'virtual:pwa-register';
 import type { Translator } from '../platform/ports';
 import { UpdateBanner } from '../platform/update-banner';
 import { AppUpdate } from './app-update';
-import './update-banner.css';
 
 /**
  * Registers the service worker of the installable web app (loaded after the first page has shown).

@@ -56,7 +56,7 @@ describe.concurrent('the first round of requests', () => {
     // Asked for before the entry script had even arrived, so not by it.
     expect(sentBefore(seen, /\/i18n\/(app\/)?(en|de)\.json$/, entry).sort()).toEqual(['/assets/i18n/app/de.json', '/assets/i18n/app/en.json', '/assets/i18n/de.json', '/assets/i18n/en.json']);
     expect(sentBefore(seen, /\/tutorial\.module-[\w-]+\.js$/, entry)).toHaveLength(1);
-    expect(sentBefore(seen, /\/(styles|theme|tutorial|app-module)-[\w-]+\.css$/, entry)).toHaveLength(4);
+    expect(sentBefore(seen, /\/(styles|theme|tutorial)-[\w-]+\.css$/, entry)).toHaveLength(3);
     expect(sentBefore(seen, /\/slidebox-img-1\.png$/, entry)).toHaveLength(1);
     expect(seen.filter((s) => /\/change-filter\.module-/.test(s.path))).toEqual([]);
     expect(seen.filter((s) => /\/styles-rtl-/.test(s.path))).toEqual([]);

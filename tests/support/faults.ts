@@ -75,11 +75,20 @@ export function faultyPersistence(inner: Persistence, plan: FaultPlan): Persiste
     get shared() {
       return inner.shared;
     },
+    get partial() {
+      return inner.partial;
+    },
     load: () =>
       inner.load().then((state) => {
         for (const key of state.entries.keys()) if (collectionOf(key) !== undefined) stored.add(key);
         return state;
       }),
+    read: (request) =>
+      inner.read(request).then((state) => {
+        for (const key of state.entries.keys()) if (collectionOf(key) !== undefined) stored.add(key);
+        return state;
+      }),
+    sliceKeys: (slice) => inner.sliceKeys(slice),
     transact(reads, build) {
       let writes: readonly { key: string; value: string | null }[] = [];
       return inner

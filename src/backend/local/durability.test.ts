@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Collections, newFilterChange, newUserSettings } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
+import { DATABASE_VERSION } from './persistence';
+import { entryText } from './entry-index';
 import { encodeFields } from './values';
 
 let open: LocalBackend[] = [];
@@ -84,7 +86,7 @@ function profile() {
 }
 
 function docOnDisk(entries: Map<string, unknown>, collection: string, id: string): Record<string, unknown> | undefined {
-  const value = entries.get(`d/${collection}/${id}`);
+  const value = entryText(entries.get(`d/${collection}/${id}`));
   return typeof value === 'string' ? (JSON.parse(value) as Record<string, unknown>) : undefined;
 }
 
@@ -328,7 +330,7 @@ describe('an older database', () => {
     expect(states).toEqual([true]);
   });
 
-  it('of version 2 gets the version 3 layout: the old note markers are gone, every entry kept', async () => {
+  it('of version 2 gets the current layout: the old note markers are gone, every entry kept', async () => {
     const p = profile();
     await new Promise<void>((resolve, reject) => {
       const req = p.indexedDB.open(p.databaseName, 2);
@@ -354,7 +356,7 @@ describe('an older database', () => {
     expect((await b.store.collection('things').get()).docs.map((d) => d.data)).toEqual([{ n: 1 }]);
     b.close();
     await new Promise((r) => setTimeout(r, 20));
-    expect(await p.meta()).toEqual(new Map<string, unknown>([['layout', 3], ['seq', 4]]));
+    expect(await p.meta()).toEqual(new Map<string, unknown>([['layout', DATABASE_VERSION], ['seq', 4]]));
   });
 });
 

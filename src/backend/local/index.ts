@@ -33,6 +33,12 @@ export interface LocalBackendOptions {
   commitDelayMs?: number;
   /** Told when stored state cannot be read; that state is set aside, never overwritten. */
   onCorruptState?: (error: unknown) => void;
+  /**
+   * With IndexedDB: this long after a user's pending records of a collection were read, the rest of
+   * that user's records of it are read in the background, a few at a time while the page is idle;
+   * not at all unless given.
+   */
+  warmUpAfterMs?: number;
   /** Where earlier versions noted writes not yet stored (removed unread at start-up); the page's `localStorage` unless given (IndexedDB only). */
   noteStorage?: NoteStorage | null;
   /** Wraps the storage driver before the backend uses it (tests put a driver that refuses chosen writes around it). */
@@ -109,6 +115,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     },
     caughtUp,
     publish: (change) => told(change.seq, { kind: 'doc', change }),
+    ...(options.warmUpAfterMs !== undefined ? { warmUpAfterMs: options.warmUpAfterMs } : {}),
+    setAside: (key, raw, error) => {
+      persistence.quarantine(key, raw);
+      onCorrupt(new CorruptStateError(key, error));
+    },
   });
   const accounts: LocalAccountService = new LocalAccountService({
     iterations,
@@ -187,6 +198,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     try {
       const state = await persistence.load();
       entries = state.entries;
+      for (const key of state.setAside ?? []) onCorrupt(new CorruptStateError(key, new Error('not a stored document')));
       store.setLoadedSeq(state.seq);
       accounts.setLoadedSeq(state.seq);
       sequence.forgetUpTo(state.seq);
@@ -251,6 +263,9 @@ function rekeyAccount(key: string, raw: unknown): string | undefined {
   return typeof email === 'string' ? accountKey(email) : undefined;
 }
 
+/** How long after the first page's reads the app reads the rest of the user's history in the background. */
+const HISTORY_WARM_UP_MS = 1500;
+
 /** The app's factory for the embedded backend: the Firebase settings are not needed and are ignored. */
 export function createLocalBackendFactory(settings: { pbkdf2Iterations?: number; databaseName?: string } = {}): BackendFactory {
   return {
@@ -259,6 +274,7 @@ export function createLocalBackendFactory(settings: { pbkdf2Iterations?: number;
       const persistent = typeof globalThis.indexedDB !== 'undefined' || typeof window !== 'undefined';
       return createLocalBackend({
         persistence: persistent ? 'indexeddb' : 'memory',
+        warmUpAfterMs: HISTORY_WARM_UP_MS,
         ...(settings.pbkdf2Iterations !== undefined ? { pbkdf2Iterations: settings.pbkdf2Iterations } : {}),
         ...(settings.databaseName !== undefined ? { databaseName: settings.databaseName } : {}),
       });

@@ -1,4 +1,5 @@
 import { BackendError } from '../errors';
+import { ENTRY_INDEXES, entryText, indexedEntry } from './entry-index';
 
 /** Codes of the failures of this device's own storage. */
 export const StorageErrorCode = {
@@ -23,6 +24,27 @@ export function storageError(cause: unknown): BackendError {
 export interface StoredState {
   readonly entries: Map<string, unknown>;
   readonly seq: number;
+  /** Keys of entries the opening found unreadable and moved to the set-aside store. */
+  readonly setAside?: readonly string[];
+  /** Set on a read made after the storage was lost: nothing more can be read from it. */
+  readonly lost?: boolean;
+}
+
+/** A part of one collection's stored documents, read whole. */
+export interface DocumentSlice {
+  readonly collection: string;
+  /** Only the documents whose `uid` is this; without it, the whole collection. */
+  readonly uid?: string;
+  /** Of those, only the ones whose `date` is at or after this moment (ms). */
+  readonly since?: number;
+  /** Of those, only the ones whose `notified` is false. */
+  readonly pending?: boolean;
+}
+
+/** What a read asks for: slices of documents and single entries. */
+export interface EntryRead {
+  readonly slices?: readonly DocumentSlice[];
+  readonly keys?: readonly string[];
 }
 
 /** What a transaction reads before it decides its writes. */
@@ -50,8 +72,23 @@ export interface Persistence {
    * may be newer than this tab's copy. Without sharing the reads come back empty.
    */
   readonly shared: boolean;
-  /** Every stored entry, as stored (values may be anything if the storage was tampered with). */
+  /**
+   * Whether documents are stored that `load` leaves out: they are then read by `read`, slice by
+   * slice. Without it everything stored is in the loaded state (or in this tab's memory).
+   */
+  readonly partial: boolean;
+  /**
+   * Every stored entry but the documents (accounts, the session, what else is kept beside them),
+   * as stored (values may be anything if the storage was tampered with).
+   */
   load(): Promise<StoredState>;
+  /**
+   * Reads what is asked in one snapshot, with the number of the last transaction it reflects: the
+   * documents of each slice (possibly a few more) and each key asked for that is stored.
+   */
+  read(request: EntryRead): Promise<StoredState>;
+  /** The keys of the documents of a slice (possibly a few more), without their values, with the number of the last transaction they reflect. */
+  sliceKeys(slice: DocumentSlice): Promise<{ keys: string[]; seq: number }>;
   /**
    * One atomic read-write transaction: reads what is asked, lets `build` decide the writes from what
    * it read, writes them, and resolves once they are on disk, with the transaction's number. If
@@ -83,11 +120,20 @@ export function reportWriteFailure(error: unknown): void {
 /** Keeps nothing beyond the run: Node tests and explicit in-memory backends. */
 export class MemoryPersistence implements Persistence {
   readonly shared = false;
+  readonly partial = false;
   private seq = 0;
   private tail: Promise<unknown> = Promise.resolve();
 
   async load(): Promise<StoredState> {
     return { entries: new Map(), seq: 0 };
+  }
+
+  async read(): Promise<StoredState> {
+    return { entries: new Map(), seq: this.seq };
+  }
+
+  async sliceKeys(): Promise<{ keys: string[]; seq: number }> {
+    return { keys: [], seq: this.seq };
   }
 
   transact<T>(_reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
@@ -111,9 +157,16 @@ export class MemoryPersistence implements Persistence {
 /** A backend whose database could not be opened: reads find nothing, every write fails. */
 export class UnavailablePersistence implements Persistence {
   readonly shared = false;
+  readonly partial = false;
   constructor(private readonly cause: unknown) {}
   async load(): Promise<StoredState> {
     return { entries: new Map(), seq: 0 };
+  }
+  async read(): Promise<StoredState> {
+    return { entries: new Map(), seq: 0 };
+  }
+  async sliceKeys(): Promise<{ keys: string[]; seq: number }> {
+    return { keys: [], seq: 0 };
   }
   transact<T>(_reads?: TransactionReads, _build?: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
     return Promise.reject(storageError(this.cause));
@@ -135,9 +188,11 @@ const SEQ = 'seq';
 /**
  * Version 1 held entries and quarantine; version 2 adds the transaction counter and folds e-mail
  * keys; version 3 stores recording intents beside the documents and names its layout in the meta
- * store (`LAYOUT`), so that a later version can tell an older app its database is newer.
+ * store (`LAYOUT`), so that a later version can tell an older app its database is newer; version 4
+ * stores each document with the fields it is indexed by (`IndexedEntry`), so that start-up reads
+ * only the slices the first page asks for.
  */
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 /** The meta entry naming the layout version that wrote the database. */
 const LAYOUT = 'layout';
 /** Prefix of the markers that the write notes of version 2 left in the meta store. */
@@ -159,10 +214,49 @@ function prefixRange(prefix: string): IDBKeyRange | undefined {
   return typeof IDBKeyRange === 'function' ? IDBKeyRange.bound(prefix, prefix + '\uffff', false, false) : undefined;
 }
 
-function createMissingStores(db: IDBDatabase): void {
+/** A document goes to disk with its index fields; every other entry as its text. */
+function storedForm(key: string, value: string): unknown {
+  return (key.startsWith('d/') && indexedEntry(key, value)) || value;
+}
+
+function createMissingStores(db: IDBDatabase, tx: IDBTransaction): void {
   if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
   if (!db.objectStoreNames.contains(QUARANTINE)) db.createObjectStore(QUARANTINE, { autoIncrement: true });
   if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+  const entries = tx.objectStore(ENTRIES);
+  for (const [name, keyPath] of Object.entries(ENTRY_INDEXES)) {
+    if (!entries.indexNames.contains(name)) entries.createIndex(name, [...keyPath]);
+  }
+}
+
+/**
+ * Gives every document entry of an older layout its indexed form, in place. An entry that is no
+ * readable document moves to the set-aside store (as loading would have done); its key is noted.
+ */
+function indexDocuments(tx: IDBTransaction, setAside: string[]): void {
+  const entries = tx.objectStore(ENTRIES);
+  const quarantine = tx.objectStore(QUARANTINE);
+  const cursor = entries.openCursor(documentRange());
+  const at = new Date().toISOString();
+  cursor.onsuccess = () => {
+    const c = cursor.result;
+    if (!c) return;
+    const key = String(c.key);
+    const raw: unknown = c.value;
+    const indexed = typeof raw === 'string' ? indexedEntry(key, raw) : undefined;
+    if (indexed) c.update(indexed);
+    else if (typeof raw !== 'object' || raw === null || typeof (raw as { t?: unknown }).t !== 'string') {
+      quarantine.add({ key, raw, at });
+      c.delete();
+      setAside.push(key);
+    }
+    c.continue();
+  };
+}
+
+/** The keys of document entries. */
+function documentRange(): IDBKeyRange {
+  return IDBKeyRange.bound('d/', 'd/\uffff', false, false);
 }
 
 /** Moves entries whose key rule changed to their new key; an entry whose new key is taken stays (and is set aside on load). */
@@ -203,6 +297,8 @@ function dropOldNoteMarkers(tx: IDBTransaction): void {
 export interface OpenedDatabase {
   readonly db: IDBDatabase;
   readonly newer: boolean;
+  /** Keys of the entries the migration found unreadable and set aside. */
+  readonly setAside: readonly string[];
 }
 
 /** Thrown for a write into a database of a newer version of the app: this code leaves it as it is. */
@@ -211,6 +307,11 @@ export class NewerDatabaseError extends Error {
     super('The data on this device was written by a newer version of the app; this version leaves it untouched.');
     this.name = 'NewerDatabaseError';
   }
+}
+
+function hasIndexes(db: IDBDatabase): boolean {
+  const names = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).indexNames;
+  return Object.keys(ENTRY_INDEXES).every((name) => names.contains(name));
 }
 
 function readLayout(db: IDBDatabase): Promise<unknown> {
@@ -225,36 +326,54 @@ function readLayout(db: IDBDatabase): Promise<unknown> {
  * version open, the open waits for it to close.
  */
 export function openDatabase(factory: IDBFactory, name: string, rekey: Rekey): Promise<OpenedDatabase> {
+  const setAside: string[] = [];
   const attempt = (version: number | undefined): Promise<IDBDatabase> =>
     new Promise((resolve, reject) => {
       const open = version === undefined ? factory.open(name) : factory.open(name, version);
       open.onupgradeneeded = (event) => {
         const db = open.result;
-        createMissingStores(db);
         const tx = open.transaction!;
+        createMissingStores(db, tx);
         const from = event.oldVersion;
         if (from >= 1 && from < 2) rekeyEntries(tx, rekey);
         if (from >= 2 && from < 3) dropOldNoteMarkers(tx);
-        tx.objectStore(META).put(DATABASE_VERSION, LAYOUT);
+        const meta = tx.objectStore(META);
+        if (from === 0) {
+          meta.put(DATABASE_VERSION, LAYOUT);
+          return;
+        }
+        // The layout, not the version, tells whether the documents are indexed: an older app may
+        // have moved its database to a further version only to add a missing store.
+        const layout = meta.get(LAYOUT);
+        layout.onsuccess = () => {
+          if (layout.result !== DATABASE_VERSION) indexDocuments(tx, setAside);
+          meta.put(DATABASE_VERSION, LAYOUT);
+        };
       };
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error ?? new Error('The local database could not be opened.'));
     });
   return attempt(DATABASE_VERSION).then(
     async (db) => {
-      if (REQUIRED.every((store) => db.objectStoreNames.contains(store))) return { db, newer: false };
-      // Opened at our version but without our stores: add them in a further version.
+      if (REQUIRED.every((store) => db.objectStoreNames.contains(store)) && hasIndexes(db)) return { db, newer: false, setAside };
+      // Opened at our version but without our stores or indexes: add them in a further version.
       const next = db.version + 1;
       db.close();
-      return { db: await attempt(next), newer: false };
+      return { db: await attempt(next), newer: false, setAside };
     },
     async (error: unknown) => {
       if ((error as { name?: string } | null)?.name !== 'VersionError') throw error;
       const db = await attempt(undefined);
-      const ours = REQUIRED.every((store) => db.objectStoreNames.contains(store)) && (await readLayout(db)) === DATABASE_VERSION;
+      const layout = await readLayout(db);
       // Our own layout, moved to a further version only to add missing stores.
-      if (ours) return { db, newer: false };
-      if (db.objectStoreNames.contains(ENTRIES) && db.objectStoreNames.contains(META)) return { db, newer: true };
+      if (REQUIRED.every((store) => db.objectStoreNames.contains(store)) && layout === DATABASE_VERSION) return { db, newer: false, setAside };
+      // An older layout that an older app moved to a further version for the same reason: migrate it.
+      if (layout === undefined || (typeof layout === 'number' && layout < DATABASE_VERSION)) {
+        const next = db.version + 1;
+        db.close();
+        return { db: await attempt(next), newer: false, setAside };
+      }
+      if (db.objectStoreNames.contains(ENTRIES) && db.objectStoreNames.contains(META)) return { db, newer: true, setAside };
       db.close();
       throw error;
     },
@@ -267,7 +386,11 @@ export function openDatabase(factory: IDBFactory, name: string, rekey: Rekey): P
  */
 export class IndexedDbPersistence implements Persistence {
   readonly shared = true;
+  readonly partial = true;
   private readonly db: Promise<IDBDatabase>;
+  private setAside: readonly string[] = [];
+  /** Reads asked for in the current task: they share one transaction. */
+  private queuedReads: Array<{ request: EntryRead; resolve: (state: StoredState) => void; reject: (error: unknown) => void }> = [];
   private readonly running = new Set<Promise<unknown>>();
   private readonly lostListeners: Array<() => void> = [];
   private lost = false;
@@ -276,7 +399,8 @@ export class IndexedDbPersistence implements Persistence {
   private newer = false;
 
   constructor(factory: IDBFactory, readonly name: string, rekey: Rekey = () => undefined) {
-    this.db = openDatabase(factory, name, rekey).then(({ db, newer }) => {
+    this.db = openDatabase(factory, name, rekey).then(({ db, newer, setAside }) => {
+      this.setAside = setAside;
       if (newer) {
         this.newer = true;
         this.markLost();
@@ -297,10 +421,84 @@ export class IndexedDbPersistence implements Persistence {
     const db = await this.db;
     const tx = db.transaction([ENTRIES, META], 'readonly');
     const store = tx.objectStore(ENTRIES);
-    const [keys, values, seq] = await Promise.all([request(store.getAllKeys()), request(store.getAll()), request(tx.objectStore(META).get(SEQ))]);
+    // Everything but the documents: the keys before "d/" and after the last document key.
+    const ranges = [IDBKeyRange.upperBound('d/', true), IDBKeyRange.lowerBound('d/\uffff', true)];
+    const reads = ranges.map((range) => Promise.all([request(store.getAllKeys(range)), request(store.getAll(range))]));
+    const [parts, seq] = await Promise.all([Promise.all(reads), request(tx.objectStore(META).get(SEQ))]);
     const entries = new Map<string, unknown>();
-    keys.forEach((key, i) => entries.set(String(key), values[i]));
-    return { entries, seq: typeof seq === 'number' ? seq : 0 };
+    for (const [keys, values] of parts) keys.forEach((key, i) => entries.set(String(key), entryText(values[i])));
+    return { entries, seq: typeof seq === 'number' ? seq : 0, setAside: this.setAside };
+  }
+
+  read(request: EntryRead): Promise<StoredState> {
+    return new Promise((resolve, reject) => {
+      this.queuedReads.push({ request, resolve, reject });
+      if (this.queuedReads.length === 1) queueMicrotask(() => this.runReads());
+    });
+  }
+
+  async sliceKeys(slice: DocumentSlice): Promise<{ keys: string[]; seq: number }> {
+    const db = await this.db;
+    const tx = db.transaction([ENTRIES, META], 'readonly');
+    const store = tx.objectStore(ENTRIES);
+    const indexed = !this.newer && store.indexNames.contains('byUser');
+    const [keys, seq] = await Promise.all([
+      slice.uid === undefined || !indexed
+        ? request(store.getAllKeys(IDBKeyRange.bound(`d/${slice.collection}/`, `d/${slice.collection}/\uffff`)))
+        : request(store.index('byUser').getAllKeys(IDBKeyRange.only([slice.collection, slice.uid]))),
+      request(tx.objectStore(META).get(SEQ)),
+    ]);
+    return { keys: keys.map(String), seq: typeof seq === 'number' ? seq : 0 };
+  }
+
+  /** Runs the reads queued in this task in one read-only transaction, each getting its own result. */
+  private runReads(): void {
+    const batch = this.queuedReads;
+    this.queuedReads = [];
+    const failAll = (error: unknown) => batch.forEach((r) => r.reject(error));
+    this.db.then((db) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction([ENTRIES, META], 'readonly');
+      } catch (error) {
+        if (this.lost || this.closed) batch.forEach((r) => r.resolve({ entries: new Map(), seq: 0, lost: true }));
+        else failAll(storageError(error));
+        return;
+      }
+      const store = tx.objectStore(ENTRIES);
+      // A database of a newer version may lack these indexes: then a slice is its whole collection.
+      const indexed = !this.newer && Object.keys(ENTRY_INDEXES).every((name) => store.indexNames.contains(name));
+      const results = batch.map(() => new Map<string, unknown>());
+      batch.forEach(({ request: asked }, i) => {
+        const into = results[i]!;
+        const take = (source: IDBObjectStore | IDBIndex, range: IDBKeyRange) => {
+          const keys = source.getAllKeys(range);
+          const values = source.getAll(range);
+          values.onsuccess = () => keys.result.forEach((key, k) => into.set(String(key), entryText(values.result[k])));
+        };
+        for (const slice of asked.slices ?? []) {
+          const { collection, uid } = slice;
+          if (uid === undefined || !indexed) take(store, IDBKeyRange.bound(`d/${collection}/`, `d/${collection}/\uffff`));
+          else if (slice.pending) take(store.index('byUserPending'), IDBKeyRange.only([collection, uid, 1]));
+          else if (slice.since !== undefined) take(store.index('byUserDate'), IDBKeyRange.bound([collection, uid, slice.since], [collection, uid, Infinity]));
+          else take(store.index('byUser'), IDBKeyRange.only([collection, uid]));
+        }
+        for (const key of asked.keys ?? []) {
+          const get = store.get(key);
+          get.onsuccess = () => {
+            if (get.result !== undefined) into.set(key, entryText(get.result));
+          };
+        }
+      });
+      // Requests of a transaction complete in the order they were made: this one comes last.
+      const seqRead = tx.objectStore(META).get(SEQ);
+      seqRead.onsuccess = () => {
+        const seq = typeof seqRead.result === 'number' ? seqRead.result : 0;
+        batch.forEach((r, i) => r.resolve({ entries: results[i]!, seq }));
+      };
+      tx.onabort = () => failAll(tx.error ?? new Error('IndexedDB read aborted'));
+      tx.onerror = () => failAll(tx.error ?? new Error('IndexedDB read failed'));
+    }, (error: unknown) => failAll(storageError(error)));
   }
 
   transact<T>(reads: TransactionReads, build: (stored: ReadonlyMap<string, unknown>) => TransactionPlan<T>): Promise<{ result: T; seq: number }> {
@@ -385,7 +583,7 @@ export class IndexedDbPersistence implements Persistence {
       for (const key of reads.keys ?? []) {
         const get = entries.get(key);
         get.onsuccess = () => {
-          if (get.result !== undefined) stored.set(key, get.result);
+          if (get.result !== undefined) stored.set(key, entryText(get.result));
         };
       }
       for (const prefix of reads.prefixes ?? []) {
@@ -394,7 +592,7 @@ export class IndexedDbPersistence implements Persistence {
         const values = entries.getAll(range);
         values.onsuccess = () =>
           keys.result.forEach((key, i) => {
-            if (String(key).startsWith(prefix)) stored.set(String(key), values.result[i]);
+            if (String(key).startsWith(prefix)) stored.set(String(key), entryText(values.result[i]));
           });
       }
       // Requests of a transaction complete in the order they were made: this one comes last.
@@ -414,7 +612,7 @@ export class IndexedDbPersistence implements Persistence {
         try {
           for (const write of plan.writes) {
             if (write.value === null) entries.delete(write.key);
-            else entries.put(write.value, write.key);
+            else entries.put(storedForm(write.key, write.value), write.key);
           }
           if (seq !== current) meta.put(seq, SEQ);
         } catch (error) {

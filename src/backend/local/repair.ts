@@ -46,6 +46,8 @@ function finishRecording(store: LocalDocumentStore, { change, intent }: PendingR
 export async function repairUserRecords(store: LocalDocumentStore, uid: string): Promise<{ settingsCreated: boolean; alertDaysSet: number }> {
   return withRecordingLock(uid, async () => {
     const recordings = await store.pendingRecordings(uid);
+    // The steps read the recorded change as stored: it is in memory before they are planned.
+    await Promise.all(recordings.map(({ change }) => store.ensureDocument(change.collection, change.id)));
     await Promise.allSettled(recordings.flatMap((recording) => finishRecording(store, recording)));
 
     const settings = store.collection(Collections.userSettings).where('uid', '==', uid);

@@ -51,7 +51,9 @@ export class LocalServerDb implements Db {
 
   async query(collection: string, filters: readonly Filter[], options: QueryOptions = {}): Promise<DbDoc[]> {
     if (options.startAfter) throw new Error('The embedded server functions read no pages');
-    let docs: DbDoc[] = this.store.committedMatches(collection, equalityFilters(filters)).map(({ id, fields }) => ({ id, data: readFields(fields) }));
+    const equalities = equalityFilters(filters);
+    await this.store.ensure({ collection, filters: equalities });
+    let docs: DbDoc[] = this.store.committedMatches(collection, equalities).map(({ id, fields }) => ({ id, data: readFields(fields) }));
     const order = options.orderBy;
     if (order) {
       const sign = order.direction === 'asc' ? 1 : -1;
@@ -62,11 +64,13 @@ export class LocalServerDb implements Db {
   }
 
   async get(collection: string, id: string): Promise<DbDoc | null> {
+    await this.store.ensureDocument(collection, id);
     const fields = this.store.committedDocument(collection, id);
     return fields ? { id, data: readFields(fields) } : null;
   }
 
   async update(collection: string, id: string, fields: DbWrite): Promise<void> {
+    await this.store.ensureDocument(collection, id);
     this.store.serverUpdate(collection, id, this.written(fields));
   }
 
@@ -102,8 +106,10 @@ export class LocalDeletionStore implements DeletionStore {
   constructor(private readonly store: LocalDocumentStore) {}
 
   async idsOf(collection: string, uid: string, limit: number): Promise<string[]> {
+    const filters: EqualityFilter[] = [{ field: 'uid', op: '==', value: uid }];
+    await this.store.ensure({ collection, filters });
     return this.store
-      .committedMatches(collection, [{ field: 'uid', op: '==', value: uid }])
+      .committedMatches(collection, filters)
       .slice(0, limit)
       .map(({ id }) => id);
   }

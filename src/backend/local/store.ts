@@ -15,8 +15,9 @@ import {
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
 import { Timestamp } from '#core/timestamp';
 import { newDocumentId } from './ids';
-import { reportWriteFailure, type EntryWrite, type Persistence } from './persistence';
+import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence, type StoredState } from './persistence';
 import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
+import { HeldSlices, inSlice, sliceName, sliceOf } from './slices';
 import { readDocument, SortedIndex, type OrderRange } from './sorted-index';
 import {
   compareText,
@@ -56,6 +57,13 @@ export interface StoreEnvironment {
   caughtUp(): Promise<void>;
   /** Tells the other tabs of a stored change. */
   publish(change: DocumentChange): void;
+  /** Takes a stored document that cannot be read out of the way (it is kept, never overwritten). */
+  setAside(key: string, raw: unknown, error: unknown): void;
+  /**
+   * When set, this long after a user's pending records of a collection were read the rest of that
+   * user's records of it follow, a few at a time while the page is idle (see `warmUp`).
+   */
+  readonly warmUpAfterMs?: number;
 }
 
 /** A condition a write of the start-up repair holds to: the field still has the value the recording saw. */
@@ -128,6 +136,8 @@ class CollectionState {
   readonly listeners = new Set<Listener>();
   /** The transaction number of each document's committed version, where newer than the loaded state. */
   readonly seqs = new Map<string, number>();
+  /** The slices of the stored documents read into `committed` completely (and kept true since). */
+  readonly held = new HeldSlices();
 
   constructor(readonly name: string) {}
 
@@ -197,6 +207,18 @@ class CollectionState {
 
 function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): string {
   return JSON.stringify([field, ...equalities.map((f) => [f.field, indexKey(f.value)]).sort()]);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Records read per step of a background read: small enough to leave the page responsive. */
+const WARM_UP_CHUNK = 100;
+
+/** Resolves when the page is next idle (soon, where it cannot tell). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 /** Sorted indexes kept per collection; past this many, the least recently used one is dropped (and rebuilt when asked for again). */
@@ -290,6 +312,14 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private closed = false;
   /** The transaction number of the loaded state: every loaded document is at least this new. */
   private loadedSeq = 0;
+  /** Reads of slices under way, by slice name. */
+  private readonly sliceReads = new Map<string, Promise<void>>();
+  /** A read of a slice counts as complete only if it reflects at least this transaction (the last catch-up's). */
+  private heldFrom = 0;
+  /** Writes issued while a document they update is being looked up on disk wait for it, in issue order. */
+  private writeGate: Promise<void> | undefined;
+  /** Slices being read in the background, by name. */
+  private readonly warming = new Set<string>();
 
   constructor(private readonly env: StoreEnvironment) {
     env.loaded.then(
@@ -356,6 +386,177 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     return out;
   }
 
+  /* ----- Reading slices of the stored documents ----- */
+
+  /**
+   * Makes sure the slice of stored documents a query needs is in memory: undefined when it is
+   * already, else a read of that slice (shared by everyone asking for it meanwhile).
+   */
+  ensure(plan: Pick<QueryPlan, 'collection' | 'filters'>): Promise<void> | undefined {
+    if (!this.env.persistence.partial || this.closed) return undefined;
+    const state = this.state(plan.collection);
+    const slice = sliceOf({ collection: plan.collection, filters: plan.filters });
+    if (state.held.covers(slice)) return undefined;
+    const name = sliceName(slice);
+    let reading = this.sliceReads.get(name);
+    if (!reading) {
+      // With a user's pending records come the newest two days of them: the same-day check of a
+      // recording then needs no read of its own.
+      const companion: DocumentSlice | undefined = slice.pending && slice.uid !== undefined ? { collection: slice.collection, uid: slice.uid, since: this.env.clock().getTime() - 2 * DAY_MS } : undefined;
+      const slices = companion && !state.held.covers(companion) ? [slice, companion] : [slice];
+      const from = this.heldFrom;
+      // All of a user's records: only those not held yet are read (their deletions are found there).
+      const whole = slice.uid !== undefined && !slice.pending && slice.since === undefined;
+      const read = whole ? this.readUserSlice(state, slice) : this.env.persistence.read({ slices });
+      reading = read.then(({ entries, seq, lost }) => {
+        if (this.closed) return;
+        // Nothing more can be read: what this tab holds is all it can answer from.
+        if (lost) {
+          for (const read of slices) state.held.add(read);
+          return;
+        }
+        this.takeRead(state, entries, seq, whole ? [] : slices);
+        // A catch-up since the read began may have found this read's state stale: read again when asked.
+        if (seq >= this.heldFrom && from === this.heldFrom) for (const read of slices) state.held.add(read);
+        if (slice.pending && slice.uid !== undefined) this.warmUp(state, slice.uid);
+      });
+      const settled = reading.finally(() => {
+        if (this.sliceReads.get(name) === settled) this.sliceReads.delete(name);
+      });
+      this.sliceReads.set(name, settled);
+      reading = settled;
+    }
+    return reading;
+  }
+
+  /**
+   * Reads all of a user's records of a collection: their keys first, then only the records this tab
+   * does not hold yet (a background read may have brought most of them). What this tab holds since
+   * the last catch-up is true: its own writes and the other tabs' news keep it so.
+   */
+  private async readUserSlice(state: CollectionState, slice: DocumentSlice): Promise<StoredState> {
+    const { keys, seq } = await this.env.persistence.sliceKeys(slice);
+    const prefix = documentKey(state.name, '');
+    const listed = new Set(keys.map((key) => key.slice(prefix.length)));
+    const missing = keys.filter((key) => !this.trusted(state, key.slice(prefix.length)));
+    // Most of them missing: one read through the index is quicker than one request per record.
+    const read =
+      missing.length === 0
+        ? { entries: new Map<string, unknown>(), seq }
+        : await this.env.persistence.read(missing.length > keys.length / 2 ? { slices: [slice] } : { keys: missing });
+    if (read.lost || this.closed) return read;
+    // Held here but no longer listed on disk: deleted by a tab whose news never came.
+    for (const [id, fields] of state.committed) {
+      if (listed.has(id) || (state.seqs.get(id) ?? this.loadedSeq) >= seq || !inSlice(fields, slice)) continue;
+      state.committed.delete(id);
+      state.seqs.set(id, seq);
+      this.refreshAndNotify(state, id);
+    }
+    return { entries: read.entries, seq: Math.min(seq, read.seq) };
+  }
+
+  /** Whether this tab's copy of a document can stand for the stored one: held and heard of since the last catch-up. */
+  private trusted(state: CollectionState, id: string): boolean {
+    return state.committed.has(id) && (state.seqs.get(id) ?? this.loadedSeq) >= this.heldFrom;
+  }
+
+  /**
+   * Reads all of a user's records of a collection in the background, a few at a time when the page
+   * is idle, once its pending ones are shown: a first look at the whole history (the history page)
+   * then finds them in memory, and start-up did not wait for them. Records that arrive meanwhile
+   * (this tab's writes, other tabs' news) are kept as they come; a catch-up meanwhile stops it.
+   */
+  private warmUp(state: CollectionState, uid: string): void {
+    const delay = this.env.warmUpAfterMs;
+    const slice: DocumentSlice = { collection: state.name, uid };
+    const name = sliceName(slice);
+    if (delay === undefined || this.warming.has(name) || state.held.covers(slice)) return;
+    this.warming.add(name);
+    const from = this.heldFrom;
+    const stale = () => this.closed || from !== this.heldFrom || state.held.covers(slice);
+    const prefix = documentKey(state.name, '');
+    const run = async () => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (stale()) return;
+      const keys = (await this.env.persistence.sliceKeys(slice)).keys.filter((key) => !this.trusted(state, key.slice(prefix.length)));
+      for (let at = 0; at < keys.length; at += WARM_UP_CHUNK) {
+        await idle();
+        if (stale()) return;
+        const { entries, seq, lost } = await this.env.persistence.read({ keys: keys.slice(at, at + WARM_UP_CHUNK) });
+        if (lost || stale()) return;
+        this.takeRead(state, entries, seq, []);
+      }
+      state.held.add(slice);
+    };
+    void run()
+      .catch(() => {})
+      .finally(() => this.warming.delete(name));
+  }
+
+  /** Makes sure one document is in memory if it is stored (read from disk when no held slice tells). */
+  async ensureDocument(collection: string, id: string): Promise<void> {
+    if (!this.env.persistence.partial) return;
+    await this.env.loaded;
+    const state = this.state(collection);
+    if (state.committed.has(id) || state.held.holdsAll()) return;
+    const key = documentKey(collection, id);
+    const { entries, seq, lost } = await this.env.persistence.read({ keys: [key] });
+    if (!this.closed && !lost) this.takeRead(state, entries, seq, []);
+  }
+
+  /**
+   * Takes documents read from disk as of transaction `seq`: each one unless this tab holds a version
+   * at least as new; and a document this tab holds in one of the slices read but the disk no longer
+   * has, goes (it was deleted by a tab whose news never came).
+   */
+  private takeRead(state: CollectionState, entries: ReadonlyMap<string, unknown>, seq: number, slices: readonly DocumentSlice[]): void {
+    const changed: string[] = [];
+    const read = new Set<string>();
+    const prefix = documentKey(state.name, '');
+    for (const [key, raw] of entries) {
+      if (!key.startsWith(prefix)) continue;
+      const id = key.slice(prefix.length);
+      let fields: Fields;
+      try {
+        assertDocumentId(id);
+        if (typeof raw !== 'string') throw new Error('entry is not text');
+        fields = decodeFields(JSON.parse(raw));
+      } catch (error) {
+        this.env.setAside(key, raw, error);
+        continue;
+      }
+      read.add(id);
+      const known = state.seqs.get(id);
+      if (known !== undefined && known >= seq) continue;
+      state.seqs.set(id, seq);
+      state.committed.set(id, fields);
+      changed.push(id);
+    }
+    if (slices.length > 0) {
+      for (const [id, fields] of state.committed) {
+        if (read.has(id) || (state.seqs.get(id) ?? this.loadedSeq) >= seq) continue;
+        if (!slices.some((slice) => inSlice(fields, slice))) continue;
+        state.committed.delete(id);
+        state.seqs.set(id, seq);
+        changed.push(id);
+      }
+    }
+    for (const id of changed) this.refreshAndNotify(state, id);
+  }
+
+  /**
+   * Forgets which slices are held (after a catch-up found news of other tabs missing): each is read
+   * again when next asked for, and live queries are answered again once theirs is.
+   */
+  dropSlices(seq: number): void {
+    this.heldFrom = Math.max(this.heldFrom, seq);
+    this.sliceReads.clear();
+    for (const state of this.collections.values()) {
+      state.held.clear();
+      for (const listener of state.listeners) this.markDirty(listener);
+    }
+  }
+
   /* ----- Writes ----- */
 
   add(collection: string, fields: FieldMap, options: AddOptions = {}): Promise<string> {
@@ -387,8 +588,18 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.isLoaded) return this.issue(collection, id, kind, fields, extra);
-    return this.env.loaded.then(() => this.issue(collection, id, kind, fields, extra));
+    const before = this.writeGate ?? (this.isLoaded ? undefined : this.env.loaded);
+    // An update of a document this tab has not read yet looks it up first; later writes keep their order.
+    if (kind === 'update' && this.env.persistence.partial && !this.state(collection).view.has(id)) {
+      const gate = (before ?? Promise.resolve()).then(() => this.ensureDocument(collection, id)).catch(() => {});
+      this.writeGate = gate;
+      void gate.then(() => {
+        if (this.writeGate === gate) this.writeGate = undefined;
+      });
+      return gate.then(() => this.issue(collection, id, kind, fields, extra));
+    }
+    if (!before) return this.issue(collection, id, kind, fields, extra);
+    return before.then(() => this.issue(collection, id, kind, fields, extra));
   }
 
   private issue(collection: string, id: string, kind: Mutation['kind'], fields: Fields | undefined, extra: WriteExtra = {}): Promise<void> {
@@ -408,9 +619,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     else state.pending.set(id, [mutation]);
     this.inFlight.push(mutation);
     this.commitQueue.push(mutation);
-    this.refreshAndNotify(state, id);
     // Writes issued one after another, without a wait between them, go to disk together, in one
-    // transaction, in issue order.
+    // transaction, in issue order. The commit is queued before the live queries are told, so the
+    // transaction is on its way to disk while they run.
     if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
     else if (!this.commitScheduled) {
       this.commitScheduled = true;
@@ -419,6 +630,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         this.commitPending();
       });
     }
+    this.refreshAndNotify(state, id);
     return done;
   }
 
@@ -730,6 +942,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (!this.isLoaded) await this.env.loaded;
     // A read reflects what other tabs have stored, not only what this tab has heard of so far.
     await this.env.caughtUp();
+    // A catch-up meanwhile may have made the slice read stale; it is read once more, then answered.
+    for (let tries = 0, reading = this.ensure(plan); reading && tries < 3; tries++, reading = this.ensure(plan)) await reading;
     return this.run(plan);
   }
 
@@ -800,6 +1014,22 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.dirty.clear();
     for (const listener of due) {
       if (!listener.active) continue;
+      // Answered once its slice of the stored documents is in memory.
+      const reading = this.ensure(listener.plan);
+      if (reading) {
+        reading.then(
+          () => {
+            if (listener.active) this.markDirty(listener);
+          },
+          (error: unknown) => {
+            if (!listener.active) return;
+            listener.active = false;
+            this.state(listener.plan.collection).listeners.delete(listener);
+            listener.error(error);
+          },
+        );
+        continue;
+      }
       let result: QueryResult;
       try {
         result = this.run(listener.plan);

@@ -1,5 +1,5 @@
 import type { LocalAccountService } from './accounts';
-import type { Persistence } from './persistence';
+import type { Persistence, StoredState } from './persistence';
 import type { LocalDocumentStore } from './store';
 import type { TabSequence } from './tab-sequence';
 
@@ -79,12 +79,26 @@ export function takeStoredEntries(entries: ReadonlyMap<string, unknown>, targets
 }
 
 /**
- * Reads everything from disk again and takes what changed, for when the news of another tab never
- * came; afterwards the tab knows every transaction up to the state it read.
+ * Reads the accounts and the session from disk again and takes what changed, for when the news of
+ * another tab never came; the documents are read again slice by slice, as they are next asked for.
+ * Afterwards the tab knows every transaction up to the state it read.
  */
 export async function reloadStoredState(persistence: Persistence, targets: StateTargets, sequence: TabSequence): Promise<void> {
   const { store, accounts } = targets;
   const state = await persistence.load();
+  if (persistence.partial) store.dropSlices(state.seq);
+  else reloadDocuments(store, state);
+  for (const [key, raw] of state.entries) {
+    if (key.startsWith('a/')) accounts.applyRemoteAccount(key, typeof raw === 'string' ? safeParse(raw) : raw);
+  }
+  const session = state.entries.get(SESSION_KEY);
+  const uid = typeof session === 'string' ? (safeParse(session) as { uid?: unknown } | null)?.uid : undefined;
+  accounts.applyRemoteSession(typeof uid === 'string' ? uid : null, state.seq);
+  sequence.forgetUpTo(state.seq);
+}
+
+/** Takes every document of a loaded state that holds them all, and drops those it no longer has. */
+function reloadDocuments(store: LocalDocumentStore, state: StoredState): void {
   const onDisk = new Set<string>();
   for (const [key, raw] of state.entries) {
     if (!key.startsWith('d/') || typeof raw !== 'string') continue;
@@ -100,11 +114,4 @@ export async function reloadStoredState(persistence: Persistence, targets: State
   for (const { collection, id } of store.committedKeys()) {
     if (!onDisk.has(`d/${collection}/${id}`)) store.applyRemote({ collection, id, encoded: null, seq: state.seq });
   }
-  for (const [key, raw] of state.entries) {
-    if (key.startsWith('a/')) accounts.applyRemoteAccount(key, typeof raw === 'string' ? safeParse(raw) : raw);
-  }
-  const session = state.entries.get(SESSION_KEY);
-  const uid = typeof session === 'string' ? (safeParse(session) as { uid?: unknown } | null)?.uid : undefined;
-  accounts.applyRemoteSession(typeof uid === 'string' ? uid : null, state.seq);
-  sequence.forgetUpTo(state.seq);
 }

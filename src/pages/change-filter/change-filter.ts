@@ -9,6 +9,7 @@ import { Collections, newFilterChange } from '#core/records';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
+import { BusyLook } from '../busy-look';
 import { FirstRunPage, LoginPage, MainPage, RecordForParam } from '../index';
 
 type ChangeFilterContext = Pick<
@@ -77,6 +78,8 @@ export class ChangeFilterPage {
   pendingView: PendingChangeView | undefined = undefined;
   /** True from a tap until the recording either stops on this page or replaces it. */
   recording = false;
+  /** The button's spinner: shown only while a recording takes longer than a moment. */
+  readonly busy = new BusyLook();
   /**
    * What the live queries told while a recording was under way. A recording that replaces the page
    * never shows it (the fresh page reads its own), so it is drawn only if the recording stops here:
@@ -133,6 +136,7 @@ export class ChangeFilterPage {
   }
 
   destroyed(): void {
+    this.busy.stop();
     this.pendingFeed?.stop();
     this.discarded = true;
     this.guard.end();
@@ -150,6 +154,7 @@ export class ChangeFilterPage {
     const uid = this.uid;
     if (!uid || this.recording) return;
     this.recording = true;
+    this.busy.start();
     // Kept in case the page follows another user before the add completes.
     const atTap = this.settingsCopy(uid);
     // The same-day check and the add run under the user's lock, so two tabs cannot both pass the check.
@@ -325,6 +330,7 @@ export class ChangeFilterPage {
   /** The recording ended with this page still in place: it shows again what the live queries told meanwhile. */
   private stopRecording(): void {
     this.recording = false;
+    this.busy.stop();
     this.holdSettings = false;
     const held = this.heldView;
     const settings = this.heldSettings;

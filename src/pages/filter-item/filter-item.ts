@@ -10,6 +10,7 @@ import type { PageContext } from '../context';
 import { callUpdateAlertDate } from '../alert-date-call';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
+import { BusyLook } from '../busy-look';
 import { MainPage, RecordForParam } from '../index';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 import { deleteFilterItem, recordItemChange } from './item-recording';
@@ -57,6 +58,8 @@ export class FilterItemPage {
   /** The day the status is judged on (milliseconds); it moves at local midnight. */
   today = 0;
   recording = false;
+  /** The record button's spinner: shown only while a recording takes longer than a moment. */
+  readonly busy = new BusyLook();
   deleting = false;
   /** Entries not stored, with their message key and the text as typed. */
   refused: Partial<Record<'name' | NumberField, { message: string; text: string }>> = {};
@@ -90,6 +93,7 @@ export class FilterItemPage {
   }
 
   destroyed(): void {
+    this.busy.stop();
     this.discarded = true;
     this.guard.end();
     this.stopFollowing();
@@ -128,6 +132,7 @@ export class FilterItemPage {
     const uid = this.uid;
     if (!uid || !this.filterId || this.recording || this.deleting) return;
     this.recording = true;
+    this.busy.start();
     const name = this.item?.name ?? '';
     let painted: Promise<void> = Promise.resolve();
     try {
@@ -144,6 +149,7 @@ export class FilterItemPage {
     }
     await painted.catch(() => undefined);
     this.recording = false;
+    this.busy.stop();
     for (const update of this.held.values()) update();
     this.held.clear();
   }
