@@ -61,7 +61,8 @@ interface FetchFigures {
 
 function fetchFigures(requests: readonly LoggedRequest[], tapAt: number, rowsAt: number): FetchFigures {
   // Only what arrived: a request still open (none of the page's files) says nothing of the page.
-  const before = requests.filter((r) => r.sentAt <= rowsAt && Number.isFinite(r.finishedAt) && !r.url.startsWith('data:'));
+  // The tab's icon is the browser's own request, made whenever it gets to it: no file of the page.
+  const before = requests.filter((r) => r.sentAt <= rowsAt && Number.isFinite(r.finishedAt) && !r.url.startsWith('data:') && !/\/favicon\.[a-z]+$/.test(new URL(r.url).pathname));
   const round = new Map<LoggedRequest, number>();
   for (const r of [...before].sort((a, b) => a.sentAt - b.sentAt)) {
     const earlier = before.filter((q) => q.finishedAt <= r.sentAt && round.has(q));
