@@ -5,8 +5,7 @@ import type { AccountService } from '../../backend/ports';
 import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { idleBackend } from '../../../tests/support/settle';
-import { AccountSection, PROGRESS_AFTER_MS, type WorkPacing } from './account-section';
-import { RECORDS_PER_PART } from './data-export';
+import { AccountSection, PROGRESS_AFTER_MS, PROGRESS_AT_ONCE_ABOVE, type WorkPacing } from './account-section';
 
 const TEXTS = { ACCOUNT_DELETED: 'Your account is gone.', ACCOUNT_EXPORT: 'Export my data', ERRORS_RESEND_WAIT: 'You can send the link again in {time}.' };
 const EMAIL = 'ana@example.com';
@@ -183,12 +182,12 @@ describe('exporting the data', () => {
     expect(screen.files.share).toHaveBeenCalledTimes(1);
   });
 
-  it('in a long export shows progress past its moment and lets it be painted before the work goes on', async () => {
-    const uid = await userWithRecords(EMAIL, RECORDS_PER_PART + 500);
+  it('in a long export shows progress at once and lets it be painted before the work, which then runs straight on', async () => {
+    const uid = await userWithRecords(EMAIL, PROGRESS_AT_ONCE_ABOVE + 500);
     const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
     const steps: string[] = [];
     vi.useFakeTimers();
-    // Each part of the work takes 100 ms of the fake clock.
+    // Each pause of the work would take 100 ms of the fake clock.
     const pacing: WorkPacing = {
       betweenParts: async () => {
         steps.push('part');
@@ -205,9 +204,8 @@ describe('exporting the data', () => {
     const section = reactive(new AccountSection(ctx, pacing)) as AccountSection;
     section.start(uid);
     await section.exportData('csv');
-    // Before the data, between the two parts of the changes' values and of their lines, before the
-    // hand-over: once the progress sign has been painted, the rest runs straight on.
-    expect(steps).toEqual(['part', 'part', 'part', 'progress', 'painted', `share ${RECORDS_PER_PART + 500 + 12}`]);
+    // No pause between the parts of the work once the sign has been painted.
+    expect(steps).toEqual(['progress', 'painted', `share ${PROGRESS_AT_ONCE_ABOVE + 500 + 12}`]);
     expect(screen.loading.visible).toBe(0);
   });
 

@@ -14,6 +14,9 @@ type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' |
 /** How long work may run before the page shows that it is under way. */
 export const PROGRESS_AFTER_MS = 300;
 
+/** An export of more changes than this takes past that moment on a slow phone: its progress shows at once. */
+export const PROGRESS_AT_ONCE_ABOVE = 2000;
+
 /** How long work lets the screen in: between its parts, and for the frame that first shows its progress. */
 export interface WorkPacing {
   betweenParts(): Promise<void>;
@@ -160,8 +163,10 @@ export class AccountSection {
     let signPainted = false;
     const betweenParts = async () => {
       if (signPainted) return;
-      await this.pacing.betweenParts();
-      if (!progress.takeShown()) return;
+      if (!progress.takeShown()) {
+        await this.pacing.betweenParts();
+        if (!progress.takeShown()) return;
+      }
       await this.pacing.afterPaint();
       signPainted = true;
     };
@@ -177,6 +182,8 @@ export class AccountSection {
       ]);
       const further = { firstFilter: firstFilter.docs, filters: filters.docs, changes: itemChanges.docs };
       const reminders = { prefs: prefs.docs, snoozes: snoozes.docs };
+      // A long history: the sign at once, painted before the work, which then runs straight on.
+      if (changes.size + itemChanges.size > PROGRESS_AT_ONCE_ABOVE) progress.showNow();
       await betweenParts();
       const data = await exportedDataInParts(betweenParts, { uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders);
       const file = await exportFileInParts(data, format, betweenParts);
@@ -235,15 +242,21 @@ export class AccountSection {
     toasts.show({ message: translate.instant('ACCOUNT_DELETED'), duration: 3000, position: 'top' });
   }
 
-  /** Shows the progress sign once the work has run for `PROGRESS_AFTER_MS`; `takeShown` tells, once, that it just came. */
-  private progressAfterAMoment(text: string): { hide: () => void; takeShown: () => boolean } {
+  /** Shows the progress sign once the work has run for `PROGRESS_AFTER_MS` (or at once); `takeShown` tells, once, that it just came. */
+  private progressAfterAMoment(text: string): { hide: () => void; showNow: () => void; takeShown: () => boolean } {
     let hide: (() => void) | undefined;
     let fresh = false;
-    const timer = setTimeout(() => {
+    const show = () => {
+      if (hide) return;
       hide = this.ctx.loading.present(text);
       fresh = true;
-    }, PROGRESS_AFTER_MS);
+    };
+    const timer = setTimeout(show, PROGRESS_AFTER_MS);
     return {
+      showNow: () => {
+        clearTimeout(timer);
+        show();
+      },
       hide: () => {
         clearTimeout(timer);
         hide?.();
