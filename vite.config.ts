@@ -112,7 +112,8 @@ export default defineConfig({
       units: {
         tutorial: 'src/pages/tutorial/tutorial.module.ts',
         // With a session open, the embedded backend loads its repair of cut-off recordings at once.
-        main: ['src/pages/change-filter/change-filter.module.ts', 'src/pages/change-filter/FilterList.vue', 'src/pages/change-filter/ReminderStatus.vue', 'src/backend/local/repair.ts'],
+        // The main page's parts outside its first frame load after that frame is painted.
+        main: ['src/pages/change-filter/change-filter.module.ts', 'src/backend/local/repair.ts'],
       },
       later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
     }),
