@@ -26,7 +26,7 @@ function precomputedPalettes(): Plugin {
  * Swaps parts of the screen framework the app never uses for stand-ins of its own that refuse, so
  * they leave the start-up code: opening a route in a modal (which brings five modal components),
  * routes that open tabs or modals, resizable side menus and views, and the framework's service
- * worker module.
+ * worker module; the toolbar module, which only a later page needs, waits for that page.
  */
 function frameworkStandIns(): Plugin {
   const standIns = [
@@ -36,6 +36,9 @@ function frameworkStandIns(): Plugin {
     { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './tab.js', file: './src/app/router-tabs-modals.ts' },
     { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './modal.js', file: './src/app/router-tabs-modals.ts' },
     { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './modules/service-worker/service-worker.js', file: './src/app/no-framework-service-worker.ts' },
+    { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './components/toolbar/toolbar.js', file: './src/app/later-toolbar.ts' },
+    // The real toolbar module, which the package does not export, for the later pages' components.
+    { importer: /[\\/]src[\\/]app[\\/]framework7-extras\.ts$/, source: 'framework7/components/toolbar/toolbar.js', file: './node_modules/framework7/components/toolbar/toolbar.js' },
   ].map((s) => ({ ...s, file: fileURLToPath(new URL(s.file, import.meta.url)) }));
   return {
     name: 'framework-stand-ins',
@@ -129,6 +132,9 @@ export default defineConfig({
     // For upload to error monitoring only: no link in the scripts, moved out of dist/ after the build.
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
+    // The web views and browsers the app runs in preload modules themselves; one that does not
+    // only fetches them when they are imported.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // The Vue bindings of the screen framework declare no side effects of their own, so their

@@ -1,4 +1,3 @@
-// Styles of the side menu and the dialogs, left-to-right variants; the app's own rules for them come last.
+// Styles of the side menu and the dialogs, left-to-right variants.
 import 'framework7/components/panel/css';
 import 'framework7/components/dialog/css';
-import './theme-overlays.css';
