@@ -37,6 +37,7 @@ function frameworkStandIns(): Plugin {
     { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './modal.js', file: './src/app/router-tabs-modals.ts' },
     { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './modules/service-worker/service-worker.js', file: './src/app/no-framework-service-worker.ts' },
     { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './components/toolbar/toolbar.js', file: './src/app/later-toolbar.ts' },
+    { importer: /[\\/]framework7-vue[\\/]components[\\/]app\.js$/, source: './routable-modals.js', file: './src/app/no-routable-modals.ts' },
     // The real toolbar module, which the package does not export, for the later pages' components.
     { importer: /[\\/]src[\\/]app[\\/]framework7-extras\.ts$/, source: 'framework7/components/toolbar/toolbar.js', file: './node_modules/framework7/components/toolbar/toolbar.js' },
   ].map((s) => ({ ...s, file: fileURLToPath(new URL(s.file, import.meta.url)) }));

@@ -71,7 +71,7 @@ export class AppModule {
         return need().functions;
       },
       menu,
-      toasts: new Framework7Toasts(app, () => options.translation.translator.instant('TOAST_CLOSE')),
+      toasts: new Framework7Toasts(app, () => options.translation.translator.instant('TOAST_CLOSE'), undefined, loadOverlayComponents),
       alerts: new Framework7Alerts(app, loadOverlayComponents),
       loading: new Framework7Loading(app, loadOverlayComponents),
       messageBox: new Framework7MessageBox(app, loadOverlayComponents),

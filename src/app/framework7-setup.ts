@@ -1,8 +1,6 @@
 import Framework7 from 'framework7/lite';
 import type { Framework7Plugin } from 'framework7/types';
 import Framework7Vue from 'framework7-vue';
-import Toast from 'framework7/components/toast';
-import Preloader from 'framework7/components/preloader';
 
 let installed = false;
 
@@ -23,15 +21,15 @@ export const appColors = {
 };
 
 /**
- * Installs the Framework7 core with the components the first pages' first frames use (once). The
- * side menu and the dialogs come right after that frame (`loadOverlayComponents`), the components
- * of the other pages with those pages (`loadPageComponents`).
+ * Installs the Framework7 core (once): the first pages' first frames need no more of it. The side
+ * menu, toasts, dialogs and the loading indicator come right after that frame
+ * (`loadOverlayComponents`), the components of the other pages with those pages (`loadPageComponents`).
  */
 export function setupFramework7(): void {
   if (installed) return;
   installed = true;
   // The framework's typings want every module to install itself; this one only acts on creation.
-  Framework7.use([appColors as unknown as Framework7Plugin, Toast, Preloader]);
+  Framework7.use([appColors as unknown as Framework7Plugin]);
   Framework7.use(Framework7Vue);
 }
 
@@ -77,7 +75,7 @@ function loadGroup(group: Group): Promise<void> {
   return loading;
 }
 
-/** Loads and installs the side menu and the dialogs (and their styles), once. */
+/** Loads and installs the side menu, toasts, dialogs and loading indicator (and their styles), once. */
 export function loadOverlayComponents(): Promise<void> {
   return loadGroup('overlays');
 }

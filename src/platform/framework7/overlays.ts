@@ -13,15 +13,15 @@ function need(app: AppGetter): App {
   return f7;
 }
 
-/** Settles once the dialog module is installed on the running app (it comes after the first frame). */
-export type DialogsReady = () => Promise<void>;
-const installed: DialogsReady = () => Promise.resolve();
+/** Settles once the toast and dialog modules are installed on the running app (they come after the first frame). */
+export type OverlaysReady = () => Promise<void>;
+const installed: OverlaysReady = () => Promise.resolve();
 
-/** Runs `show` with the app at once when its dialogs are there, else once they are. */
-function withDialogs(app: AppGetter, ready: DialogsReady, show: (f7: App) => void): void {
+/** Runs `show` with the app at once when its toasts and dialogs are there, else once they are. */
+function withOverlays<T>(app: AppGetter, ready: OverlaysReady, show: (f7: App) => T): T | Promise<T> {
   const f7 = need(app);
-  if ((f7 as { dialog?: unknown }).dialog) return show(f7);
-  void ready().then(() => show(need(app)));
+  if ((f7 as { dialog?: unknown }).dialog && (f7 as { toast?: unknown }).toast) return show(f7);
+  return ready().then(() => show(need(app)));
 }
 
 /** A panel put in the document later than the app itself. */
@@ -111,10 +111,14 @@ export class Framework7Toasts implements Toasts {
     private readonly app: AppGetter,
     private readonly closeLabel: () => string = () => 'Close',
     private readonly paint: PaintWait = afterNextPaint,
+    private readonly ready: OverlaysReady = installed,
   ) {}
 
   show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
-    const f7 = need(this.app);
+    return Promise.resolve(withOverlays(this.app, this.ready, (f7) => this.open(f7, options)));
+  }
+
+  private open(f7: App, options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
     const painted = new Promise<void>((resolve) => this.paint(resolve));
     this.current?.close();
     const toast = f7.toast.create({
@@ -166,11 +170,11 @@ export class Framework7Toasts implements Toasts {
 export class Framework7Alerts implements Alerts {
   constructor(
     private readonly app: AppGetter,
-    private readonly ready: DialogsReady = installed,
+    private readonly ready: OverlaysReady = installed,
   ) {}
 
   show(options: { title: string; subTitle?: string; buttons: AlertButton[] }): void {
-    withDialogs(this.app, this.ready, (f7) => this.open(f7, options));
+    void withOverlays(this.app, this.ready, (f7) => this.open(f7, options));
   }
 
   private open(f7: App, options: { title: string; subTitle?: string; buttons: AlertButton[] }): void {
@@ -189,13 +193,13 @@ export class Framework7Alerts implements Alerts {
 export class Framework7Loading implements Loading {
   constructor(
     private readonly app: AppGetter,
-    private readonly ready: DialogsReady = installed,
+    private readonly ready: OverlaysReady = installed,
   ) {}
 
   present(text?: string): () => void {
     let open = true;
     let dialog: Dialog.Dialog | undefined;
-    withDialogs(this.app, this.ready, (f7) => {
+    void withOverlays(this.app, this.ready, (f7) => {
       // Hidden again before the dialogs arrived: nothing to show.
       if (!open) return;
       // The framework's default title ("Loading... ") would be an English text on every page.
@@ -212,10 +216,10 @@ export class Framework7Loading implements Loading {
 export class Framework7MessageBox implements MessageBox {
   constructor(
     private readonly app: AppGetter,
-    private readonly ready: DialogsReady = installed,
+    private readonly ready: OverlaysReady = installed,
   ) {}
 
   alert(text: string): void {
-    withDialogs(this.app, this.ready, (f7) => f7.dialog.alert(text));
+    void withOverlays(this.app, this.ready, (f7) => f7.dialog.alert(text));
   }
 }
