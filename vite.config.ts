@@ -89,7 +89,9 @@ export default defineConfig({
     precomputedPalettes(),
     frameworkStandIns(),
     windowLookupsOnce(),
-    vue({ template: { transformAssetUrls: false } }),
+    // Every view of the app and of the framework's Vue bindings is written with setup functions:
+    // Vue's support for the older options style is left out of the build.
+    vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     // Only the icons the sources name reach the phone, inside the icon stylesheets.
     iconFontSubset({
       sourceRoot: fileURLToPath(new URL('./src', import.meta.url)),
