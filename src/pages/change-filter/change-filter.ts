@@ -11,6 +11,7 @@ import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { BusyLook } from '../busy-look';
 import { FirstRunPage, LoginPage, MainPage, RecordForParam } from '../index';
+import { textLanguage } from '../../platform/text-language';
 
 type ChangeFilterContext = Pick<
   PageContext,
@@ -445,7 +446,7 @@ export class ChangeFilterPage {
       filterStockAlert: settings.filterStockAlert,
     });
     const { translate } = this.ctx;
-    return statusLines(status, (key) => translate.instant(key), translate.currentLang ?? translate.defaultLang);
+    return statusLines(status, (key) => translate.instant(key), textLanguage(translate));
   }
 
   /** Follows the signed-in user's pending change; another user's is dropped at once. */
