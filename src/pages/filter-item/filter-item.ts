@@ -15,6 +15,7 @@ import { MainPage, RecordForParam } from '../index';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 import { deleteFilterItem, recordItemChange } from './item-recording';
 import { textLanguage } from '../../platform/text-language';
+import { UPDATED_LINE } from '../notified-marking';
 
 type FilterItemContext = Pick<
   PageContext,
@@ -257,7 +258,7 @@ export class FilterItemPage {
     }
     done.then(
       () => {
-        logger.log('Document successfully updated!');
+        logger.log(UPDATED_LINE);
         if (this.discarded || this.uid !== uid) return;
         if (issued === this.writesIssued[field] && (field === 'archived' || !this.refused[field])) this.savedField = field;
         if (field === 'filterFreq') this.callUpdateAlertDate(uid, fields.filterFreq as number);
