@@ -210,6 +210,8 @@ function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): s
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Past this many documents taken in at once, a collection's sorted indexes are dropped rather than kept up. */
+const MANY_AT_ONCE = 256;
 /** Records taken in per step of a background read: a few milliseconds of work on a slow phone. */
 const WARM_UP_STEP = 50;
 
@@ -555,6 +557,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         changed.push(id);
       }
     }
+    // Many at once (a whole history): the sorted indexes are built again on their next use, with
+    // one sort, rather than kept in order one insertion at a time.
+    if (changed.length > MANY_AT_ONCE) state.sorted.clear();
     for (const id of changed) this.refreshAndNotify(state, id);
   }
 
