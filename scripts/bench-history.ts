@@ -77,6 +77,11 @@ function fetchFigures(requests: readonly LoggedRequest[], tapAt: number, rowsAt:
   };
 }
 
+/** Waits until the side menu's entries are there: they are built once the first page is complete. */
+async function menuBuilt(page: Page): Promise<void> {
+  await page.locator('.panel-left .list li a').nth(1).waitFor({ state: 'attached', timeout: 60_000 });
+}
+
 /** Taps the history entry of the side menu; resolves with the time until its first rows are on screen. */
 function tapHistory(page: Page): Promise<number> {
   return page.evaluate(
@@ -99,6 +104,7 @@ function tapHistory(page: Page): Promise<number> {
 
 /** Goes to the main page through the side menu and waits until it is the one on screen. */
 async function backToMain(page: Page): Promise<void> {
+  await menuBuilt(page);
   await page.evaluate(() => document.querySelectorAll<HTMLElement>('.panel-left .list li a')[0]!.click());
   await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 30_000 });
   await page.waitForFunction(() => document.querySelectorAll('.view-main .page').length === 1);
@@ -193,6 +199,7 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       await page.reload();
       await page.locator('.view-main .page-current').first().waitFor({ timeout: 30_000 });
       await page.addScriptTag({ content: seedScript });
+      await menuBuilt(page);
       // Tap the history entry of the side menu; time until its first rows are in the page.
       firstRows.push(await tapHistory(page));
       // A change added by another instance of the store (as from a second tab) reaches the open list.
@@ -247,6 +254,7 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       await page.goto(`${base}?theme=md`);
       await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 60_000 });
       await page.waitForLoadState('networkidle', { timeout: 60_000 });
+      await menuBuilt(page);
       const tapAt = Date.now();
       slowFirstVisit.push(await tapHistory(page));
       fetches.push(fetchFigures(log.filter((r) => r.sentAt >= tapAt - 5), tapAt, tapAt + slowFirstVisit.at(-1)!));

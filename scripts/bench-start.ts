@@ -368,9 +368,13 @@ async function main(): Promise<void> {
   }
   const one = app['signed-in user'].map((r) => r.firstPage);
   const many = app['signed-in user, 20 filters'].map((r) => r.firstPage);
-  if (many.length > 0 && one.length > 0) console.log(
-    `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×)`,
-  );
+  if (many.length > 0 && one.length > 0) {
+    // Each run loads the two users one after the other, so a run's own ratio sees the same machine load in both.
+    const paired = many.map((m, i) => m / one[i]!);
+    console.log(
+      `first page painted with ${MANY_FILTERS} filters of ${CHANGES_EACH} changes each, against one filter: ${times(median(many) / median(one))} (goal <= ${MANY_FILTERS_GOAL}×); run by run: ${times(median(paired))} (runs: ${paired.map(times).join(', ')})`,
+    );
+  }
   for (const [visitor, whose] of [
     ['signed-in user, 10,000 changes', 'stored changes'],
     ['signed-in user, 10,000 changes of another user', 'stored changes of another user of the device'],

@@ -369,6 +369,30 @@ describe('reminders scheduled on the device', () => {
   });
 });
 
+describe('planning after the next frame', () => {
+  it('plans once for everything told meanwhile, and only when the screen is ready for it', async () => {
+    const { uid } = await signUp('ana@example.com');
+    const frames: Array<() => void> = [];
+    const reminders = new DeviceReminders({ ...deps(), later: (plan) => void frames.push(plan) });
+    reminders.start();
+    stops.push(() => reminders.stop());
+    running.push(reminders);
+    await idle();
+    frames.splice(0).forEach((plan) => plan());
+    await idle();
+    const plannedBefore = notifications.scheduled.size;
+
+    await record(uid, new Date(2026, 2, 29, 10, 15));
+    await idle();
+    // Told of the add and of its alert day: not planned yet, and one planning asked for both.
+    expect(notifications.scheduled.size).toBe(plannedBefore);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    await idle();
+    expect(notifications.scheduled.get(DUE_NOTICE_ID)?.at.toISOString()).toBe('2026-03-29T07:00:00.000Z');
+  });
+});
+
 describe('an interval beyond any calendar', () => {
   it('schedules nothing for the change and withdraws an earlier notice', async () => {
     const { uid, settingsId } = await signUp('ana@example.com');

@@ -14,6 +14,7 @@ import { deviceTimeZone } from '../platform/time-zone';
 import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
 import type { Clock, ErrorHandler, Translator } from '../platform/ports';
 import { planDueNotices, type PlannedNotice, type RemindedFilter } from './device-reminder-plan';
+import { textLanguage } from '../platform/text-language';
 
 /** The notice for the stock; the due notices have ids of their own from 1000 on. */
 export const STOCK_NOTICE_ID = 2;
@@ -37,6 +38,12 @@ export interface DeviceRemindersDeps {
   resume?: AppResume;
   /** The device's time zone; the runtime's own when absent. */
   deviceZone?: () => string | undefined;
+  /**
+   * When the notices are planned again after what the queries told: in the app, after the next
+   * frame (one planning for everything told meanwhile), so a recording's toast is drawn first.
+   * At once without it.
+   */
+  later?: (plan: () => void) => void;
 }
 
 const ASKED = 'permission-asked';
@@ -92,6 +99,8 @@ export class DeviceReminders {
   /** What is scheduled now under each id, as the notice's key; cleared to schedule everything anew. */
   private scheduled = new Map<number, string>();
   private work: Promise<void> = Promise.resolve();
+  /** Whether a planning is already asked for after the next frame (`later`). */
+  private planAsked = false;
 
   constructor(private readonly deps: DeviceRemindersDeps) {}
 
@@ -205,7 +214,18 @@ export class DeviceReminders {
   }
 
   private update(uid: string): void {
-    this.enqueue(() => this.apply(uid));
+    const later = this.deps.later;
+    if (!later) {
+      this.enqueue(() => this.apply(uid));
+      return;
+    }
+    if (this.planAsked) return;
+    this.planAsked = true;
+    later(() => {
+      this.planAsked = false;
+      const now = this.uid;
+      if (now !== undefined) this.enqueue(() => this.apply(now));
+    });
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -345,7 +365,7 @@ export class DeviceReminders {
   private noticeFor(uid: string, planned: PlannedNotice, texts: NoticeTexts): DeviceNotice {
     const name = planned.filterId === FIRST_FILTER_ID ? this.firstFilterName() : this.furtherFilters?.get(planned.filterId)?.name;
     const title = name ? (texts.REMIND_NOTICE_NAMED_TITLE ?? '').split('{name}').join(name) : (texts.STATUS_NOTICE_DUE_TITLE ?? '');
-    const locales = intlLocales(this.deps.translate.currentLang ?? this.deps.translate.defaultLang);
+    const locales = intlLocales(textLanguage(this.deps.translate));
     let body: string;
     if (planned.daysLeft > 0) {
       const when = new Intl.RelativeTimeFormat(locales, { numeric: 'auto' }).format(planned.daysLeft, 'day');

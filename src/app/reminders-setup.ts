@@ -7,6 +7,7 @@ import type { Clock, DeviceServices, ErrorHandler, Logger, Nav, Translator } fro
 import { deviceTimeZone } from '../platform/time-zone';
 import type { AppConfig } from './config';
 import { deviceMemory, startDeviceReminders } from './device-reminders';
+import { afterNextPaint } from '../platform/framework7/paint';
 import { NoticeActions } from './notice-actions';
 import { TimeZoneSync } from './time-zone-sync';
 import { TokenSighting } from './token-sighting';
@@ -52,6 +53,7 @@ export function startReminders(kind: AppConfig['backend'], deps: RemindersSetupD
     memory: deviceMemory(),
     errors,
     resume,
+    later: afterNextPaint,
   });
   return () => {
     zones.stop();

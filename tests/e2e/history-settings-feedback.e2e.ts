@@ -134,6 +134,26 @@ describe.concurrent('the history page', () => {
     expect(text).toMatch(/ GMT\+0[12]00 \(/);
   });
 
+  it('lays rows out at once with the row height measured on an earlier visit, and corrects a wrong one', async (test) => {
+    const { expect } = test;
+    const { page } = await signedInPhone(test, 'history-height');
+    expect(await recordChange(page)).toBe(SAVED);
+    await openFromMenu(page, 'Change history', 'list-filters-page');
+    await expect.poll(() => rowText(historyRows(page).first()), WAIT).toMatch(LONG_FORM);
+    const measured = await historyRows(page).first().evaluate((row) => row.getBoundingClientRect().height);
+    const kept = await page.evaluate(() => localStorage.getItem('history-row-height'));
+    expect(JSON.parse(kept!).height).toBe(measured);
+
+    // A remembered height that no longer fits (say, kept before an update of the texts) is put right.
+    await page.evaluate((entry) => localStorage.setItem('history-row-height', JSON.stringify({ ...JSON.parse(entry), height: 20 })), kept!);
+    // The address names the history, so the reload opens it again.
+    await page.reload();
+    await onScreen(page, 'list-filters-page');
+    await expect.poll(() => rowText(historyRows(page).first()), WAIT).toMatch(LONG_FORM);
+    await expect.poll(() => historyRows(page).first().evaluate((row) => row.getBoundingClientRect().height), WAIT).toBe(measured);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('history-row-height')))!).height).toBe(measured);
+  });
+
   it('deletes a change whose row is swiped open and its "Delete" tapped; the row leaves the list', async (test) => {
     const { expect } = test;
     const { page, lines } = await signedInPhone(test, 'history-delete');

@@ -27,6 +27,34 @@ function collect() {
 const keys = (r: QueryResult) => r.docs.map((d) => d.data.key);
 
 describe('pending writes', () => {
+  it('sends a write on its way to disk before the live queries that show it run', async () => {
+    const order: string[] = [];
+    const b = backend({
+      commitDelayMs: 0,
+      wrapPersistence: (persistence) =>
+        new Proxy(persistence, {
+          get(target, prop) {
+            if (prop !== 'transact') return Reflect.get(target, prop, target);
+            return (...args: Parameters<typeof target.transact>) => {
+              order.push('sent');
+              return target.transact(...args);
+            };
+          },
+        }),
+    });
+    const changes = b.store.collection(Collections.filterChanges);
+    const stop = changes.where('uid', '==', 'u1').onSnapshot(
+      (result) => {
+        if (result.size > 0) order.push('shown');
+      },
+      () => {},
+    );
+    await b.settle();
+    await changes.add(newFilterChange('u1', b.store.serverTimestamp()));
+    stop();
+    expect(order.slice(0, 2)).toEqual(['sent', 'shown']);
+  });
+
   it('shows a write at once, completes it at commit and fills server times with the store clock', async () => {
     const serverNow = new Date(2026, 2, 29, 3, 30, 0, 250);
     const b = backend({ commitDelayMs: 50, clock: () => serverNow });

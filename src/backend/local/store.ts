@@ -638,9 +638,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     else state.pending.set(id, [mutation]);
     this.inFlight.push(mutation);
     this.commitQueue.push(mutation);
-    this.refreshAndNotify(state, id);
     // Writes issued one after another, without a wait between them, go to disk together, in one
-    // transaction, in issue order.
+    // transaction, in issue order. The commit is queued before the live queries are told, so the
+    // transaction is on its way to disk while they run.
     if (this.env.commitDelayMs > 0) setTimeout(() => this.commitUpTo(mutation), this.env.commitDelayMs);
     else if (!this.commitScheduled) {
       this.commitScheduled = true;
@@ -649,6 +649,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         this.commitPending();
       });
     }
+    this.refreshAndNotify(state, id);
     return done;
   }
 

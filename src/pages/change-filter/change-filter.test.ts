@@ -598,6 +598,25 @@ describe('failures', () => {
   });
 });
 
+describe('the button while a recording runs', () => {
+  it('shows no spinner for a quick recording, and one for a recording that takes longer', async () => {
+    backend.close();
+    backend = createFaultyBackend({ pbkdf2Iterations: 1000, clock: () => clock.now(), commitDelayMs: 700 });
+    const uid = await signUp();
+    await addSettings(uid, { filterStock: 3 });
+    await idle();
+    const { page, screen } = await openPage();
+    const recording = page.filterChange();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.recording).toBe(true);
+    expect(page.busy.shown).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(page.busy.shown).toBe(true);
+    await recording;
+    expect(screen.toasts.shown).toEqual([{ message: TEXTS.FILTER_CHANGED }]);
+  });
+});
+
 describe('a recording that ends after the page was left', () => {
   it.each([
     ['stored', false, 'Filter change recorded'],

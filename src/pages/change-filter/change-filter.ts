@@ -9,7 +9,10 @@ import { Collections, newFilterChange } from '#core/records';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
+import { BusyLook } from '../busy-look';
 import { FirstRunPage, LoginPage, MainPage, RecordForParam } from '../index';
+import { textLanguage } from '../../platform/text-language';
+import { issueNotified, UPDATED_LINE } from '../notified-marking';
 
 type ChangeFilterContext = Pick<
   PageContext,
@@ -22,8 +25,6 @@ const AFTER_RECORDING = 'afterRecording';
 
 /** The page's copy of the user's settings record: its fields plus the document id. */
 export type SettingsCopy = FieldMap & { id: string };
-
-const UPDATED = 'Document successfully updated!';
 
 /** A stock that counts as held: a number that is present, finite and not 0. */
 function heldStock(value: unknown): number | undefined {
@@ -77,6 +78,8 @@ export class ChangeFilterPage {
   pendingView: PendingChangeView | undefined = undefined;
   /** True from a tap until the recording either stops on this page or replaces it. */
   recording = false;
+  /** The button's spinner: shown only while a recording takes longer than a moment. */
+  readonly busy = new BusyLook();
   /**
    * What the live queries told while a recording was under way. A recording that replaces the page
    * never shows it (the fresh page reads its own), so it is drawn only if the recording stops here:
@@ -133,6 +136,7 @@ export class ChangeFilterPage {
   }
 
   destroyed(): void {
+    this.busy.stop();
     this.pendingFeed?.stop();
     this.discarded = true;
     this.guard.end();
@@ -150,6 +154,7 @@ export class ChangeFilterPage {
     const uid = this.uid;
     if (!uid || this.recording) return;
     this.recording = true;
+    this.busy.start();
     // Kept in case the page follows another user before the add completes.
     const atTap = this.settingsCopy(uid);
     // The same-day check and the add run under the user's lock, so two tabs cannot both pass the check.
@@ -212,7 +217,7 @@ export class ChangeFilterPage {
       return undefined;
     }
     // The updates and the add are issued in one go, so the store can send them to disk together.
-    this.issueNotified(pending);
+    issueNotified(changes, pending.docs, logger);
 
     try {
       const recording = recordingIntent(uid, settings);
@@ -233,31 +238,12 @@ export class ChangeFilterPage {
   }
 
   private async markNotified(uid: string): Promise<void> {
-    this.issueNotified(await this.pendingChanges(uid));
+    issueNotified(this.ctx.store.collection(Collections.filterChanges), (await this.pendingChanges(uid)).docs, this.ctx.logger);
   }
 
   /** The user's pending changes (`notified` false), ordered by date. */
   private pendingChanges(uid: string): Promise<QueryResult> {
     return this.ctx.store.collection(Collections.filterChanges).orderBy('date').where('uid', '==', uid).where('notified', '==', false).get();
-  }
-
-  /** Issues, without waiting for them, the updates that mark these changes notified. */
-  private issueNotified(pending: QueryResult): void {
-    const { store, logger } = this.ctx;
-    const changes = store.collection(Collections.filterChanges);
-    for (const doc of pending.docs) {
-      try {
-        changes
-          .doc(doc.id)
-          .update({ notified: true })
-          .then(
-            () => logger.log(UPDATED),
-            (err: unknown) => logger.log(err),
-          );
-      } catch (err) {
-        logger.log(err);
-      }
-    }
   }
 
   /** Steps after the new change is stored: stock update, fresh main page, confirmation, alert day. */
@@ -286,14 +272,14 @@ export class ChangeFilterPage {
 
     stockStep.then(
       (written) => {
-        if (written) logger.log(UPDATED);
+        if (written) logger.log(UPDATED_LINE);
         const alertDay = alertDayFrom(clock.now(), freq);
         store
           .collection(Collections.filterChanges)
           .doc(newId)
           .update({ alertDay }, step('alertDay'))
           .then(
-            () => logger.log(UPDATED),
+            () => logger.log(UPDATED_LINE),
             (err: unknown) => logger.log(err),
           );
       },
@@ -325,6 +311,7 @@ export class ChangeFilterPage {
   /** The recording ended with this page still in place: it shows again what the live queries told meanwhile. */
   private stopRecording(): void {
     this.recording = false;
+    this.busy.stop();
     this.holdSettings = false;
     const held = this.heldView;
     const settings = this.heldSettings;
@@ -439,7 +426,7 @@ export class ChangeFilterPage {
       filterStockAlert: settings.filterStockAlert,
     });
     const { translate } = this.ctx;
-    return statusLines(status, (key) => translate.instant(key), translate.currentLang ?? translate.defaultLang);
+    return statusLines(status, (key) => translate.instant(key), textLanguage(translate));
   }
 
   /** Follows the signed-in user's pending change; another user's is dropped at once. */

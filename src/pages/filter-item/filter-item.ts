@@ -10,9 +10,12 @@ import type { PageContext } from '../context';
 import { callUpdateAlertDate } from '../alert-date-call';
 import { fill, NAME_PROBLEMS } from '../filter-texts';
 import { SignedInGuard } from '../signed-in-guard';
+import { BusyLook } from '../busy-look';
 import { MainPage, RecordForParam } from '../index';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 import { deleteFilterItem, recordItemChange } from './item-recording';
+import { textLanguage } from '../../platform/text-language';
+import { UPDATED_LINE } from '../notified-marking';
 
 type FilterItemContext = Pick<
   PageContext,
@@ -57,6 +60,8 @@ export class FilterItemPage {
   /** The day the status is judged on (milliseconds); it moves at local midnight. */
   today = 0;
   recording = false;
+  /** The record button's spinner: shown only while a recording takes longer than a moment. */
+  readonly busy = new BusyLook();
   deleting = false;
   /** Entries not stored, with their message key and the text as typed. */
   refused: Partial<Record<'name' | NumberField, { message: string; text: string }>> = {};
@@ -90,6 +95,7 @@ export class FilterItemPage {
   }
 
   destroyed(): void {
+    this.busy.stop();
     this.discarded = true;
     this.guard.end();
     this.stopFollowing();
@@ -105,7 +111,7 @@ export class FilterItemPage {
     const stock = this.item?.filterStock;
     if (typeof stock !== 'number' || !Number.isFinite(stock)) return '';
     const { translate } = this.ctx;
-    const count = formatCount(stock, translate.currentLang ?? translate.defaultLang);
+    const count = formatCount(stock, textLanguage(translate));
     return fill(translate.instant(FILTER_PAGE_TEXTS.stock), { count });
   }
 
@@ -120,7 +126,7 @@ export class FilterItemPage {
       filterStockAlert: item.filterStockAlert,
     });
     const { translate } = this.ctx;
-    return statusLines(status, (key) => translate.instant(key), translate.currentLang ?? translate.defaultLang);
+    return statusLines(status, (key) => translate.instant(key), textLanguage(translate));
   }
 
   /** Records that this filter was changed today. */
@@ -128,6 +134,7 @@ export class FilterItemPage {
     const uid = this.uid;
     if (!uid || !this.filterId || this.recording || this.deleting) return;
     this.recording = true;
+    this.busy.start();
     const name = this.item?.name ?? '';
     let painted: Promise<void> = Promise.resolve();
     try {
@@ -144,6 +151,7 @@ export class FilterItemPage {
     }
     await painted.catch(() => undefined);
     this.recording = false;
+    this.busy.stop();
     for (const update of this.held.values()) update();
     this.held.clear();
   }
@@ -250,7 +258,7 @@ export class FilterItemPage {
     }
     done.then(
       () => {
-        logger.log('Document successfully updated!');
+        logger.log(UPDATED_LINE);
         if (this.discarded || this.uid !== uid) return;
         if (issued === this.writesIssued[field] && (field === 'archived' || !this.refused[field])) this.savedField = field;
         if (field === 'filterFreq') this.callUpdateAlertDate(uid, fields.filterFreq as number);

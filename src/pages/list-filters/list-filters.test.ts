@@ -7,7 +7,7 @@ import { Timestamp } from '#core/timestamp';
 import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
-import { dateText, ListFiltersPage, rowTextSamples } from './list-filters';
+import { dateText, ListFiltersPage, ROWS_AT_ONCE, ROWS_PER_TASK, rowTextSamples, type RowPacing } from './list-filters';
 
 let backend: FaultyBackend;
 
@@ -463,5 +463,116 @@ describe('ListFiltersPage details and summary', () => {
     const { page } = openPage();
     await vi.waitFor(() => expect(page.loaded).toBe(true));
     expect(page.summary).toBeUndefined();
+  });
+});
+
+describe('ListFiltersPage with a long history', () => {
+  const DETAIL_TEXTS = { HISTORY_FIRST_CHANGE: 'first', HISTORY_DAYS_SINCE: '{days} since', HISTORY_ON_TIME: 'on time', HISTORY_LATE: '{days} late' };
+  /** A change every 7 days from 5 October 2025 at 10:00, each due 6 days after it: through clock changes and new years. */
+  const dateOf = (i: number) => new Date(2025, 9, 5 + 7 * i, 10);
+
+  async function seed(uid: string, count: number): Promise<void> {
+    const changes = backend.store.collection(Collections.filterChanges);
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => changes.add({ uid, date: dateOf(i), created: dateOf(i), notified: true, alertDay: new Date(2025, 9, 5 + 7 * i + 6, 10) })),
+    );
+  }
+
+  /** Pacing the test lets go of step by step. */
+  function heldPacing() {
+    const paints: Array<() => void> = [];
+    const parts: Array<() => void> = [];
+    const pacing: RowPacing = {
+      afterPaint: () => new Promise((resolve) => paints.push(resolve)),
+      betweenParts: () => new Promise((resolve) => parts.push(resolve)),
+    };
+    return { pacing, paints, parts };
+  }
+
+  it('shows its rows in view at once and sums it up after the first paint, a part per task', async () => {
+    const count = 2 * ROWS_PER_TASK + 100;
+    expect(count).toBeGreaterThan(ROWS_AT_ONCE);
+    const uid = await signUp();
+    await seed(uid, count);
+    const { ctx } = fakeContext(backend, { texts: DETAIL_TEXTS, now: new Date(2026, 5, 1) });
+    const { pacing, paints, parts } = heldPacing();
+    const page = reactive(new ListFiltersPage(ctx, pacing) as object) as ListFiltersPage;
+    page.created();
+    page.willEnter();
+    await vi.waitFor(() => expect(page.count).toBe(count));
+
+    // Before the first paint: the rows in view, correct, and the summary's count with its other places kept.
+    expect(page.figures).toBeUndefined();
+    expect(page.summary).toEqual({ count: count.toLocaleString('en'), average: '', thisYear: '', pending: true });
+    const detailAt = (i: number) => page.rowDetail(page.rowAt(i)!, i);
+    expect(detailAt(0)).toMatchObject({ since: 'first', timing: '' });
+    // 26 October 2025 (the clocks went back that night) and 4 January 2026 (a new year): still 7 calendar days, 1 day late.
+    for (const i of [3, 13, 25]) {
+      expect(page.rowAt(i)!.id).toBe(page.filters[i]!.id);
+      expect(detailAt(i)).toMatchObject({ since: '7 days since', timing: '1 day late', late: true });
+    }
+    expect(dateOf(3).getTimezoneOffset()).not.toBe(dateOf(2).getTimezoneOffset());
+    expect(dateOf(13).getFullYear()).toBe(dateOf(12).getFullYear() + 1);
+    // 29 March 2026: the clocks went forward.
+    expect(detailAt(25)?.date).toBe('March 29, 2026');
+
+    // After the paint, a part per task until the figures come.
+    expect(paints).toHaveLength(1);
+    paints.shift()!();
+    for (let part = 1; part < Math.ceil(count / ROWS_PER_TASK); part++) {
+      await vi.waitFor(() => expect(parts).toHaveLength(1));
+      expect(page.figures).toBeUndefined();
+      parts.shift()!();
+    }
+    await vi.waitFor(() => expect(page.figures).toBeDefined());
+    const thisYear = Array.from({ length: count }, (_, i) => dateOf(i)).filter((date) => date.getFullYear() === 2026).length;
+    expect(page.figures).toEqual({ count, averageDays: 7, thisYear });
+    expect(page.summary).toEqual({ count: count.toLocaleString('en'), average: '7 days', thisYear: String(thisYear) });
+    page.destroyed();
+  });
+
+  it('stops summing up an older result once a newer one comes, and sums up the newer one', async () => {
+    const count = ROWS_PER_TASK + 100;
+    const uid = await signUp();
+    await seed(uid, count);
+    const { ctx } = fakeContext(backend, { now: new Date(2026, 5, 1) });
+    const { pacing, paints, parts } = heldPacing();
+    const page = reactive(new ListFiltersPage(ctx, pacing) as object) as ListFiltersPage;
+    page.created();
+    page.willEnter();
+    await vi.waitFor(() => expect(page.count).toBe(count));
+    paints.shift()!();
+    await vi.waitFor(() => expect(parts).toHaveLength(1));
+
+    await addChange(uid, dateOf(count));
+    await vi.waitFor(() => expect(page.count).toBe(count + 1));
+    expect(page.summary?.pending).toBe(true);
+    // The older result's rest goes on no further.
+    parts.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.figures).toBeUndefined();
+    expect(parts).toHaveLength(0);
+    // The newer one's, after its own first paint.
+    await vi.waitFor(() => expect(paints).toHaveLength(1));
+    paints.shift()!();
+    await vi.waitFor(() => expect(parts).toHaveLength(1));
+    parts.shift()!();
+    await vi.waitFor(() => expect(page.figures?.count).toBe(count + 1));
+    page.destroyed();
+  });
+
+  it('made once discarded, sums nothing up', async () => {
+    const uid = await signUp();
+    await seed(uid, ROWS_AT_ONCE + 1);
+    const { ctx } = fakeContext(backend);
+    const { pacing, paints } = heldPacing();
+    const page = reactive(new ListFiltersPage(ctx, pacing) as object) as ListFiltersPage;
+    page.created();
+    page.willEnter();
+    await vi.waitFor(() => expect(page.count).toBe(ROWS_AT_ONCE + 1));
+    page.destroyed();
+    paints.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.figures).toBeUndefined();
   });
 });

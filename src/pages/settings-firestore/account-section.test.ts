@@ -205,8 +205,9 @@ describe('exporting the data', () => {
     const section = reactive(new AccountSection(ctx, pacing)) as AccountSection;
     section.start(uid);
     await section.exportData('csv');
-    // Before the data, between the two parts of the changes' values and of their lines, before the hand-over.
-    expect(steps).toEqual(['part', 'part', 'part', 'progress', 'painted', 'part', `share ${RECORDS_PER_PART + 500 + 12}`]);
+    // Before the data, between the two parts of the changes' values and of their lines, before the
+    // hand-over: once the progress sign has been painted, the rest runs straight on.
+    expect(steps).toEqual(['part', 'part', 'part', 'progress', 'painted', `share ${RECORDS_PER_PART + 500 + 12}`]);
     expect(screen.loading.visible).toBe(0);
   });
 

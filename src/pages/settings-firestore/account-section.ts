@@ -8,6 +8,7 @@ import type { PageContext } from '../context';
 import { exportedDataInParts, exportFileInParts, type ExportFormat } from './data-export';
 import { afterNextPaint, nextTask } from '../../platform/after-next-paint';
 import { intlLocales } from '../../app/i18n/document-language';
+import { textLanguage } from '../../platform/text-language';
 
 type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' | 'loading' | 'translate' | 'logger' | 'files' | 'clock'>;
 
@@ -122,7 +123,7 @@ export class AccountSection {
   /** The wait before the link may be sent again, in words ("45 seconds"), in the language shown. */
   resendWaitText(): string {
     const { translate } = this.ctx;
-    const code = translate.shownLanguage ?? translate.currentLang ?? translate.defaultLang;
+    const code = textLanguage(translate);
     const time = new Intl.NumberFormat(intlLocales(code), { style: 'unit', unit: 'second', unitDisplay: 'long' }).format(this.resendWait);
     return translate.instant('ERRORS_RESEND_WAIT').split('{time}').join(time);
   }
@@ -145,7 +146,7 @@ export class AccountSection {
   /**
    * Reads the user's settings and every change and hands them over as a file of the format. The
    * file is put together a part at a time, so a long history lets the progress sign come (and be
-   * painted) once the export runs past its moment.
+   * painted) once the export runs past its moment; then the rest is done at once.
    */
   async exportData(format: ExportFormat): Promise<void> {
     if (this.exporting || !this.uid) return;
@@ -154,10 +155,16 @@ export class AccountSection {
     this.exportFailed = false;
     const progress = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     const done = progress.hide;
+    // Until the progress sign is on screen the work pauses between its parts, so its moment can come
+    // and it can be painted; from then on the work runs straight on (a page that keeps painting, as
+    // the sign's animation may, would otherwise hold each part back).
+    let signPainted = false;
     const betweenParts = async () => {
+      if (signPainted) return;
       await this.pacing.betweenParts();
-      // The part after the progress sign came waits for it to be on screen.
-      if (progress.takeShown()) await this.pacing.afterPaint();
+      if (!progress.takeShown()) return;
+      await this.pacing.afterPaint();
+      signPainted = true;
     };
     try {
       const [settings, changes, firstFilter, filters, itemChanges, prefs, snoozes] = await Promise.all([
