@@ -303,7 +303,7 @@ async function main(): Promise<void> {
   const server = await servePreview(dist, { http2: HTTP2 });
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   const floors: Partial<Record<Visitor, { dir: string; close(): Promise<void>; base: string }>> = {};
-  const lists = (): Record<Visitor, Load[]> => Object.fromEntries(VISITORS.map((v) => [v, []])) as unknown as Record<Visitor, Load[]>;
+  const lists = (): Record<Visitor, Load[]> => Object.fromEntries(ALL_VISITORS.map((v) => [v, []])) as unknown as Record<Visitor, Load[]>;
   const app = lists();
   const floor = lists();
   try {
