@@ -14,6 +14,7 @@ import { deviceTimeZone } from '../platform/time-zone';
 import type { DeviceNotice, NotificationPermission, Notifications } from '../platform/notifications';
 import type { Clock, ErrorHandler, Translator } from '../platform/ports';
 import { planDueNotices, type PlannedNotice, type RemindedFilter } from './device-reminder-plan';
+import { textLanguage } from '../platform/text-language';
 
 /** The notice for the stock; the due notices have ids of their own from 1000 on. */
 export const STOCK_NOTICE_ID = 2;
@@ -364,7 +365,7 @@ export class DeviceReminders {
   private noticeFor(uid: string, planned: PlannedNotice, texts: NoticeTexts): DeviceNotice {
     const name = planned.filterId === FIRST_FILTER_ID ? this.firstFilterName() : this.furtherFilters?.get(planned.filterId)?.name;
     const title = name ? (texts.REMIND_NOTICE_NAMED_TITLE ?? '').split('{name}').join(name) : (texts.STATUS_NOTICE_DUE_TITLE ?? '');
-    const locales = intlLocales(this.deps.translate.currentLang ?? this.deps.translate.defaultLang);
+    const locales = intlLocales(textLanguage(this.deps.translate));
     let body: string;
     if (planned.daysLeft > 0) {
       const when = new Intl.RelativeTimeFormat(locales, { numeric: 'auto' }).format(planned.daysLeft, 'day');

@@ -248,6 +248,23 @@ describe('start-up', () => {
     expect(reads.documents()).toBe(before);
   });
 
+  it('the whole history asked for while the background read waits is read once, at once', async () => {
+    const p = profile();
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) entries[`d/filter-changes/c${i}`] = indexedEntry(`d/filter-changes/c${i}`, text(change('u1', -i - 5, i === 0)));
+    await p.writeBehindTheBack(entries);
+    const reads = countReads();
+    const b = p.tab({ warmUpAfterMs: 60_000 });
+    expect((await pendingOf(b, 'u1').get()).size).toBe(299);
+    const history: number[] = [];
+    b.store.collection('filter-changes').where('uid', '==', 'u1').onSnapshot((r) => history.push(r.size));
+    expect((await changesOf(b, 'u1').get()).size).toBe(300);
+    await until(() => history.at(-1) === 300);
+    // Never a part of the history.
+    expect(history.every((size) => size === 300)).toBe(true);
+    expect(reads.byUid.get('u1')).toBe(300);
+  });
+
   it('the whole history of a user reads only the records this tab does not hold yet', async () => {
     const p = profile();
     const entries: Record<string, unknown> = {};

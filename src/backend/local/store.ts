@@ -210,14 +210,16 @@ function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): s
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Records read per step of a background read: small enough to leave the page responsive. */
-const WARM_UP_CHUNK = 100;
+/** Past this many documents taken in at once, a collection's sorted indexes are dropped rather than kept up. */
+const MANY_AT_ONCE = 256;
+/** Records taken in per step of a background read: a few milliseconds of work on a slow phone. */
+const WARM_UP_STEP = 50;
 
-/** Resolves when the page is next idle (soon, where it cannot tell). */
-function idle(): Promise<void> {
+/** Resolves when the page is next idle, with how long it stays so (soon and without one, where it cannot tell). */
+function idle(): Promise<IdleDeadline | undefined> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback((deadline) => resolve(deadline), { timeout: 1000 });
+    else setTimeout(() => resolve(undefined), 0);
   });
 }
 
@@ -318,8 +320,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private heldFrom = 0;
   /** Writes issued while a document they update is being looked up on disk wait for it, in issue order. */
   private writeGate: Promise<void> | undefined;
-  /** Slices being read in the background, by name. */
-  private readonly warming = new Set<string>();
+  /** Slices being read in the background, by name: `hurry` has the rest taken in at once. */
+  private readonly warming = new Map<string, { hurry(): Promise<void> }>();
 
   constructor(private readonly env: StoreEnvironment) {
     env.loaded.then(
@@ -399,6 +401,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (state.held.covers(slice)) return undefined;
     const name = sliceName(slice);
     let reading = this.sliceReads.get(name);
+    // Being read in the background: it is finished now rather than read a second time.
+    if (!reading) reading = this.warming.get(name)?.hurry();
     if (!reading) {
       // With a user's pending records come the newest two days of them: the same-day check of a
       // recording then needs no read of its own.
@@ -471,26 +475,38 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     const slice: DocumentSlice = { collection: state.name, uid };
     const name = sliceName(slice);
     if (delay === undefined || this.warming.has(name) || state.held.covers(slice)) return;
-    this.warming.add(name);
     const from = this.heldFrom;
     const stale = () => this.closed || from !== this.heldFrom || state.held.covers(slice);
-    const prefix = documentKey(state.name, '');
+    let hurried = false;
+    let wake: (() => void) | undefined;
     const run = async () => {
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, delay);
+      });
       if (stale()) return;
-      const keys = (await this.env.persistence.sliceKeys(slice)).keys.filter((key) => !this.trusted(state, key.slice(prefix.length)));
-      for (let at = 0; at < keys.length; at += WARM_UP_CHUNK) {
-        await idle();
+      // One read of what is missing; taking it in is the work spread over idle moments.
+      const { entries, seq, lost } = await this.readUserSlice(state, slice);
+      if (lost || stale()) return;
+      const pending = [...entries];
+      while (pending.length > 0) {
+        const deadline = hurried ? undefined : await idle();
         if (stale()) return;
-        const { entries, seq, lost } = await this.env.persistence.read({ keys: keys.slice(at, at + WARM_UP_CHUNK) });
-        if (lost || stale()) return;
-        this.takeRead(state, entries, seq, []);
+        do this.takeRead(state, new Map(pending.splice(0, WARM_UP_STEP)), seq, []);
+        while (pending.length > 0 && (hurried || (deadline !== undefined && deadline.timeRemaining() > 2)));
       }
-      state.held.add(slice);
+      if (seq >= this.heldFrom) state.held.add(slice);
     };
-    void run()
+    const done = run()
       .catch(() => {})
       .finally(() => this.warming.delete(name));
+    this.warming.set(name, {
+      hurry: () => {
+        hurried = true;
+        wake?.();
+        return done;
+      },
+    });
   }
 
   /** Makes sure one document is in memory if it is stored (read from disk when no held slice tells). */
@@ -541,6 +557,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         changed.push(id);
       }
     }
+    // Many at once (a whole history): the sorted indexes are built again on their next use, with
+    // one sort, rather than kept in order one insertion at a time.
+    if (changed.length > MANY_AT_ONCE) state.sorted.clear();
     for (const id of changed) this.refreshAndNotify(state, id);
   }
 

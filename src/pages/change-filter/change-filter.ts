@@ -11,6 +11,8 @@ import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { BusyLook } from '../busy-look';
 import { FirstRunPage, LoginPage, MainPage, RecordForParam } from '../index';
+import { textLanguage } from '../../platform/text-language';
+import { issueNotified, UPDATED_LINE } from '../notified-marking';
 
 type ChangeFilterContext = Pick<
   PageContext,
@@ -23,8 +25,6 @@ const AFTER_RECORDING = 'afterRecording';
 
 /** The page's copy of the user's settings record: its fields plus the document id. */
 export type SettingsCopy = FieldMap & { id: string };
-
-const UPDATED = 'Document successfully updated!';
 
 /** A stock that counts as held: a number that is present, finite and not 0. */
 function heldStock(value: unknown): number | undefined {
@@ -217,7 +217,7 @@ export class ChangeFilterPage {
       return undefined;
     }
     // The updates and the add are issued in one go, so the store can send them to disk together.
-    this.issueNotified(pending);
+    issueNotified(changes, pending.docs, logger);
 
     try {
       const recording = recordingIntent(uid, settings);
@@ -238,31 +238,12 @@ export class ChangeFilterPage {
   }
 
   private async markNotified(uid: string): Promise<void> {
-    this.issueNotified(await this.pendingChanges(uid));
+    issueNotified(this.ctx.store.collection(Collections.filterChanges), (await this.pendingChanges(uid)).docs, this.ctx.logger);
   }
 
   /** The user's pending changes (`notified` false), ordered by date. */
   private pendingChanges(uid: string): Promise<QueryResult> {
     return this.ctx.store.collection(Collections.filterChanges).orderBy('date').where('uid', '==', uid).where('notified', '==', false).get();
-  }
-
-  /** Issues, without waiting for them, the updates that mark these changes notified. */
-  private issueNotified(pending: QueryResult): void {
-    const { store, logger } = this.ctx;
-    const changes = store.collection(Collections.filterChanges);
-    for (const doc of pending.docs) {
-      try {
-        changes
-          .doc(doc.id)
-          .update({ notified: true })
-          .then(
-            () => logger.log(UPDATED),
-            (err: unknown) => logger.log(err),
-          );
-      } catch (err) {
-        logger.log(err);
-      }
-    }
   }
 
   /** Steps after the new change is stored: stock update, fresh main page, confirmation, alert day. */
@@ -291,14 +272,14 @@ export class ChangeFilterPage {
 
     stockStep.then(
       (written) => {
-        if (written) logger.log(UPDATED);
+        if (written) logger.log(UPDATED_LINE);
         const alertDay = alertDayFrom(clock.now(), freq);
         store
           .collection(Collections.filterChanges)
           .doc(newId)
           .update({ alertDay }, step('alertDay'))
           .then(
-            () => logger.log(UPDATED),
+            () => logger.log(UPDATED_LINE),
             (err: unknown) => logger.log(err),
           );
       },
@@ -445,7 +426,7 @@ export class ChangeFilterPage {
       filterStockAlert: settings.filterStockAlert,
     });
     const { translate } = this.ctx;
-    return statusLines(status, (key) => translate.instant(key), translate.currentLang ?? translate.defaultLang);
+    return statusLines(status, (key) => translate.instant(key), textLanguage(translate));
   }
 
   /** Follows the signed-in user's pending change; another user's is dropped at once. */

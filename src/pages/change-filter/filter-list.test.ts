@@ -60,6 +60,24 @@ describe('the list of filters on the main page', () => {
     expect(shown.firstRow(NO_FIRST).name).toBe('Jug');
   });
 
+  it('writes numbers in the language its texts are shown in, not in a chosen one whose file is missing', async () => {
+    const { uid } = await backend.accounts.createAccount('ana@example.com', 'secret-1');
+    await backend.store.collection(Collections.filters).add(newFilterItem(uid, { name: 'Fridge', kind: 'fridge', filterFreq: 180, filterStock: 1234 }, backend.store.serverTimestamp()));
+    const cases: { shown: string | undefined; current: string | undefined; expected: string }[] = [
+      { shown: 'en', current: 'de', expected: 'Spare filters: 1,234' },
+      { shown: 'de', current: 'de', expected: 'Spare filters: 1.234' },
+      { shown: undefined, current: 'de', expected: 'Spare filters: 1.234' },
+    ];
+    for (const { shown: language, current, expected } of cases) {
+      const translate = Object.assign(new FakeTranslator(TEXTS), { shownLanguage: language, currentLang: current, defaultLang: 'en' });
+      const made = reactive(new FilterList({ store: backend.store, translate, clock, errors: new FakeErrors(), nav: new FakeNav() })) as FilterList;
+      made.start(uid);
+      await vi.waitFor(() => expect(made.rows(false)).toHaveLength(1));
+      expect(made.rows(false)[0]!.stockText).toBe(expected);
+      made.stop();
+    }
+  });
+
   it('opens the first filter\'s settings, a further filter\'s page, or the add form', async () => {
     const { list: shown, nav } = list();
     shown.open({ id: '', name: 'Water filter', distance: '', urgency: 'none', stockText: '', stock: 'unknown', archived: false });

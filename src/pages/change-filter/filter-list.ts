@@ -4,6 +4,7 @@ import { FIRST_FILTER_KIND } from '#core/records';
 import { filtersOf, firstFilterOf, pendingItemChangesOf } from '../../backend/filter-item-queries';
 import type { DocumentStore, FieldMap, StoredDocument, Unsubscribe } from '../../backend/ports';
 import type { Clock, ErrorHandler, Nav, Translator } from '../../platform/ports';
+import { textLanguage } from '../../platform/text-language';
 import { fill, kindLabelKey } from '../filter-texts';
 import { filterStatus, newestPending, stockState, type PendingChange, type StockState } from '#core/filter-status';
 import { formatCount, statusLines, type StatusLine } from '../status-lines';
@@ -166,7 +167,7 @@ export class FilterList {
   /** The rows of the further filters: the active ones, or the archived ones. */
   rows(archived: boolean): FilterListRow[] {
     const { translate } = this.services;
-    const language = translate.currentLang ?? translate.defaultLang;
+    const language = textLanguage(translate);
     const now = new Date(this.today || this.services.clock.now().getTime());
     return (this.items ?? [])
       .filter((item) => item.archived === archived)
@@ -194,7 +195,7 @@ export class FilterList {
   private stockText(stock: unknown): string {
     if (typeof stock !== 'number' || !Number.isFinite(stock)) return '';
     const { translate } = this.services;
-    const count = formatCount(stock, translate.currentLang ?? translate.defaultLang);
+    const count = formatCount(stock, textLanguage(translate));
     return fill(translate.instant('FILTERS_STOCK'), { count });
   }
 }

@@ -4,6 +4,7 @@ import { Collections } from '#core/records';
 import { checkEntry } from '#core/entry-checks';
 import type { PageContext } from '../context';
 import { callUpdateAlertDate } from '../alert-date-call';
+import { UPDATED_LINE } from '../notified-marking';
 
 /** The texts of the first set-up card. */
 export const SETUP_KEYS = {
@@ -110,7 +111,7 @@ export class SetupCard {
     const { logger } = this.ctx;
     try {
       await doc.update(fields);
-      logger.log('Document successfully updated!');
+      logger.log(UPDATED_LINE);
     } catch (error) {
       logger.log('Error updating document');
       throw error;

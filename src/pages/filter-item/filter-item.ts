@@ -14,6 +14,8 @@ import { BusyLook } from '../busy-look';
 import { MainPage, RecordForParam } from '../index';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
 import { deleteFilterItem, recordItemChange } from './item-recording';
+import { textLanguage } from '../../platform/text-language';
+import { UPDATED_LINE } from '../notified-marking';
 
 type FilterItemContext = Pick<
   PageContext,
@@ -109,7 +111,7 @@ export class FilterItemPage {
     const stock = this.item?.filterStock;
     if (typeof stock !== 'number' || !Number.isFinite(stock)) return '';
     const { translate } = this.ctx;
-    const count = formatCount(stock, translate.currentLang ?? translate.defaultLang);
+    const count = formatCount(stock, textLanguage(translate));
     return fill(translate.instant(FILTER_PAGE_TEXTS.stock), { count });
   }
 
@@ -124,7 +126,7 @@ export class FilterItemPage {
       filterStockAlert: item.filterStockAlert,
     });
     const { translate } = this.ctx;
-    return statusLines(status, (key) => translate.instant(key), translate.currentLang ?? translate.defaultLang);
+    return statusLines(status, (key) => translate.instant(key), textLanguage(translate));
   }
 
   /** Records that this filter was changed today. */
@@ -256,7 +258,7 @@ export class FilterItemPage {
     }
     done.then(
       () => {
-        logger.log('Document successfully updated!');
+        logger.log(UPDATED_LINE);
         if (this.discarded || this.uid !== uid) return;
         if (issued === this.writesIssued[field] && (field === 'archived' || !this.refused[field])) this.savedField = field;
         if (field === 'filterFreq') this.callUpdateAlertDate(uid, fields.filterFreq as number);

@@ -6,6 +6,7 @@ import { filtersOf, itemChangesOf, pendingChangesOfItem } from '../../backend/fi
 import type { DocumentStore, QueryResult, RecordingIntent, RecordingStep } from '../../backend/ports';
 import { withRecordingLock } from '../../backend/user-lock';
 import type { Clock, Logger } from '../../platform/ports';
+import { issueNotified, UPDATED_LINE } from '../notified-marking';
 
 export interface RecordingServices {
   readonly store: DocumentStore;
@@ -23,7 +24,6 @@ export type ItemRecording =
   /** A read or the add failed; older pending changes may already be marked notified. */
   | { readonly outcome: 'failed'; readonly error: unknown };
 
-const UPDATED = 'Document successfully updated!';
 
 /** The change is stored; its later steps are still to run. */
 interface Added {
@@ -68,15 +68,7 @@ export async function recordItemChange(services: RecordingServices, uid: string,
     }
     if (!item || item.archived) return { outcome: 'gone' };
     if (sameDay.size >= 1) return { outcome: 'same-day' };
-    for (const doc of pending.docs) {
-      changes
-        .doc(doc.id)
-        .update({ notified: true })
-        .then(
-          () => logger.log(UPDATED),
-          (err: unknown) => logger.log(err),
-        );
-    }
+    issueNotified(changes, pending.docs, logger);
 
     try {
       const changeId = await changes.add(newFilterItemChange(uid, filterId, store.serverTimestamp()), { recording: recordingIntent(uid, item) });
@@ -109,7 +101,7 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
   try {
     if (stock !== undefined) {
       await store.collection(Collections.filters).doc(item.id).update({ filterStock: stock - 1 }, step('stock'));
-      logger.log(UPDATED);
+      logger.log(UPDATED_LINE);
     }
   } catch (error) {
     logger.log(error);
@@ -117,7 +109,7 @@ async function stockAndAlertDay(services: RecordingServices, item: FilterItem, c
   }
   try {
     await store.collection(Collections.filterItemChanges).doc(changeId).update({ alertDay: alertDayFrom(clock.now(), freq) }, step('alertDay'));
-    logger.log(UPDATED);
+    logger.log(UPDATED_LINE);
   } catch (error) {
     logger.log(error);
   }

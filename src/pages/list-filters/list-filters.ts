@@ -11,6 +11,7 @@ import { intlLocales } from '../../app/i18n/document-language';
 import { HISTORY_DETAIL_KEYS, HistoryFormat, historyFigures, rowFacts, type HistoryFigures, type HistorySummary, type RowDetail, type RowFacts } from './history-details';
 import { HistoryChoice } from './history-choice';
 import { afterNextPaint, nextTask } from '../../platform/after-next-paint';
+import { textLanguage } from '../../platform/text-language';
 
 /** One row of the history: the stored fields of a change plus its document id. */
 export type FilterRow = { readonly id: string; readonly date?: FieldValue } & { readonly [field: string]: FieldValue | undefined };
@@ -253,7 +254,7 @@ export class ListFiltersPage {
   /** The formatter of the language shown. */
   private languageCode(): string {
     const { translate } = this.ctx;
-    return translate.shownLanguage ?? translate.currentLang ?? translate.defaultLang ?? 'en';
+    return textLanguage(translate);
   }
 
   private format(): HistoryFormat {

@@ -8,6 +8,7 @@ import type { PageContext } from '../context';
 import { exportedDataInParts, exportFileInParts, type ExportFormat } from './data-export';
 import { afterNextPaint, nextTask } from '../../platform/after-next-paint';
 import { intlLocales } from '../../app/i18n/document-language';
+import { textLanguage } from '../../platform/text-language';
 
 type AccountSectionContext = Pick<PageContext, 'accounts' | 'store' | 'toasts' | 'loading' | 'translate' | 'logger' | 'files' | 'clock'>;
 
@@ -125,7 +126,7 @@ export class AccountSection {
   /** The wait before the link may be sent again, in words ("45 seconds"), in the language shown. */
   resendWaitText(): string {
     const { translate } = this.ctx;
-    const code = translate.shownLanguage ?? translate.currentLang ?? translate.defaultLang;
+    const code = textLanguage(translate);
     const time = new Intl.NumberFormat(intlLocales(code), { style: 'unit', unit: 'second', unitDisplay: 'long' }).format(this.resendWait);
     return translate.instant('ERRORS_RESEND_WAIT').split('{time}').join(time);
   }

@@ -5,6 +5,7 @@ import { DEFAULT_REMINDER_PREFS, MAX_LEAD_DAYS, reminderPrefsOf, type ReminderPr
 import { deviceTimeZone } from '../../platform/time-zone';
 import type { PageContext } from '../context';
 import { checkEntry, type NumberInput } from '#core/entry-checks';
+import { UPDATED_LINE } from '../notified-marking';
 
 type ReminderPrefsContext = Pick<PageContext, 'store' | 'logger' | 'errors'> & { deviceZone?: () => string | undefined };
 
@@ -101,7 +102,7 @@ export class ReminderPrefsSection {
     const zone = (this.ctx.deviceZone ?? deviceTimeZone)();
     saveReminderPrefs(this.ctx.store, uid, { [field]: value }, zone).then(
       () => {
-        this.ctx.logger.log('Document successfully updated!');
+        this.ctx.logger.log(UPDATED_LINE);
         if (!this.ended && this.uid === uid && issued === this.issued[field]) this.savedField = field;
       },
       () => this.ctx.logger.log('Error updating document'),

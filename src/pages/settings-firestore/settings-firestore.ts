@@ -5,6 +5,7 @@ import type { PageContext } from '../context';
 import { callUpdateAlertDate } from '../alert-date-call';
 import { SignedInGuard } from '../signed-in-guard';
 import { checkEntry, type NumberField, type NumberInput } from '#core/entry-checks';
+import { UPDATED_LINE } from '../notified-marking';
 
 /** The local copy of the settings record: its fields plus `id`, the document id (absent until a record arrives). */
 export interface SettingsData {
@@ -241,7 +242,7 @@ export class SettingsFirestorePage {
     }
     done.then(
       () => {
-        logger.log('Document successfully updated!');
+        logger.log(UPDATED_LINE);
         if (!this.discarded && issued === this.writesIssued[field] && !this.refused[field as NumberField]) this.savedField = field;
         if (field === 'filterFreq') this.callUpdateAlertDate();
       },
