@@ -26,7 +26,7 @@ function precomputedPalettes(): Plugin {
  * Swaps parts of the screen framework the app never uses for stand-ins of its own that refuse, so
  * they leave the start-up code: opening a route in a modal (which brings five modal components),
  * routes that open tabs or modals, resizable side menus and views, and the framework's service
- * worker module.
+ * worker module; the toolbar module, which only a later page needs, waits for that page.
  */
 function frameworkStandIns(): Plugin {
   const standIns = [
@@ -36,6 +36,10 @@ function frameworkStandIns(): Plugin {
     { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './tab.js', file: './src/app/router-tabs-modals.ts' },
     { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './modal.js', file: './src/app/router-tabs-modals.ts' },
     { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './modules/service-worker/service-worker.js', file: './src/app/no-framework-service-worker.ts' },
+    { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './components/toolbar/toolbar.js', file: './src/app/later-toolbar.ts' },
+    { importer: /[\\/]framework7-vue[\\/]components[\\/]app\.js$/, source: './routable-modals.js', file: './src/app/no-routable-modals.ts' },
+    // The real toolbar module, which the package does not export, for the later pages' components.
+    { importer: /[\\/]src[\\/]app[\\/]framework7-extras\.ts$/, source: 'framework7/components/toolbar/toolbar.js', file: './node_modules/framework7/components/toolbar/toolbar.js' },
   ].map((s) => ({ ...s, file: fileURLToPath(new URL(s.file, import.meta.url)) }));
   return {
     name: 'framework-stand-ins',
@@ -85,7 +89,9 @@ export default defineConfig({
     precomputedPalettes(),
     frameworkStandIns(),
     windowLookupsOnce(),
-    vue({ template: { transformAssetUrls: false } }),
+    // Every view of the app and of the framework's Vue bindings is written with setup functions:
+    // Vue's support for the older options style is left out of the build.
+    vue({ template: { transformAssetUrls: false }, features: { optionsAPI: false } }),
     // Only the icons the sources name reach the phone, inside the icon stylesheets.
     iconFontSubset({
       sourceRoot: fileURLToPath(new URL('./src', import.meta.url)),
@@ -112,7 +118,8 @@ export default defineConfig({
       units: {
         tutorial: 'src/pages/tutorial/tutorial.module.ts',
         // With a session open, the embedded backend loads its repair of cut-off recordings at once.
-        main: ['src/pages/change-filter/change-filter.module.ts', 'src/pages/change-filter/FilterList.vue', 'src/pages/change-filter/ReminderStatus.vue', 'src/backend/local/repair.ts'],
+        // The main page's parts outside its first frame load after that frame is painted.
+        main: ['src/pages/change-filter/change-filter.module.ts', 'src/backend/local/repair.ts'],
       },
       later: { tutorial: 'src/pages/tutorial/slides-element.ts' },
     }),
@@ -128,6 +135,9 @@ export default defineConfig({
     // For upload to error monitoring only: no link in the scripts, moved out of dist/ after the build.
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
+    // The web views and browsers the app runs in preload modules themselves; one that does not
+    // only fetches them when they are imported.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // The Vue bindings of the screen framework declare no side effects of their own, so their

@@ -366,8 +366,9 @@ async function main(): Promise<void> {
     // BENCH_FILES=1 lists the files of the last run.
     if (process.env.BENCH_FILES) for (const f of list.at(-1)!.files) console.log(`    ${kb(f.bytes).padStart(9)}  ${ms(f.sent).padStart(10)} → ${ms(f.finished).padStart(10)}  ${f.path}`);
   }
-  const one = app['signed-in user'].map((r) => r.firstPage);
-  const many = app['signed-in user, 20 filters'].map((r) => r.firstPage);
+  // Visitors left out with --only have no list.
+  const one = (app['signed-in user'] ?? []).map((r) => r.firstPage);
+  const many = (app['signed-in user, 20 filters'] ?? []).map((r) => r.firstPage);
   if (many.length > 0 && one.length > 0) {
     // Each run loads the two users one after the other, so a run's own ratio sees the same machine load in both.
     const paired = many.map((m, i) => m / one[i]!);
@@ -379,7 +380,7 @@ async function main(): Promise<void> {
     ['signed-in user, 10,000 changes', 'stored changes'],
     ['signed-in user, 10,000 changes of another user', 'stored changes of another user of the device'],
   ] as const) {
-    const long = app[visitor].map((r) => r.firstPage);
+    const long = (app[visitor] ?? []).map((r) => r.firstPage);
     if (long.length === 0 || one.length === 0) continue;
     const growth = median(long) / median(one) - 1;
     console.log(`start-up (first page painted) with ${HISTORY.toLocaleString('en')} ${whose} against none: ${growth >= 0 ? '+' : ''}${(100 * growth).toFixed(1)} % (goal <= +${((HISTORY_GOAL - 1) * 100).toFixed(0)} %)`);

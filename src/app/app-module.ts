@@ -17,7 +17,8 @@ import {
 import type { ErrorHandler, LanguageSetting, Logger, Nav, Translator } from '../platform/ports';
 import { PAGE_SERVICES, type SharedPageServices } from '../pages/use-page';
 import type { AppConfig } from './config';
-import { setupFramework7 } from './framework7-setup';
+import { loadOverlayComponents, setupFramework7 } from './framework7-setup';
+import { menuPanel } from './menu-panel';
 import type { Monitoring } from './monitoring';
 import { MyApp } from './my-app';
 import { MyErrorHandler } from './my-error-handler';
@@ -52,7 +53,7 @@ export class AppModule {
     const frameworkDefault: ErrorHandler = { handleError: (error) => logger.error('ERROR', error) };
     this.errors = new MyErrorHandler(options.monitoring, () => frameworkDefault);
     const app = () => f7 ?? undefined;
-    const menu = new Framework7Menu(app);
+    const menu = new Framework7Menu(app, undefined, menuPanel);
     const device = new CapacitorDevice();
     let backend: Backend | undefined;
     const need = (): Backend => {
@@ -70,10 +71,10 @@ export class AppModule {
         return need().functions;
       },
       menu,
-      toasts: new Framework7Toasts(app, () => options.translation.translator.instant('TOAST_CLOSE')),
-      alerts: new Framework7Alerts(app),
-      loading: new Framework7Loading(app),
-      messageBox: new Framework7MessageBox(app),
+      toasts: new Framework7Toasts(app, () => options.translation.translator.instant('TOAST_CLOSE'), undefined, loadOverlayComponents),
+      alerts: new Framework7Alerts(app, loadOverlayComponents),
+      loading: new Framework7Loading(app, loadOverlayComponents),
+      messageBox: new Framework7MessageBox(app, loadOverlayComponents),
       translate: options.translation.translator,
       language: options.translation.language,
       device,

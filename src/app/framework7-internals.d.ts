@@ -5,3 +5,9 @@ declare module 'framework7/shared/material-colors.js' {
     colorScheme?: string,
   ): { light: Record<string, string>; dark: Record<string, string> };
 }
+
+// The screen framework's toolbar module, which its package does not export (see vite.config.ts).
+declare module 'framework7/components/toolbar/toolbar.js' {
+  const toolbar: { name: string };
+  export default toolbar;
+}

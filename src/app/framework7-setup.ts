@@ -1,10 +1,6 @@
 import Framework7 from 'framework7/lite';
 import type { Framework7Plugin } from 'framework7/types';
 import Framework7Vue from 'framework7-vue';
-import Panel from 'framework7/components/panel';
-import Toast from 'framework7/components/toast';
-import Dialog from 'framework7/components/dialog';
-import Preloader from 'framework7/components/preloader';
 
 let installed = false;
 
@@ -25,24 +21,29 @@ export const appColors = {
 };
 
 /**
- * Installs the Framework7 core with the components the first pages use (once). The components of
- * the other pages come with them, see `loadPageComponents`.
+ * Installs the Framework7 core (once): the first pages' first frames need no more of it. The side
+ * menu, toasts, dialogs and the loading indicator come right after that frame
+ * (`loadOverlayComponents`), the components of the other pages with those pages (`loadPageComponents`).
  */
 export function setupFramework7(): void {
   if (installed) return;
   installed = true;
   // The framework's typings want every module to install itself; this one only acts on creation.
-  Framework7.use([appColors as unknown as Framework7Plugin, Panel, Toast, Dialog, Preloader]);
+  Framework7.use([appColors as unknown as Framework7Plugin]);
   Framework7.use(Framework7Vue);
 }
 
 /** Which components a later page needs: the history page's own few, or every later component. */
 export type PageComponents = 'history' | 'all';
 
-type Group = 'history' | 'others';
+type Group = 'overlays' | 'history' | 'others';
 const groups = new Map<Group, Promise<void>>();
 
 async function importGroup(group: Group, rtl: boolean): Promise<unknown[]> {
+  if (group === 'overlays') {
+    const [{ overlayComponents }] = await Promise.all([import('./framework7-overlays'), rtl ? import('./styles-overlays-rtl') : import('./styles-overlays')]);
+    return overlayComponents;
+  }
   if (group === 'history') {
     const [{ historyComponents }] = await Promise.all([
       import('./framework7-history'),
@@ -74,8 +75,13 @@ function loadGroup(group: Group): Promise<void> {
   return loading;
 }
 
+/** Loads and installs the side menu, toasts, dialogs and loading indicator (and their styles), once. */
+export function loadOverlayComponents(): Promise<void> {
+  return loadGroup('overlays');
+}
+
 /** Loads and installs the components (and their styles) a later page needs, each group once. */
 export function loadPageComponents(needs: PageComponents = 'all'): Promise<void> {
-  if (needs === 'history') return loadGroup('history');
-  return Promise.all([loadGroup('history'), loadGroup('others')]).then(() => undefined);
+  const groups: Group[] = needs === 'history' ? ['overlays', 'history'] : ['overlays', 'history', 'others'];
+  return Promise.all(groups.map(loadGroup)).then(() => undefined);
 }

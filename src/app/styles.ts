@@ -1,8 +1,5 @@
 // Styles of the core and of the components the first pages use, left-to-right variants.
 import 'framework7/css';
-import 'framework7/components/panel/css';
-import 'framework7/components/toast/css';
-import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';

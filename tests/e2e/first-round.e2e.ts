@@ -88,8 +88,11 @@ describe.concurrent('the first round of requests', () => {
     const entry = entryFinished(seen);
     expect(sentBefore(seen, /\/change-filter\.module-[\w-]+\.js$/, entry)).toHaveLength(1);
     expect(sentBefore(seen, /\/change-filter-[\w-]+\.css$/, entry)).toHaveLength(1);
-    // The main page's own parts that it loads lazily come in the same round.
-    expect(sentBefore(seen, /\/(FilterList|ReminderStatus)-[\w-]+\.js$/, entry)).toHaveLength(2);
+    // What lies outside the main page's first frame (reminder notices, setup card, further filters,
+    // the side menu and dialogs) is not in the first round: it is asked for once that frame is shown.
+    const late = /\/(FilterList|ReminderStatus|SetupCard|framework7-overlays)-[\w-]+\.js$/;
+    expect(sentBefore(seen, late, entry)).toEqual([]);
+    expect(seen.filter((s) => late.test(s.path)).map((s) => /\/([^/]+)-[\w-]{8}\.js$/.exec(s.path)?.[1]).sort()).toEqual(['FilterList', 'ReminderStatus', 'SetupCard', 'framework7-overlays']);
     expect(seen.filter((s) => /\/(tutorial\.module|slides-element)-/.test(s.path))).toEqual([]);
     expect(twice(seen)).toEqual([]);
     expect(warnings.filter((w) => !/Service Worker registration blocked/.test(w))).toEqual([]);

@@ -13,6 +13,25 @@ function need(app: AppGetter): App {
   return f7;
 }
 
+/** Settles once the toast and dialog modules are installed on the running app (they come after the first frame). */
+export type OverlaysReady = () => Promise<void>;
+const installed: OverlaysReady = () => Promise.resolve();
+
+/** Runs `show` with the app at once when its toasts and dialogs are there, else once they are. */
+function withOverlays<T>(app: AppGetter, ready: OverlaysReady, show: (f7: App) => T): T | Promise<T> {
+  const f7 = need(app);
+  if ((f7 as { dialog?: unknown }).dialog && (f7 as { toast?: unknown }).toast) return show(f7);
+  return ready().then(() => show(need(app)));
+}
+
+/** A panel put in the document later than the app itself. */
+export interface MenuPanel {
+  /** Asks for the panel; settles once it is in the document and the screen framework knows it. */
+  want(): Promise<void>;
+  /** Settles once the panel is in the document. */
+  readonly mounted: Promise<void>;
+}
+
 /**
  * The root shell's side menu, the app-level panel (on the left, or on the right in a right-to-left
  * layout). A disabled menu neither opens nor swipes open. Pages may hold panels of their own; those
@@ -20,32 +39,60 @@ function need(app: AppGetter): App {
  */
 export class Framework7Menu implements Menu {
   private enabled = true;
+  private openWanted = false;
 
+  /**
+   * `later` tells when the panel is in the document: it may come after the first page's first frame,
+   * and an open asked for before then happens once it is there.
+   */
   constructor(
     private readonly app: AppGetter,
     private readonly selector = '.framework7-root > .panel',
-  ) {}
+    private readonly later: MenuPanel = { want: () => Promise.resolve(), mounted: Promise.resolve() },
+  ) {
+    void later.mounted.then(() => this.apply(true));
+  }
 
   private panel() {
-    return this.app()?.panel.get(this.selector);
+    // The panel module itself may not be installed yet.
+    return this.app()?.panel?.get(this.selector);
   }
 
   open(): void {
-    if (this.enabled) this.panel()?.open(true);
+    if (!this.enabled) return;
+    const panel = this.panel();
+    if (panel) {
+      panel.open(true);
+      return;
+    }
+    this.openWanted = true;
+    void this.later.want().then(() => {
+      if (!this.openWanted) return;
+      this.openWanted = false;
+      this.apply();
+      if (this.enabled) this.panel()?.open(true);
+    });
   }
 
   close(): void {
+    this.openWanted = false;
     this.panel()?.close(true);
   }
 
   enable(enabled: boolean): void {
     this.enabled = enabled;
+    if (!enabled) this.openWanted = false;
+    this.apply(true);
+  }
+
+  /** Brings the panel in line with the menu's state, once it exists. */
+  private apply(closeWhenDisabled = false): void {
     const panel = this.panel();
     if (!panel) return;
-    if (enabled) panel.enableSwipe?.();
+    if (this.enabled) panel.enableSwipe?.();
     else {
       panel.disableSwipe?.();
-      panel.close(false);
+      if (closeWhenDisabled) panel.close(false);
     }
   }
 }
@@ -64,10 +111,14 @@ export class Framework7Toasts implements Toasts {
     private readonly app: AppGetter,
     private readonly closeLabel: () => string = () => 'Close',
     private readonly paint: PaintWait = afterNextPaint,
+    private readonly ready: OverlaysReady = installed,
   ) {}
 
   show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
-    const f7 = need(this.app);
+    return Promise.resolve(withOverlays(this.app, this.ready, (f7) => this.open(f7, options)));
+  }
+
+  private open(f7: App, options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
     const painted = new Promise<void>((resolve) => this.paint(resolve));
     this.current?.close();
     const toast = f7.toast.create({
@@ -117,10 +168,16 @@ export class Framework7Toasts implements Toasts {
 }
 
 export class Framework7Alerts implements Alerts {
-  constructor(private readonly app: AppGetter) {}
+  constructor(
+    private readonly app: AppGetter,
+    private readonly ready: OverlaysReady = installed,
+  ) {}
 
   show(options: { title: string; subTitle?: string; buttons: AlertButton[] }): void {
-    const f7 = need(this.app);
+    void withOverlays(this.app, this.ready, (f7) => this.open(f7, options));
+  }
+
+  private open(f7: App, options: { title: string; subTitle?: string; buttons: AlertButton[] }): void {
     const dialog: Dialog.Dialog = f7.dialog.create({
       title: options.title,
       text: options.subTitle,
@@ -134,25 +191,35 @@ export class Framework7Alerts implements Alerts {
 }
 
 export class Framework7Loading implements Loading {
-  constructor(private readonly app: AppGetter) {}
+  constructor(
+    private readonly app: AppGetter,
+    private readonly ready: OverlaysReady = installed,
+  ) {}
 
   present(text?: string): () => void {
-    const f7 = need(this.app);
-    // The framework's default title ("Loading... ") would be an English text on every page.
-    const dialog = f7.dialog.preloader(text ?? '');
     let open = true;
+    let dialog: Dialog.Dialog | undefined;
+    void withOverlays(this.app, this.ready, (f7) => {
+      // Hidden again before the dialogs arrived: nothing to show.
+      if (!open) return;
+      // The framework's default title ("Loading... ") would be an English text on every page.
+      dialog = f7.dialog.preloader(text ?? '');
+    });
     return () => {
       if (!open) return;
       open = false;
-      dialog.close();
+      dialog?.close();
     };
   }
 }
 
 export class Framework7MessageBox implements MessageBox {
-  constructor(private readonly app: AppGetter) {}
+  constructor(
+    private readonly app: AppGetter,
+    private readonly ready: OverlaysReady = installed,
+  ) {}
 
   alert(text: string): void {
-    need(this.app).dialog.alert(text);
+    void withOverlays(this.app, this.ready, (f7) => f7.dialog.alert(text));
   }
 }
