@@ -4,6 +4,7 @@ import { Timestamp } from '#core/timestamp';
 import { entryText, indexedEntry } from './entry-index';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 import { DATABASE_VERSION, IndexedDbPersistence } from './persistence';
+import { SortedIndex } from './sorted-index';
 import { encodeFields, type Fields } from './values';
 
 let open: Array<{ close(): void }> = [];
@@ -242,6 +243,12 @@ describe('start-up', () => {
     const before = reads.documents();
     await until(async () => (await changesOf(b, 'u1').get()).size === 450 && reads.documents() === before);
     expect(reads.byUid.get('u2')).toBeUndefined();
+    // The same-day check searches the user's records in date order instead of passing over all of them.
+    const search = vi.spyOn(SortedIndex.prototype, 'read');
+    await until(async () => {
+      search.mockClear();
+      return (await sameDayOf(b, 'u1').get()).size === 1 && search.mock.calls.length === 1;
+    });
     // A change recorded meanwhile is part of the history held.
     await b.store.collection('filter-changes').add({ uid: 'u1', date: b.store.serverTimestamp(), notified: false });
     expect((await changesOf(b, 'u1').get()).size).toBe(451);

@@ -495,7 +495,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         do this.takeRead(state, new Map(pending.splice(0, WARM_UP_STEP)), seq, []);
         while (pending.length > 0 && (hurried || (deadline !== undefined && deadline.timeRemaining() > 2)));
       }
-      if (seq >= this.heldFrom) state.held.add(slice);
+      if (seq < this.heldFrom) return;
+      state.held.add(slice);
+      // The same-day check of a recording then finds today's records by a search, not by a pass over all.
+      await idle();
+      if (!this.closed) state.sortedIndex([{ field: 'uid', op: '==', value: uid }], 'date');
     };
     const done = run()
       .catch(() => {})
