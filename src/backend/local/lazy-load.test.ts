@@ -272,6 +272,27 @@ describe('start-up', () => {
     expect(reads.byUid.get('u1')).toBe(300);
   });
 
+  it('a page that never goes idle still gets the whole history at once when it asks for it', async () => {
+    // A frame loop or an animated progress sign: the idle callback never comes.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    try {
+      const p = profile();
+      const entries: Record<string, unknown> = {};
+      for (let i = 0; i < 450; i++) entries[`d/filter-changes/c${i}`] = indexedEntry(`d/filter-changes/c${i}`, text(change('u1', -i, i === 0 ? false : true)));
+      await p.writeBehindTheBack(entries);
+      const reads = countReads();
+      const b = p.tab({ warmUpAfterMs: 0 });
+      expect((await pendingOf(b, 'u1').get()).size).toBe(1);
+      // The background read has the records and waits for an idle moment to take them in.
+      await until(() => (reads.byUid.get('u1') ?? 0) >= 450);
+      const asked = changesOf(b, 'u1').get();
+      const answer = await Promise.race([asked.then((r) => r.size), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1500))]);
+      expect(answer).toBe(450);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('the whole history of a user reads only the records this tab does not hold yet', async () => {
     const p = profile();
     const entries: Record<string, unknown> = {};

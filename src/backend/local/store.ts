@@ -479,38 +479,52 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     const stale = () => this.closed || from !== this.heldFrom || state.held.covers(slice);
     let hurried = false;
     let wake: (() => void) | undefined;
+    /** Waits for `wait` to end, or less: a hurry ends it at once. */
+    const unlessHurried = <T>(wait: Promise<T>): Promise<T | undefined> =>
+      hurried
+        ? Promise.resolve(undefined)
+        : new Promise((resolve) => {
+            wake = () => resolve(undefined);
+            void wait.then(resolve);
+          });
     const run = async () => {
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, delay);
-      });
+      await unlessHurried(new Promise<void>((resolve) => setTimeout(resolve, delay)));
       if (stale()) return;
       // One read of what is missing; taking it in is the work spread over idle moments.
       const { entries, seq, lost } = await this.readUserSlice(state, slice);
       if (lost || stale()) return;
       const pending = [...entries];
       while (pending.length > 0) {
-        const deadline = hurried ? undefined : await idle();
+        const deadline = await unlessHurried(idle());
         if (stale()) return;
         do this.takeRead(state, new Map(pending.splice(0, WARM_UP_STEP)), seq, []);
         while (pending.length > 0 && (hurried || (deadline !== undefined && deadline.timeRemaining() > 2)));
       }
       if (seq < this.heldFrom) return;
       state.held.add(slice);
+      // Whoever hurried the read is answered now; the index below is for later recordings.
+      this.warming.delete(name);
+      taken();
       // The same-day check of a recording then finds today's records by a search, not by a pass over all.
       await idle();
       if (!this.closed) state.sortedIndex([{ field: 'uid', op: '==', value: uid }], 'date');
     };
-    const done = run()
+    let taken!: () => void;
+    const held = new Promise<void>((resolve) => (taken = resolve));
+    void run()
       .catch(() => {})
-      .finally(() => this.warming.delete(name));
-    this.warming.set(name, {
+      .finally(() => {
+        if (this.warming.get(name) === warming) this.warming.delete(name);
+        taken();
+      });
+    const warming = {
       hurry: () => {
         hurried = true;
         wake?.();
-        return done;
+        return held;
       },
-    });
+    };
+    this.warming.set(name, warming);
   }
 
   /** Makes sure one document is in memory if it is stored (read from disk when no held slice tells). */
