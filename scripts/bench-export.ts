@@ -60,12 +60,14 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
     });
     watch.observe(document.body, { childList: true, subtree: true });
   });
+  // The sign of the export before may still be fading out over the page: a click then lands on it.
+  await page.waitForFunction(() => [...document.querySelectorAll('.dialog-backdrop, .dialog')].every((e) => getComputedStyle(e).visibility === 'hidden' || getComputedStyle(e).display === 'none'), undefined, { timeout: 10_000, polling: 100 });
   const button = page.locator('.view-main .page-current').getByText(FORMATS[format], { exact: true });
   await button.scrollIntoViewIfNeeded();
   const box = await button.boundingBox();
   if (!box) throw new Error(`the ${format} button is not on screen`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(() => (window as unknown as { __bytes?: number; __handedAt?: number }).__handedAt !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __bytes?: number; __handedAt?: number }).__handedAt !== undefined, undefined, { timeout: 60_000, polling: 100 });
   return page.evaluate(() => {
     const w = window as unknown as { __tapAt: number; __handedAt: number; __progress: boolean; __paintedAt?: number; __bytes: number };
     return { ms: w.__handedAt - w.__tapAt, progress: w.__progress, painted: w.__paintedAt === undefined ? null : w.__paintedAt - w.__tapAt, bytes: w.__bytes };
