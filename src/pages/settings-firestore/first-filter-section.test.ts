@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { SUGGESTED_INTERVALS } from '#core/filter-items';
 import { Collections, FILTER_KINDS } from '#core/records';
 import { createLocalBackend } from '../../backend/local';
@@ -76,6 +76,19 @@ describe('the first filter\'s name and kind on the settings page', () => {
     await idleBackend(backend);
     expect(await stored()).toEqual([{ uid, name: 'Fridge filter', kind: 'water-jug' }]);
     expect(section.nameText).toBe('Fridge filter');
+  });
+
+  it('never shows an older name in the field while a rename is stored', async () => {
+    const section = started();
+    await idleBackend(backend);
+    const seen: string[] = [];
+    const stop = watch(() => section.nameText, (text) => seen.push(text), { flush: 'sync' });
+    section.updateName('Jug');
+    await idleBackend(backend);
+    section.updateName('Jug 2');
+    await idleBackend(backend);
+    stop();
+    expect(seen).toEqual(['Jug', 'Jug 2']);
   });
 
   it('makes one record when the user types fast, holding the last name typed', async () => {

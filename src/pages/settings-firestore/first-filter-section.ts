@@ -176,20 +176,26 @@ export class FirstFilterSection {
     done.then(
       () => {
         logger.log(UPDATED_LINE);
-        this.finished(uid);
+        this.finished(uid, true);
         if (!this.ended && this.uid === uid && issued === this.issued[field]) this.savedField = field;
       },
       (error: unknown) => {
         logger.log('Error updating document');
         if (!this.ended && this.uid === uid && issued === this.issued[field]) this.writeProblem = { field, message: writeProblemKey(error) };
-        this.finished(uid);
+        this.finished(uid, false);
       },
     );
   }
 
-  private finished(uid: string): void {
+  /**
+   * After the last write under way: a stored one settles once the live query has shown it (it may
+   * answer before or after the write completes), so the field never shows the older name between.
+   */
+  private finished(uid: string, stored: boolean): void {
     this.inFlight -= 1;
-    if (this.inFlight === 0 && this.uid === uid) this.settle();
+    if (this.inFlight !== 0 || this.uid !== uid) return;
+    const shown = this.record && this.wanted && this.record.name === this.wanted.name && this.record.kind === this.wanted.kind;
+    if (!stored || shown) this.settle();
   }
 
   /**
