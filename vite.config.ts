@@ -26,8 +26,7 @@ function precomputedPalettes(): Plugin {
  * Swaps parts of the screen framework the app never uses for stand-ins of its own that refuse, so
  * they leave the start-up code: opening a route in a modal (which brings five modal components),
  * routes that open tabs or modals, resizable side menus and views, and the framework's service
- * worker module; the toolbar module, which only a later page needs, waits for that page. The
- * router's path patterns are compiled once instead of at every match.
+ * worker module; the toolbar module, which only a later page needs, waits for that page.
  */
 function frameworkStandIns(): Plugin {
   const standIns = [
@@ -36,8 +35,6 @@ function frameworkStandIns(): Plugin {
     { importer: /[\\/]framework7[\\/]components[\\/]view[\\/]view-class\.js$/, source: './resizable-view.js', file: './src/app/resizable-view.ts' },
     { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './tab.js', file: './src/app/router-tabs-modals.ts' },
     { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: './modal.js', file: './src/app/router-tabs-modals.ts' },
-    // Not a stand-in that refuses: the router's path patterns, each compiled once (src/app/route-patterns.ts).
-    { importer: /[\\/]framework7[\\/]modules[\\/]router[\\/]router-class\.js$/, source: 'path-to-regexp', file: './src/app/route-patterns.ts' },
     { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './modules/service-worker/service-worker.js', file: './src/app/no-framework-service-worker.ts' },
     { importer: /[\\/]framework7[\\/]framework7-lite\.esm\.js$/, source: './components/toolbar/toolbar.js', file: './src/app/later-toolbar.ts' },
     { importer: /[\\/]framework7-vue[\\/]components[\\/]app\.js$/, source: './routable-modals.js', file: './src/app/no-routable-modals.ts' },
