@@ -214,6 +214,11 @@ function prefixRange(prefix: string): IDBKeyRange | undefined {
   return typeof IDBKeyRange === 'function' ? IDBKeyRange.bound(prefix, prefix + '\uffff', false, false) : undefined;
 }
 
+/** Puts each key read beside its value read (the two arrays of one range, in the same order). */
+function takeEntries(into: Map<string, unknown>, keys: readonly IDBValidKey[], values: readonly unknown[]): void {
+  for (let i = 0; i < keys.length; i++) into.set(String(keys[i]), entryText(values[i]));
+}
+
 /** A document goes to disk with its index fields; every other entry as its text. */
 function storedForm(key: string, value: string): unknown {
   return (key.startsWith('d/') && indexedEntry(key, value)) || value;
@@ -474,7 +479,8 @@ export class IndexedDbPersistence implements Persistence {
         const take = (source: IDBObjectStore | IDBIndex, range: IDBKeyRange) => {
           const keys = source.getAllKeys(range);
           const values = source.getAll(range);
-          values.onsuccess = () => keys.result.forEach((key, k) => into.set(String(key), entryText(values.result[k])));
+          // Each look at a request's result makes the browser hand the whole array out again: once.
+          values.onsuccess = () => takeEntries(into, keys.result, values.result);
         };
         for (const slice of asked.slices ?? []) {
           const { collection, uid } = slice;
@@ -590,10 +596,12 @@ export class IndexedDbPersistence implements Persistence {
         const range = prefixRange(prefix);
         const keys = entries.getAllKeys(range);
         const values = entries.getAll(range);
-        values.onsuccess = () =>
+        values.onsuccess = () => {
+          const found = values.result;
           keys.result.forEach((key, i) => {
-            if (String(key).startsWith(prefix)) stored.set(String(key), entryText(values.result[i]));
+            if (String(key).startsWith(prefix)) stored.set(String(key), entryText(found[i]));
           });
+        };
       }
       // Requests of a transaction complete in the order they were made: this one comes last.
       const seqRead = meta.get(SEQ);

@@ -212,6 +212,11 @@ function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): s
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Past this many documents taken in at once, a collection's sorted indexes are dropped rather than kept up. */
 const MANY_AT_ONCE = 256;
+/**
+ * Fewer of a user's records held than this (the pending ones and the newest days, after start-up),
+ * and all of them are read at once: reading these few again costs less than listing the keys first.
+ */
+const FEW_HELD = 50;
 /** Records taken in per step of a background read: a few milliseconds of work on a slow phone. */
 const WARM_UP_STEP = 50;
 
@@ -439,8 +444,17 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
    * the last catch-up is true: its own writes and the other tabs' news keep it so.
    */
   private async readUserSlice(state: CollectionState, slice: DocumentSlice): Promise<StoredState> {
-    const { keys, seq } = await this.env.persistence.sliceKeys(slice);
     const prefix = documentKey(state.name, '');
+    // Little of it held (a first look): one read of the whole slice, keys and records together.
+    if (this.trustedIn(state, slice, FEW_HELD) < FEW_HELD) {
+      const read = await this.env.persistence.read({ slices: [slice] });
+      if (read.lost || this.closed) return read;
+      const listed = new Set<string>();
+      for (const key of read.entries.keys()) if (key.startsWith(prefix)) listed.add(key.slice(prefix.length));
+      this.dropUnlisted(state, slice, listed, read.seq);
+      return read;
+    }
+    const { keys, seq } = await this.env.persistence.sliceKeys(slice);
     const listed = new Set(keys.map((key) => key.slice(prefix.length)));
     const missing = keys.filter((key) => !this.trusted(state, key.slice(prefix.length)));
     // Most of them missing: one read through the index is quicker than one request per record.
@@ -449,14 +463,31 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         ? { entries: new Map<string, unknown>(), seq }
         : await this.env.persistence.read(missing.length > keys.length / 2 ? { slices: [slice] } : { keys: missing });
     if (read.lost || this.closed) return read;
-    // Held here but no longer listed on disk: deleted by a tab whose news never came.
+    this.dropUnlisted(state, slice, listed, seq);
+    return { entries: read.entries, seq: Math.min(seq, read.seq) };
+  }
+
+  /** Drops what this tab holds of a slice but the disk no longer lists (as of `seq`): deleted by a tab whose news never came. */
+  private dropUnlisted(state: CollectionState, slice: DocumentSlice, listed: ReadonlySet<string>, seq: number): void {
+    const gone: string[] = [];
     for (const [id, fields] of state.committed) {
       if (listed.has(id) || (state.seqs.get(id) ?? this.loadedSeq) >= seq || !inSlice(fields, slice)) continue;
+      gone.push(id);
+    }
+    for (const id of gone) {
       state.committed.delete(id);
       state.seqs.set(id, seq);
-      this.refreshAndNotify(state, id);
     }
-    return { entries: read.entries, seq: Math.min(seq, read.seq) };
+    this.refreshAllAndNotify(state, gone);
+  }
+
+  /** How many of a slice's documents this tab holds and can trust, counted up to `enough`. */
+  private trustedIn(state: CollectionState, slice: DocumentSlice, enough: number): number {
+    let count = 0;
+    for (const [id, fields] of state.committed) {
+      if (inSlice(fields, slice) && this.trusted(state, id) && ++count >= enough) break;
+    }
+    return count;
   }
 
   /** Whether this tab's copy of a document can stand for the stored one: held and heard of since the last catch-up. */
@@ -550,6 +581,12 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     for (const [key, raw] of entries) {
       if (!key.startsWith(prefix)) continue;
       const id = key.slice(prefix.length);
+      const known = state.seqs.get(id);
+      // Held here in a version at least as new: nothing to decode.
+      if (known !== undefined && known >= seq && state.committed.has(id)) {
+        read.add(id);
+        continue;
+      }
       let fields: Fields;
       try {
         assertDocumentId(id);
@@ -560,7 +597,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         continue;
       }
       read.add(id);
-      const known = state.seqs.get(id);
       if (known !== undefined && known >= seq) continue;
       state.seqs.set(id, seq);
       state.committed.set(id, fields);
@@ -578,7 +614,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     // Many at once (a whole history): the sorted indexes are built again on their next use, with
     // one sort, rather than kept in order one insertion at a time.
     if (changed.length > MANY_AT_ONCE) state.sorted.clear();
-    for (const id of changed) this.refreshAndNotify(state, id);
+    this.refreshAllAndNotify(state, changed);
   }
 
   /**
@@ -1035,6 +1071,20 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (!change || this.closed) return;
     for (const listener of state.listeners) {
       if (matches(change.before, listener.plan.filters) || matches(change.after, listener.plan.filters)) this.markDirty(listener);
+    }
+  }
+
+  /** `refreshAndNotify` for many documents at once: each listener is looked at until one of them concerns it. */
+  private refreshAllAndNotify(state: CollectionState, ids: readonly string[]): void {
+    const changes: Array<{ before: Fields | undefined; after: Fields | undefined }> = [];
+    for (const id of ids) {
+      const change = state.refresh(id);
+      if (change) changes.push(change);
+    }
+    if (changes.length === 0 || this.closed) return;
+    for (const listener of state.listeners) {
+      const { filters } = listener.plan;
+      if (changes.some((change) => matches(change.before, filters) || matches(change.after, filters))) this.markDirty(listener);
     }
   }
 
