@@ -176,6 +176,30 @@ describe('MyApp navigation', () => {
   });
 
   it.each([
+    ['the side menu opening', (shell: MyApp) => shell.menuOpening()],
+    ['a tap on the history entry', (shell: MyApp) => shell.openPage(shell.pages[1]!)],
+  ])('starts reading the signed-in user\u2019s history on %s, and on no other entry', async (_label, act) => {
+    const backend = newBackend();
+    const asked: string[] = [];
+    const collection = backend.store.collection.bind(backend.store);
+    vi.spyOn(backend.store, 'collection').mockImplementation((name) => {
+      asked.push(name);
+      return collection(name);
+    });
+    const { shell } = shellOn(backend);
+    shell.created();
+    shell.openPage(shell.pages[1]!);
+    await backend.accounts.createAccount('reader@example.com', 'secret1');
+    await tick();
+    shell.openPage(shell.pages[2]!);
+    await tick();
+    expect(asked).toEqual([]);
+    act(shell);
+    await tick();
+    expect(asked).toEqual(['filter-changes']);
+  });
+
+  it.each([
     ['after many guarded pages that stayed open', false],
     ['after many guarded pages that were discarded', true],
   ])('log-out writes "Bye !", shows nothing and ends on the first-run page %s', async (_label, discard) => {

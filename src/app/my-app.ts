@@ -1,9 +1,13 @@
 import type { Backend, BackendFactory, FirebaseConfig, Unsubscribe } from '../backend/ports';
+import type { HistoryReadAhead } from '../backend/history-query';
 import { FirstRunPage, LoginPage, MainPage } from '../pages/index';
 import type { DeviceServices, ErrorHandler, Logger, Menu, Nav } from '../platform/ports';
 
 /** The first-run pages, for visitors without a session. */
 const ONBOARDING_PAGES: ReadonlySet<string> = new Set([FirstRunPage, 'WelcomePage', LoginPage, 'SignupPage']);
+
+/** The page of the history of changes. */
+const HISTORY_PAGE = 'ListFiltersPage';
 
 /** A side-menu entry leading to a page. */
 export interface PageEntry {
@@ -39,6 +43,8 @@ export class MyApp {
   private backend: Backend | undefined;
   private signInObserver: Unsubscribe | undefined;
   private linkedPage: string | undefined;
+  /** The history is read as soon as the user heads for it: the menu opening, or a tap on its entry. */
+  private historyAhead: Promise<HistoryReadAhead | undefined> | undefined;
 
   constructor(private readonly deps: MyAppDeps) {
     this.linkedPage = deps.linkedPage;
@@ -74,6 +80,7 @@ export class MyApp {
     });
     this.initTranslate();
     this.signInObserver = backend.accounts.observeSignIn((user) => {
+      if (user?.uid !== this.uid) void this.historyAhead?.then((ahead) => ahead?.stop());
       if (user) {
         this.uid = user.uid;
         this.setRootPage(MainPage);
@@ -98,8 +105,36 @@ export class MyApp {
 
   /** A side-menu page entry: closes the menu and makes the entry's page the new root. */
   openPage(page: PageEntry): void {
+    if (page.component === HISTORY_PAGE) this.readHistoryAhead();
     this.deps.menu.close();
     void this.nav.setRoot(page.component);
+  }
+
+  /** The side menu starts to open: the history, one tap away, starts being read. */
+  menuOpening(): void {
+    this.readHistoryAhead();
+  }
+
+  /**
+   * Loads what reads the history ahead (a small unit, after the first page is shown): a tap on the
+   * history's entry then starts the read at once.
+   */
+  prepareReadAhead(): Promise<HistoryReadAhead | undefined> {
+    this.historyAhead ??= import('../backend/history-query').then(
+      ({ HistoryReadAhead }) => new HistoryReadAhead(() => this.backend?.store),
+      // Not loaded (a deploy meanwhile): the page reads its history itself.
+      () => undefined,
+    );
+    return this.historyAhead;
+  }
+
+  private readHistoryAhead(): void {
+    const accounts = this.backend?.accounts;
+    const uid = accounts?.signedInUserId() ?? undefined;
+    if (!uid) return;
+    void this.prepareReadAhead().then((ahead) => {
+      if (accounts?.signedInUserId() === uid) ahead?.start(uid);
+    });
   }
 
   /** The side menu's log-out entry. */

@@ -5,6 +5,7 @@ import { Timestamp } from '#core/timestamp';
 import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
 import type { FilterItem } from '#core/filter-items';
 import { itemChangesOf } from '../../backend/filter-item-queries';
+import { historyOf } from '../../backend/history-query';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { intlLocales } from '../../app/i18n/document-language';
@@ -349,7 +350,7 @@ export class ListFiltersPage {
     let open = true;
     try {
       const filterId = this.filterId;
-      const query = filterId ? itemChangesOf(store, uid, filterId) : store.collection(Collections.filterChanges).where('uid', '==', uid).orderBy('date');
+      const query = filterId ? itemChangesOf(store, uid, filterId) : historyOf(store, uid);
       const stop = query.onSnapshot(
           (result) => {
             if (!open || this.discarded) return;

@@ -121,6 +121,40 @@ describe('the verified address', () => {
 });
 
 describe('exporting the data', () => {
+  it('reads the history ahead once the page is painted, for its user only, and not after the section ends', async () => {
+    const uid = await userWithRecords();
+    const { ctx } = fakeContext(backend, { texts: TEXTS });
+    const asked: string[] = [];
+    const collection = backend.store.collection.bind(backend.store);
+    vi.spyOn(backend.store, 'collection').mockImplementation((name) => {
+      const c = collection(name);
+      if (name !== Collections.filterChanges) return c;
+      const where = c.where.bind(c);
+      return Object.assign(Object.create(c) as typeof c, {
+        where: (field: string, op: '==', value: string | boolean) => {
+          asked.push(`${field} ${String(value)}`);
+          return where(field, op, value);
+        },
+      });
+    });
+    let painted!: () => void;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    const section = reactive(new AccountSection(ctx, undefined, () => paint)) as AccountSection;
+    section.start(uid);
+    await idle();
+    expect(asked).toEqual([]);
+    painted();
+    await idle();
+    expect(asked).toEqual([`uid ${uid}`]);
+
+    const late = reactive(new AccountSection(ctx, undefined, () => paint)) as AccountSection;
+    late.start(uid);
+    late.end();
+    await idle();
+    expect(asked).toEqual([`uid ${uid}`]);
+    section.end();
+  });
+
   it.each(['csv', 'json'] as const)('hands over a %s file with the settings and every change of this user only', async (format) => {
     const other = await userWithRecords('otto@example.com', 2);
     await backend.accounts.logOut();

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import { Collections } from '#core/records';
 import { filtersOf, firstFilterOf } from '../../backend/filter-item-queries';
+import { HistoryReadAhead, historyOf } from '../../backend/history-query';
 import type { Unsubscribe } from '../../backend/ports';
 import { reminderPrefsQuery } from '../../backend/reminder-prefs';
 import { snoozesOf } from '../../backend/reminder-snoozes';
@@ -63,10 +64,21 @@ export class AccountSection {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly pacing: WorkPacing;
+  /** The history the export writes is read once the page is painted, so the export does not wait for it. */
+  private readonly historyAhead: HistoryReadAhead;
 
-  constructor(ctx: AccountSectionContext, pacing: WorkPacing = SCREEN_PACING) {
+  /**
+   * @param readAheadAfter what the read of the history waits for: the page's first paint, so the page
+   *   shows before the read's work begins
+   */
+  constructor(
+    ctx: AccountSectionContext,
+    pacing: WorkPacing = SCREEN_PACING,
+    private readonly readAheadAfter: () => Promise<void> = () => afterNextPaint(),
+  ) {
     this.ctx = markRaw({ ...ctx });
     this.pacing = markRaw(pacing);
+    this.historyAhead = markRaw(new HistoryReadAhead(() => this.ctx.store));
   }
 
   /** Whether this backend mails (verification links, e-mail reminders). */
@@ -85,10 +97,14 @@ export class AccountSection {
     });
     void this.checkVerified(uid);
     this.countDown();
+    void this.readAheadAfter().then(() => {
+      if (!this.ended && this.uid === uid) this.historyAhead.start(uid);
+    });
   }
 
   end(): void {
     this.ended = true;
+    this.historyAhead.stop();
     if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
     this.waitTimer = undefined;
     this.signIn?.();
@@ -174,7 +190,7 @@ export class AccountSection {
     try {
       const [settings, changes, firstFilter, filters, itemChanges, prefs, snoozes] = await Promise.all([
         store.collection(Collections.userSettings).where('uid', '==', this.uid).get(),
-        store.collection(Collections.filterChanges).where('uid', '==', this.uid).orderBy('date').get(),
+        historyOf(store, this.uid).get(),
         firstFilterOf(store, this.uid).get(),
         filtersOf(store, this.uid).get(),
         store.collection(Collections.filterItemChanges).where('uid', '==', this.uid).orderBy('date').get(),
