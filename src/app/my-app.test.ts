@@ -175,10 +175,7 @@ describe('MyApp navigation', () => {
     expect(nav.roots.slice(-2)).toEqual(['ListFiltersPage', 'ListFiltersPage']);
   });
 
-  it.each([
-    ['the side menu opening', (shell: MyApp) => shell.menuOpening()],
-    ['a tap on the history entry', (shell: MyApp) => shell.openPage(shell.pages[1]!)],
-  ])('starts reading the signed-in user\u2019s history on %s, and on no other entry', async (_label, act) => {
+  it('starts reading the signed-in user\u2019s history when the side menu opens, not on a tap on an entry', async () => {
     const backend = newBackend();
     const asked: string[] = [];
     const collection = backend.store.collection.bind(backend.store);
@@ -194,7 +191,7 @@ describe('MyApp navigation', () => {
     shell.openPage(shell.pages[2]!);
     await tick();
     expect(asked).toEqual([]);
-    act(shell);
+    shell.menuOpening();
     await tick();
     expect(asked).toEqual(['filter-changes']);
   });

@@ -6,9 +6,6 @@ import type { DeviceServices, ErrorHandler, Logger, Menu, Nav } from '../platfor
 /** The first-run pages, for visitors without a session. */
 const ONBOARDING_PAGES: ReadonlySet<string> = new Set([FirstRunPage, 'WelcomePage', LoginPage, 'SignupPage']);
 
-/** The page of the history of changes. */
-const HISTORY_PAGE = 'ListFiltersPage';
-
 /** A side-menu entry leading to a page. */
 export interface PageEntry {
   title: string;
@@ -43,7 +40,10 @@ export class MyApp {
   private backend: Backend | undefined;
   private signInObserver: Unsubscribe | undefined;
   private linkedPage: string | undefined;
-  /** The history is read as soon as the user heads for it: the menu opening, or a tap on its entry. */
+  /**
+   * The history is read once the side menu opens, while the user looks at it. (Not on the tap on its
+   * entry: the page then shows its first rows first, and the read would hold them back.)
+   */
   private historyAhead: Promise<HistoryReadAhead | undefined> | undefined;
 
   constructor(private readonly deps: MyAppDeps) {
@@ -105,7 +105,6 @@ export class MyApp {
 
   /** A side-menu page entry: closes the menu and makes the entry's page the new root. */
   openPage(page: PageEntry): void {
-    if (page.component === HISTORY_PAGE) this.readHistoryAhead();
     this.deps.menu.close();
     void this.nav.setRoot(page.component);
   }
@@ -116,8 +115,8 @@ export class MyApp {
   }
 
   /**
-   * Loads what reads the history ahead (a small unit, after the first page is shown): a tap on the
-   * history's entry then starts the read at once.
+   * Loads what reads the history ahead (a small unit, after the first page is shown): the menu's
+   * opening then starts the read at once.
    */
   prepareReadAhead(): Promise<HistoryReadAhead | undefined> {
     this.historyAhead ??= import('../backend/history-query').then(

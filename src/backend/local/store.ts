@@ -6,6 +6,7 @@ import {
   type DocumentHandle,
   type DocumentStore,
   type FieldMap,
+  type QueryHead,
   type QueryResult,
   type RecordingStep,
   type StoredDocument,
@@ -15,6 +16,7 @@ import {
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
 import { Timestamp } from '#core/timestamp';
 import { newDocumentId } from './ids';
+import { nextTask } from '../../platform/after-next-paint';
 import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence, type StoredState } from './persistence';
 import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
 import { HeldSlices, inSlice, sliceName, sliceOf } from './slices';
@@ -219,6 +221,8 @@ const MANY_AT_ONCE = 256;
 const FEW_HELD = 50;
 /** Records taken in per step of a background read: a few milliseconds of work on a slow phone. */
 const WARM_UP_STEP = 50;
+/** Records taken in per task once a page asks for the history being read in the background. */
+const HURRIED_STEP = 2000;
 
 /** Resolves when the page is next idle, with how long it stays so (soon and without one, where it cannot tell). */
 function idle(): Promise<IdleDeadline | undefined> {
@@ -526,10 +530,17 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       if (lost || stale()) return;
       const pending = [...entries];
       while (pending.length > 0) {
+        if (hurried) {
+          // Asked for: the rest in large parts, each its own task, so the page that asked paints between them.
+          this.takeRead(state, new Map(pending.splice(0, HURRIED_STEP)), seq, []);
+          if (pending.length > 0) await nextTask();
+          if (stale()) return;
+          continue;
+        }
         const deadline = await unlessHurried(idle());
         if (stale()) return;
         do this.takeRead(state, new Map(pending.splice(0, WARM_UP_STEP)), seq, []);
-        while (pending.length > 0 && (hurried || (deadline !== undefined && deadline.timeRemaining() > 2)));
+        while (pending.length > 0 && !hurried && deadline !== undefined && deadline.timeRemaining() > 2);
       }
       if (seq < this.heldFrom) return;
       state.held.add(slice);
@@ -1033,6 +1044,43 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       state.listeners.delete(listener);
       this.dirty.delete(listener);
     };
+  }
+
+  /**
+   * The oldest documents of one user's whole history and its size, read through the date index
+   * while the history itself is not in memory yet (a page shows them while the rest is read). None
+   * for another query, once the history is held, and whenever this tab knows of changes the read may
+   * not reflect (its own writes on their way, news of other tabs since).
+   */
+  async head(plan: QueryPlan, count: number): Promise<QueryHead | undefined> {
+    const { persistence } = this.env;
+    const slice = sliceOf(plan);
+    const whole = slice.uid !== undefined && !slice.pending && slice.since === undefined && plan.filters.length === 1 && plan.orderBy !== undefined;
+    if (!persistence.partial || !persistence.head || !whole || this.closed || !(count >= 1)) return undefined;
+    if (!this.isLoaded) await this.env.loaded;
+    const state = this.state(plan.collection);
+    if (state.held.covers(slice)) return undefined;
+    // The date index orders by the stored date: only a history ordered by its date.
+    if (plan.orderBy !== 'date') return undefined;
+    const read = await persistence.head({ ...slice, uid: slice.uid! }, count);
+    // Records without a date sort among the others by their kind of value: the index cannot tell where.
+    if (!read || read.dated !== read.size || this.closed || state.held.covers(slice) || state.pending.size > 0) return undefined;
+    for (const seq of state.seqs.values()) if (seq > read.seq) return undefined;
+    const prefix = documentKey(state.name, '');
+    const found: Array<[string, Fields]> = [];
+    for (const [key, raw] of read.entries) {
+      try {
+        const id = key.slice(prefix.length);
+        assertDocumentId(id);
+        if (!key.startsWith(prefix) || typeof raw !== 'string') return undefined;
+        found.push([id, decodeFields(JSON.parse(raw))]);
+      } catch {
+        // Set aside by the read of the whole history.
+        return undefined;
+      }
+    }
+    found.sort(([a, x], [b, y]) => compareValues(x.date!, y.date!) || compareText(a, b));
+    return { docs: found.map(([id, fields]) => readDocument(id, fields, this.reading)), size: read.size };
   }
 
   private run(plan: QueryPlan): QueryResult {
