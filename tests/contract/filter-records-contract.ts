@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newFilterItem, newFilterItemChange, newFirstFilter } from '#core/filter-items';
 import { filtersOf, firstFilterOf, itemChangesOf, pendingChangesOfItem, pendingItemChangesOf } from '../../src/backend/filter-item-queries';
+import { saveFirstFilter, updateFirstFilter } from '../../src/backend/first-filter';
 import { pendingChangesOf } from '../../src/backend/pending-changes';
 import type { DocumentStore, FieldMap } from '../../src/backend/ports';
 import { Collections, newFilterChange } from '#core/records';
@@ -65,6 +66,26 @@ export function filterRecordsContract(name: string, make: () => Promise<StoreHar
         expect(fridge.docs.map((d) => d.data.filterId)).toEqual(['fridge']);
         expect((await pendingChangesOfItem(store, uid, 'tap').get()).size).toBe(1);
         expect((await pendingItemChangesOf(store, uid).get()).docs.map((d) => d.data.filterId).sort()).toEqual(['fridge', 'tap']);
+      }),
+    );
+
+    it('names the first filter in one record of exactly uid, name and kind, renamed in place', () =>
+      withStore(async ({ store, settle }) => {
+        const named = (await firstFilterOf(store, uid).get()).docs;
+        expect(named).toEqual([]);
+        const saved = saveFirstFilter(store, uid, () => ({ name: 'Jug', kind: 'water-jug' }));
+        saved.catch(() => {});
+        if (options.commits) await saved;
+        await settle();
+        const [record, ...more] = (await firstFilterOf(store, uid).get()).docs;
+        expect(more).toEqual([]);
+        expect(record!.data).toEqual({ uid, name: 'Jug', kind: 'water-jug' });
+
+        if (options.commits) await saveFirstFilter(store, uid, () => ({ name: 'Kitchen jug', kind: 'water-jug' }));
+        updateFirstFilter(store, record!.id, { name: 'Fridge filter', kind: 'fridge' }).catch(() => {});
+        await settle();
+        const renamed = (await firstFilterOf(store, uid).get()).docs;
+        expect(renamed.map((d) => [d.id, d.data])).toEqual([[record!.id, { uid, name: 'Fridge filter', kind: 'fridge' }]]);
       }),
     );
 

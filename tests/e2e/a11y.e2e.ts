@@ -282,8 +282,9 @@ describe.concurrent('keyboard', () => {
     const toggle = currentPage(page).locator('.toggle').first();
     await toggle.waitFor();
     const names: string[] = [];
-    for (let i = 0; i < 3; i++) names.push((await tab(page)).text);
-    expect(names).toEqual(['Menu', 'Push alerts', 'E-mail alerts']);
+    for (let i = 0; i < 5; i++) names.push((await tab(page)).text);
+    // The first filter's name and kind come first, then the reminder toggles.
+    expect(names).toEqual(['Menu', 'Name', 'Kind of filter', 'Push alerts', 'E-mail alerts']);
     await tab(page, true);
     const ring = await toggle.evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`);
     expect(ring).toBe('solid 2px');

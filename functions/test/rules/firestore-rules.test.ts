@@ -241,6 +241,9 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['the owner deletes a change', () => deleteDoc(doc(alice(), 'filter-item-changes/alice-fridge-pending'))],
       ['the owner names the first filter', () => addDoc(collection(bob(), 'first-filter'), { uid: 'bob', name: 'Jug', kind: 'water-jug' })],
       ['the owner renames the first filter', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: 'Tap', kind: 'tap' })],
+      ['the owner names the first filter with 60 characters, emoji included', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: '💧'.repeat(60) })],
+      ['the owner changes the first filter\'s kind alone', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { kind: 'fridge' })],
+      ['the owner reads the first filter\'s name', () => getDocs(query(collection(alice(), 'first-filter'), where('uid', '==', 'alice')))],
     ])('allows: %s', async (_case, op) => {
       await assertSucceeds(op());
     });
@@ -275,6 +278,16 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['a first filter with another field', () => addDoc(collection(bob(), 'first-filter'), { uid: 'bob', name: 'Jug', kind: 'water-jug', filterFreq: 5 })],
       ['a first filter named with a control character', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: 'Jug\u0007' })],
       ["reading another user's first filter", () => getDoc(doc(bob(), 'first-filter/alice-first'))],
+      ["renaming another user's first filter", () => updateDoc(doc(bob(), 'first-filter/alice-first'), { name: 'Mine' })],
+      ['naming the first filter without a session', () => addDoc(collection(nobody(), 'first-filter'), { uid: 'alice', name: 'Jug', kind: 'water-jug' })],
+      ['an empty first filter name', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: '' })],
+      ['a first filter name of 61 characters', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: 'x'.repeat(61) })],
+      ['a first filter name with a line break', () => addDoc(collection(bob(), 'first-filter'), { uid: 'bob', name: 'Jug\nKitchen', kind: 'water-jug' })],
+      ['a first filter name that is not text', () => addDoc(collection(bob(), 'first-filter'), { uid: 'bob', name: 7, kind: 'water-jug' })],
+      ['a first filter of an unknown kind', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { kind: 'coffee' })],
+      ['a first filter without a kind', () => addDoc(collection(bob(), 'first-filter'), { uid: 'bob', name: 'Jug' })],
+      ['moving the first filter to another user', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { uid: 'bob' })],
+      ['adding a field to the first filter', () => updateDoc(doc(alice(), 'first-filter/alice-first'), { filterFreq: 5 })],
     ])('denies: %s', async (_case, op) => {
       await assertFails(op());
     });
@@ -430,6 +443,9 @@ describe.skipIf(!emulator)('firestore.rules', () => {
 
   describe('a deleted account', () => {
     beforeEach(async () => {
+      await seed('filters/alice-fridge', { uid: 'alice', name: 'Fridge filter', kind: 'fridge', filterFreq: 180, archived: false, created: day });
+      await seed('filter-item-changes/alice-fridge-pending', { uid: 'alice', filterId: 'alice-fridge', date: day, created: day, notified: false });
+      await seed('first-filter/alice-first', { uid: 'alice', name: 'Jug', kind: 'water-jug' });
       await seed('deleted-accounts/alice', { deleted: day });
     });
 
@@ -440,6 +456,11 @@ describe.skipIf(!emulator)('firestore.rules', () => {
       ['an alert day', () => updateDoc(doc(alice(), 'filter-changes/alice-pending'), { alertDay: Timestamp.fromDate(new Date('2026-03-29T09:00:00Z')) })],
       ['a device token', () => addDoc(collection(alice(), 'user-tokens'), newToken('alice'))],
       ['a message', () => addDoc(collection(alice(), 'feedbacks'), newFeedback('alice'))],
+      ["the first filter's name", () => addDoc(collection(alice(), 'first-filter'), { uid: 'alice', name: 'Jug', kind: 'water-jug' })],
+      ["a rename of the first filter", () => updateDoc(doc(alice(), 'first-filter/alice-first'), { name: 'Tap' })],
+      ['a rename of a further filter', () => updateDoc(doc(alice(), 'filters/alice-fridge'), { name: 'Kitchen fridge' })],
+      ['a further filter', () => addDoc(collection(alice(), 'filters'), { uid: 'alice', name: 'Fridge filter', kind: 'fridge', filterFreq: 180, archived: false, created: serverTimestamp() })],
+      ["a further filter's change", () => updateDoc(doc(alice(), 'filter-item-changes/alice-fridge-pending'), { notified: true })],
     ])('may not write %s, with an ID token issued before the deletion', async (_case, op) => {
       await assertFails(op());
     });

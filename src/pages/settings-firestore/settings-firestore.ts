@@ -31,7 +31,7 @@ export const WRITE_PROBLEM_KEYS = {
 } as const;
 
 /** The message for a write that was not stored: the device refused it (full or unusable storage), or it failed otherwise. */
-function writeProblemKey(error: unknown): string {
+export function writeProblemKey(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('storage/') ? WRITE_PROBLEM_KEYS.deviceRefused : WRITE_PROBLEM_KEYS.notSaved;
 }
