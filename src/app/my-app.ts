@@ -1,10 +1,11 @@
 import type { Backend, BackendFactory, FirebaseConfig, Unsubscribe } from '../backend/ports';
-import type { HistoryReadAhead } from '../backend/history-query';
 import { FirstRunPage, LoginPage, MainPage } from '../pages/index';
 import type { DeviceServices, ErrorHandler, Logger, Menu, Nav } from '../platform/ports';
 
 /** The first-run pages, for visitors without a session. */
 const ONBOARDING_PAGES: ReadonlySet<string> = new Set([FirstRunPage, 'WelcomePage', LoginPage, 'SignupPage']);
+
+type HistoryQueries = typeof import('../backend/history-query');
 
 /** A side-menu entry leading to a page. */
 export interface PageEntry {
@@ -41,10 +42,10 @@ export class MyApp {
   private signInObserver: Unsubscribe | undefined;
   private linkedPage: string | undefined;
   /**
-   * The history is read once the side menu opens, while the user looks at it. (Not on the tap on its
-   * entry: the page then shows its first rows first, and the read would hold them back.)
+   * The history is looked at once the side menu opens, while the user reads it: its first rows are
+   * read and the rest follows in the background, while the page is idle.
    */
-  private historyAhead: Promise<HistoryReadAhead | undefined> | undefined;
+  private historyAhead: Promise<HistoryQueries | undefined> | undefined;
 
   constructor(private readonly deps: MyAppDeps) {
     this.linkedPage = deps.linkedPage;
@@ -80,7 +81,6 @@ export class MyApp {
     });
     this.initTranslate();
     this.signInObserver = backend.accounts.observeSignIn((user) => {
-      if (user?.uid !== this.uid) void this.historyAhead?.then((ahead) => ahead?.stop());
       if (user) {
         this.uid = user.uid;
         this.setRootPage(MainPage);
@@ -115,12 +115,11 @@ export class MyApp {
   }
 
   /**
-   * Loads what reads the history ahead (a small unit, after the first page is shown): the menu's
-   * opening then starts the read at once.
+   * Loads what has the history looked at ahead (a small unit, after the first page is shown): the
+   * menu's opening then starts it at once.
    */
-  prepareReadAhead(): Promise<HistoryReadAhead | undefined> {
-    this.historyAhead ??= import('../backend/history-query').then(
-      ({ HistoryReadAhead }) => new HistoryReadAhead(() => this.backend?.store),
+  prepareReadAhead(): Promise<HistoryQueries | undefined> {
+    this.historyAhead ??= import('../backend/history-query').catch(
       // Not loaded (a deploy meanwhile): the page reads its history itself.
       () => undefined,
     );
@@ -128,11 +127,11 @@ export class MyApp {
   }
 
   private readHistoryAhead(): void {
-    const accounts = this.backend?.accounts;
-    const uid = accounts?.signedInUserId() ?? undefined;
-    if (!uid) return;
+    const backend = this.backend;
+    const uid = backend?.accounts.signedInUserId();
+    if (!backend || !uid) return;
     void this.prepareReadAhead().then((ahead) => {
-      if (accounts?.signedInUserId() === uid) ahead?.start(uid);
+      if (backend.accounts.signedInUserId() === uid) ahead?.glanceAtHistory(backend.store, uid);
     });
   }
 

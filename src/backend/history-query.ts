@@ -6,6 +6,17 @@ export function historyOf(store: DocumentStore, uid: string): Query {
   return store.collection(Collections.filterChanges).where('uid', '==', uid).orderBy('date');
 }
 
+/** The rows of a long history shown before the rest is read: more than a tall screen shows. */
+export const HISTORY_HEAD_ROWS = 40;
+
+/**
+ * Has the store look at a user's history before its page opens (the side menu opening): where it
+ * can, it reads the first rows and starts reading the rest in the background, while the page is idle.
+ */
+export function glanceAtHistory(store: DocumentStore, uid: string): void {
+  historyOf(store, uid).head?.(HISTORY_HEAD_ROWS).catch(() => undefined);
+}
+
 /** How long a history read ahead is kept listened to after its first result: the page it was read for opens its own query by then. */
 export const READ_AHEAD_HOLD_MS = 5000;
 

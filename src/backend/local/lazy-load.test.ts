@@ -434,6 +434,21 @@ describe('the first rows of a history not read yet', () => {
     expect(await query(b, 'u1').head!(10)).toBeUndefined();
   });
 
+  it('being asked for starts the background read of the rest at once, in idle moments', async () => {
+    const p = profile();
+    await stored(p);
+    const reads = countReads();
+    const b = p.tab({ warmUpAfterMs: 60_000 });
+    expect((await pendingOf(b, 'u1').get()).size).toBe(1);
+    const before = reads.byUid.get('u1') ?? 0;
+    expect(before).toBeLessThan(150);
+    await historyOf(b, 'u1').head!(10);
+    await until(() => (reads.byUid.get('u1') ?? 0) >= before + 140);
+    const whole = reads.documents();
+    expect((await historyOf(b, 'u1').get()).size).toBe(150);
+    expect(reads.documents()).toBe(whole);
+  });
+
   it('are none while a write of this tab is on its way to disk', async () => {
     const p = profile();
     await stored(p);

@@ -222,7 +222,7 @@ const FEW_HELD = 50;
 /** Records taken in per step of a background read: a few milliseconds of work on a slow phone. */
 const WARM_UP_STEP = 50;
 /** Records taken in per task once a page asks for the history being read in the background. */
-const HURRIED_STEP = 2000;
+const HURRIED_STEP = 1000;
 
 /** Resolves when the page is next idle, with how long it stays so (soon and without one, where it cannot tell). */
 function idle(): Promise<IdleDeadline | undefined> {
@@ -329,8 +329,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private heldFrom = 0;
   /** Writes issued while a document they update is being looked up on disk wait for it, in issue order. */
   private writeGate: Promise<void> | undefined;
-  /** Slices being read in the background, by name: `hurry` has the rest taken in at once. */
-  private readonly warming = new Map<string, { hurry(): Promise<void> }>();
+  /** Slices being read in the background, by name: `hurry` has the rest taken in at once, `begin` ends the wait before it starts. */
+  private readonly warming = new Map<string, { hurry(): Promise<void>; begin(): void }>();
 
   constructor(private readonly env: StoreEnvironment) {
     env.loaded.then(
@@ -505,8 +505,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
    * then finds them in memory, and start-up did not wait for them. Records that arrive meanwhile
    * (this tab's writes, other tabs' news) are kept as they come; a catch-up meanwhile stops it.
    */
-  private warmUp(state: CollectionState, uid: string): void {
-    const delay = this.env.warmUpAfterMs;
+  private warmUp(state: CollectionState, uid: string, delay = this.env.warmUpAfterMs): void {
     const slice: DocumentSlice = { collection: state.name, uid };
     const name = sliceName(slice);
     if (delay === undefined || this.warming.has(name) || state.held.covers(slice)) return;
@@ -522,8 +521,10 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
             wake = () => resolve(undefined);
             void wait.then(resolve);
           });
+    let waiting = true;
     const run = async () => {
       await unlessHurried(new Promise<void>((resolve) => setTimeout(resolve, delay)));
+      waiting = false;
       if (stale()) return;
       // One read of what is missing; taking it in is the work spread over idle moments.
       const { entries, seq, lost } = await this.readUserSlice(state, slice);
@@ -565,8 +566,18 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         wake?.();
         return held;
       },
+      begin: () => {
+        if (waiting) wake?.();
+      },
     };
     this.warming.set(name, warming);
+  }
+
+  /** Starts the background read of a user's records of a collection now, if it is still to start. */
+  private beginWarmUp(state: CollectionState, uid: string): void {
+    const running = this.warming.get(sliceName({ collection: state.name, uid }));
+    if (running) running.begin();
+    else if (this.env.warmUpAfterMs !== undefined) this.warmUp(state, uid, 0);
   }
 
   /** Makes sure one document is in memory if it is stored (read from disk when no held slice tells). */
@@ -1062,6 +1073,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (state.held.covers(slice)) return undefined;
     // The date index orders by the stored date: only a history ordered by its date.
     if (plan.orderBy !== 'date') return undefined;
+    // Someone looks at the history: its background read starts now, still only while the page is idle.
+    this.beginWarmUp(state, slice.uid!);
     const read = await persistence.head({ ...slice, uid: slice.uid! }, count);
     // Records without a date sort among the others by their kind of value: the index cannot tell where.
     if (!read || read.dated !== read.size || this.closed || state.held.covers(slice) || state.pending.size > 0) return undefined;

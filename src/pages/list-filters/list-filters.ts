@@ -5,7 +5,7 @@ import { Timestamp } from '#core/timestamp';
 import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
 import type { FilterItem } from '#core/filter-items';
 import { itemChangesOf } from '../../backend/filter-item-queries';
-import { historyOf } from '../../backend/history-query';
+import { HISTORY_HEAD_ROWS, historyOf } from '../../backend/history-query';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { intlLocales } from '../../app/i18n/document-language';
@@ -64,8 +64,8 @@ const NO_DOCS: readonly StoredDocument[] = Object.freeze([]);
 
 /** A result up to this size is made into rows at once; a longer one shows the rows in view first. */
 export const ROWS_AT_ONCE = 200;
-/** Rows read ahead of a long history not read yet: more than a tall screen shows. */
-export const HEAD_ROWS = 40;
+/** Rows read ahead of a long history not read yet. */
+export const HEAD_ROWS = HISTORY_HEAD_ROWS;
 /** Rows made per task while the rest of a long history is put together (about 10 ms each on a slow phone). */
 export const ROWS_PER_TASK = 500;
 
