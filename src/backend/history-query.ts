@@ -33,8 +33,11 @@ export class HistoryReadAhead {
     private readonly holdMs = READ_AHEAD_HOLD_MS,
   ) {}
 
-  /** Reads the history of `uid` ahead (nothing for no user, nor while it is being read already). */
-  start(uid: string | undefined): void {
+  /**
+   * Reads the history of `uid` ahead (nothing for no user, nor while it is being read already);
+   * `onSize` is told how many changes it holds, at each result while it is listened to.
+   */
+  start(uid: string | undefined, onSize?: (size: number) => void): void {
     const store = this.store();
     if (!store || !uid || this.current?.uid === uid) return;
     this.stop();
@@ -50,7 +53,8 @@ export class HistoryReadAhead {
     this.current = { uid, stop };
     try {
       listening = historyOf(store, uid).onSnapshot(
-        () => {
+        (result) => {
+          onSize?.(result.size);
           if (timer === undefined && listening) timer = setTimeout(stop, this.holdMs);
         },
         // A read that fails here fails again, and is handled, where the page asks for it.

@@ -243,6 +243,33 @@ describe('exporting the data', () => {
     expect(screen.loading.visible).toBe(0);
   });
 
+  it('with a long history seen by the read ahead, shows progress at the click, before the records are gathered', async () => {
+    const uid = await userWithRecords(EMAIL, PROGRESS_AT_ONCE_ABOVE + 1);
+    const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
+    const steps: string[] = [];
+    const pacing: WorkPacing = { betweenParts: async () => undefined, afterPaint: async () => void steps.push('painted') };
+    const section = reactive(new AccountSection(ctx, pacing, async () => undefined)) as AccountSection;
+    section.start(uid);
+    await idle();
+    const present = screen.loading.present.bind(screen.loading);
+    vi.spyOn(screen.loading, 'present').mockImplementation(() => {
+      steps.push('progress');
+      return present();
+    });
+    const collection = backend.store.collection.bind(backend.store);
+    vi.spyOn(backend.store, 'collection').mockImplementation((name) => {
+      steps.push('read');
+      return collection(name);
+    });
+    await section.exportData('csv');
+    expect(steps[0]).toBe('progress');
+    expect(steps.filter((step) => step === 'progress')).toHaveLength(1);
+    expect(steps).toContain('read');
+    expect([section.exportFailed, screen.logger.texts()]).toEqual([false, []]);
+    expect(screen.files.shared).toHaveLength(1);
+    section.end();
+  });
+
   it('in a short export shows no progress and waits for no paint', async () => {
     const uid = await userWithRecords();
     const { ctx, screen } = fakeContext(backend, { texts: TEXTS });

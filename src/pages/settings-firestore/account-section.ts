@@ -66,6 +66,8 @@ export class AccountSection {
   private readonly pacing: WorkPacing;
   /** The history the export writes is read once the page is painted, so the export does not wait for it. */
   private readonly historyAhead: HistoryReadAhead;
+  /** How many changes the user's history held when last read ahead: a long one shows the export's progress at the click. */
+  private knownChanges = 0;
 
   /**
    * @param readAheadAfter what the read of the history waits for: the page's first paint, so the page
@@ -90,6 +92,7 @@ export class AccountSection {
   start(uid: string): void {
     if (this.ended || uid === this.uid) return;
     this.uid = uid;
+    this.knownChanges = 0;
     this.verified = null;
     this.signIn?.();
     this.signIn = this.ctx.accounts.observeSignIn((user) => {
@@ -98,7 +101,10 @@ export class AccountSection {
     void this.checkVerified(uid);
     this.countDown();
     void this.readAheadAfter().then(() => {
-      if (!this.ended && this.uid === uid) this.historyAhead.start(uid);
+      if (!this.ended && this.uid === uid)
+        this.historyAhead.start(uid, (size) => {
+          if (this.uid === uid) this.knownChanges = size;
+        });
     });
   }
 
@@ -174,6 +180,8 @@ export class AccountSection {
     this.exportFailed = false;
     const progress = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     const done = progress.hide;
+    // A history known to be long: the sign at once, while the records are gathered.
+    if (this.knownChanges > PROGRESS_AT_ONCE_ABOVE) progress.showNow();
     // Until the progress sign is on screen the work pauses between its parts, so its moment can come
     // and it can be painted; from then on the work runs straight on (a page that keeps painting, as
     // the sign's animation may, would otherwise hold each part back).
