@@ -89,6 +89,8 @@ interface Load {
   firstPage: number;
   lcp: number;
   lcpElement: string;
+  /** For a picture: when the LCP element's picture had loaded, as the element saw it. */
+  lcpLoaded?: number;
   swipeReady?: number;
   warnings: string[];
   /** The files requested before the first page, with their bytes and times (ms from the navigation). */
@@ -108,7 +110,7 @@ const WATCH = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const element = entry.element ? entry.element.tagName.toLowerCase() + (entry.url ? ' ' + new URL(entry.url).pathname.split('/').pop() : '') : '?';
-      window.__lcp = { at: entry.startTime, element };
+      window.__lcp = { at: entry.startTime, element, loaded: entry.loadTime || undefined };
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   const swipeable = () => {
@@ -138,13 +140,13 @@ async function measureLoad(context: BrowserContext, url: string, expectedPage: s
   if (expectedPage === 'tutorial-page') await page.waitForFunction(() => (window as unknown as { __swipeReadyAt?: number }).__swipeReadyAt !== undefined, undefined, { timeout: 30_000, polling: 100 });
   await page.waitForTimeout(500);
   const seen = await page.evaluate(() => {
-    const w = window as unknown as { __insertedAt?: number; __firstPageAt?: number; __swipeReadyAt?: number; __lcp?: { at: number; element: string } };
+    const w = window as unknown as { __insertedAt?: number; __firstPageAt?: number; __swipeReadyAt?: number; __lcp?: { at: number; element: string; loaded?: number } };
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     return { origin: performance.timeOrigin, loadAt: navigation?.loadEventStart || Infinity, inserted: w.__insertedAt ?? NaN, firstPage: w.__firstPageAt ?? NaN, swipeReady: w.__swipeReadyAt, lcp: w.__lcp, pageClass: document.querySelector('.view-main .page')?.className ?? '' };
   });
   await page.close();
   if (expectedPage && !seen.pageClass.includes(expectedPage)) throw new Error(`expected the ${expectedPage}, saw "${seen.pageClass}"`);
-  return { ...tally(log, seen.origin, seen.inserted, seen.loadAt), inserted: seen.inserted, firstPage: seen.firstPage, lcp: seen.lcp?.at ?? NaN, lcpElement: seen.lcp?.element ?? '?', swipeReady: seen.swipeReady === undefined ? undefined : seen.swipeReady - seen.firstPage, warnings };
+  return { ...tally(log, seen.origin, seen.inserted, seen.loadAt), inserted: seen.inserted, firstPage: seen.firstPage, lcp: seen.lcp?.at ?? NaN, lcpElement: seen.lcp?.element ?? '?', lcpLoaded: seen.lcp?.loaded, swipeReady: seen.swipeReady === undefined ? undefined : seen.swipeReady - seen.firstPage, warnings };
 }
 
 function tally(log: readonly LoggedRequest[], origin: number, inserted: number, loadAt: number): Pick<Load, 'jsBytes' | 'jsAfterLoadBytes' | 'cssBytes' | 'twice' | 'files'> {
@@ -357,6 +359,8 @@ async function main(): Promise<void> {
     console.log(figure('floor page painted', floors.map((r) => r.firstPage), `the floor: ${kb(median(floors.map((r) => r.jsBytes)))} JS, ${kb(median(floors.map((r) => r.cssBytes)))} CSS as sent`));
     console.log(figure('ratio to the floor', ratios, `<= ${GOALS.ratio}×`, times));
     console.log(figure('Largest Contentful Paint', list.map((r) => r.lcp), `<= ${GOALS.lcp} ms; element: ${[...new Set(list.map((r) => r.lcpElement))].join(', ')}`));
+    const lcpLoads = list.map((r) => r.lcpLoaded).filter((v): v is number => v !== undefined);
+    if (lcpLoads.length > 0) console.log(figure('  its picture loaded (as the element saw it)', lcpLoads, 'before the first page is painted'));
     const swipes = list.map((r) => r.swipeReady).filter((v): v is number => v !== undefined);
     if (swipes.length > 0) console.log(figure('tutorial swipe ready after its first paint', swipes, `<= ${GOALS.swipe} ms`));
     const twice = [...new Set(list.flatMap((r) => r.twice))];

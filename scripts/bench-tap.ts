@@ -9,18 +9,28 @@
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
  *
- * Run: npm run bench:tap [-- --runs 5 --changes 10000 --dist <built app> --http1]
+ * With `--trace`, each tap is also recorded in a performance trace, and the main thread's work from
+ * the tap to the toast's frame is printed per task and per function (a tool to find what to take
+ * off the path, not a figure: tracing itself slows the page down).
+ *
+ * Run: npm run bench:tap [-- --runs 5 --changes 10000 --dist <built app> --http1 --trace [--save <path prefix>] --only none|history|filter]
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, logRequests, numberOption, PAINTED_FRAME, root, servePreview, throttle } from './bench-support';
+import { printTapTrace, TRACE_CATEGORIES } from './support/tap-trace';
+import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, logRequests, median, ms as msText, numberOption, PAINTED_FRAME, root, servePreview, throttle } from './bench-support';
 
 const RUNS = numberOption('runs', 5);
 const CHANGES = numberOption('changes', 10_000);
 const distAt = process.argv.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && process.argv[distAt + 1] ? process.argv[distAt + 1]! : 'dist');
 const BUTTON = 'I changed the filter';
+const TRACE = process.argv.includes('--trace');
+/** `--only none|history|filter`: one case alone (no history, the long history, the further filter). */
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+const runs = (which: 'none' | 'history' | 'filter') => ONLY === undefined || ONLY === which;
 /** The account of the further filter's tap: the first filter and 19 further ones, each with this many changes. */
 const FILTERS = 20;
 const CHANGES_EACH = 50;
@@ -69,7 +79,7 @@ async function signedInWith(page: Page, seedScript: string, changes: number, run
 }
 
 /** One tap on a fresh page of a fresh profile: the milliseconds from the click to the toast's painted frame, and the files the tap fetched. */
-async function tapOnce(browser: Browser, base: string, seedScript: string, changes: number, run: number, filters = 1): Promise<{ ms: number; fetched: string[] }> {
+async function tapOnce(browser: Browser, base: string, seedScript: string, changes: number, run: number, filters = 1): Promise<{ ms: number; phases: number[]; fetched: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', serviceWorkers: 'block', ignoreHTTPSErrors: true });
   try {
     const setup = await context.newPage();
@@ -93,16 +103,24 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
       await button.waitFor({ timeout: 60_000 });
     }
     await page.waitForLoadState('networkidle');
+    // Begun well before the tap: the trace's own start costs the page a long moment.
+    if (TRACE) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     // The page has settled (its later work done) before the profile applies to the tap.
     await page.waitForTimeout(1000);
     const log = logRequests(await throttle(page, { cpu: 4, network: true }));
     await page.evaluate(() => {
-      const w = window as unknown as { __tapAt?: number; __toastAt?: number; __paintedAt(callback: (at: number) => void): void };
+      const w = window as unknown as { __tapAt?: number; __clickAt?: number; __insertedAt?: number; __toastAt?: number; __paintedAt(callback: (at: number) => void): void };
       document.addEventListener('pointerdown', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
+      document.addEventListener('click', () => (w.__clickAt = performance.now()), { capture: true, once: true });
       new MutationObserver((_, observer) => {
         if (!document.querySelector('.toast')) return;
         observer.disconnect();
-        w.__paintedAt((at) => (w.__toastAt = at));
+        performance.mark('bench-toast-inserted');
+        w.__insertedAt = performance.now();
+        w.__paintedAt((at) => {
+          w.__toastAt = at;
+          performance.mark('bench-toast-painted');
+        });
       }).observe(document.body, { childList: true, subtree: true });
     });
     const box = await button.boundingBox();
@@ -110,11 +128,20 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     // Polled by a timer, not at every frame: polling at every frame would make the page draw frames it would not draw by itself.
     await page.waitForFunction(() => (window as unknown as { __toastAt?: number }).__toastAt !== undefined, undefined, { timeout: 30_000, polling: 250 });
-    const ms = await page.evaluate(() => {
-      const w = window as unknown as { __tapAt: number; __toastAt: number };
-      return w.__toastAt - w.__tapAt;
+    const { ms, phases } = await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __clickAt: number; __insertedAt: number; __toastAt: number };
+      return { ms: w.__toastAt - w.__tapAt, phases: [w.__clickAt - w.__tapAt, w.__insertedAt - w.__clickAt, w.__toastAt - w.__insertedAt] };
     });
-    return { ms, fetched: log.map((r) => new URL(r.url).pathname.split('/').pop() ?? r.url) };
+    if (TRACE) {
+      await page.waitForTimeout(200);
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      const tapAt = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
+      const buffer = await browser.stopTracing();
+      const saveAt = process.argv.indexOf('--save');
+      if (saveAt >= 0 && process.argv[saveAt + 1]) writeFileSync(`${process.argv[saveAt + 1]}-${filters > 1 ? 'filter' : changes}-${run + 1}.json`, buffer);
+      printTapTrace(JSON.parse(buffer.toString('utf8')), { tapAt, ms, origin, label: `${filters > 1 ? 'further filter' : `${changes} changes`}, run ${run + 1}` });
+    }
+    return { ms, phases, fetched: log.map((r) => new URL(r.url).pathname.split('/').pop() ?? r.url) };
   } finally {
     await context.close();
   }
@@ -130,16 +157,23 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   const times: Record<number, number[]> = { 0: [], [CHANGES]: [] };
   const filterTimes: number[] = [];
+  /** Per case, per run: tap → click dispatched, click → toast in the document, → its frame painted. */
+  const phases = new Map<string, number[][]>();
+  const keep = (name: string, tap: { phases: number[] }) => phases.set(name, [...(phases.get(name) ?? []), tap.phases]);
   const fetched = new Set<string>();
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const changes of [0, CHANGES]) {
+        if (!runs(changes === 0 ? 'none' : 'history')) continue;
         const tap = await tapOnce(browser, server.base, seedScript, changes, run);
         times[changes]!.push(tap.ms);
+        keep(`with ${changes.toLocaleString('en')} earlier changes`, tap);
         tap.fetched.forEach((file) => fetched.add(file));
       }
+      if (!runs('filter')) continue;
       const tap = await tapOnce(browser, server.base, seedScript, CHANGES_EACH, run, FILTERS);
       filterTimes.push(tap.ms);
+      keep("a further filter's button", tap);
       tap.fetched.forEach((file) => fetched.add(file));
     }
   } finally {
@@ -147,8 +181,10 @@ async function main(): Promise<void> {
     await server.close();
   }
   console.log(`Tap to confirmation toast (a real click to the painted frame), built app, 4x CPU with the mobile network, median of ${RUNS} runs`);
-  for (const changes of [0, CHANGES]) console.log(figure(`with ${changes.toLocaleString('en')} earlier changes`, times[changes]!, '<= 100 ms'));
-  console.log(figure(`a further filter's button, ${FILTERS} filters of ${CHANGES_EACH} changes each`, filterTimes, '<= 100 ms'));
+  for (const changes of [0, CHANGES]) if (times[changes]!.length > 0) console.log(figure(`with ${changes.toLocaleString('en')} earlier changes`, times[changes]!, '<= 100 ms'));
+  if (filterTimes.length > 0) console.log(figure(`a further filter's button, ${FILTERS} filters of ${CHANGES_EACH} changes each`, filterTimes, '<= 100 ms'));
+  console.log('  medians of its steps: tap → click dispatched / click → toast in the document / → toast painted');
+  for (const [name, runs] of phases) console.log(`    ${name}: ${[0, 1, 2].map((i) => msText(median(runs.map((r) => r[i]!)))).join(' / ')}`);
   console.log(`  files the tap fetched: ${fetched.size === 0 ? 'none' : [...fetched].join(', ')}`);
 }
 

@@ -5,7 +5,8 @@
  * paint...) and the script time by file and by function (from the trace's CPU samples). A tool for
  * finding what to take off the start path, not a benchmark: one load, no goal.
  *
- * Run: node scripts/bench.mjs trace [--signed-in] [--no-build] [--top 25] [--save trace.json]
+ * Run: node scripts/bench.mjs trace [--signed-in] [--no-build] [--top 25] [--save trace.json] [--dist <built app>]
+ * (for readable function names, trace a build made with `npx vite build --minify false --outDir <dir>`).
  */
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -16,6 +17,8 @@ const args = process.argv;
 const signedIn = args.includes('--signed-in');
 const TOP = numberOption('top', 25);
 const saveAt = args.indexOf('--save');
+const distAt = args.indexOf('--dist');
+const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
 
 interface TraceEvent {
   name: string;
@@ -48,11 +51,11 @@ const KINDS: Array<[RegExp, string]> = [
 const shortUrl = (url: string) => (url ? url.replace(/^.*\/assets\//, '').replace(/^https?:\/\/[^/]+\//, '') || url : '(native)');
 
 async function main(): Promise<void> {
-  if (!args.includes('--no-build')) execSync('npx vite build --logLevel error', { cwd: root, stdio: 'inherit' });
+  if (!args.includes('--no-build') && distAt < 0) execSync('npx vite build --logLevel error', { cwd: root, stdio: 'inherit' });
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('no Chromium (set CHROMIUM_PATH)');
   const { chromium } = await import('playwright-core');
-  const server = await servePreview(resolve(root, 'dist'), { http2: HTTP2 });
+  const server = await servePreview(dist, { http2: HTTP2 });
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block', ignoreHTTPSErrors: true });

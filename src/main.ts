@@ -52,14 +52,20 @@ async function start(): Promise<void> {
   requestLanguageFiles();
   loadLikelyFirstPage();
   void watchFirstPage();
-  const [{ AppModule }, { loadBackendFactory }, { createAppTranslation }, { linkedPageName }] = await Promise.all([
+  // The backend's code comes before the screen framework's: it opens the device's storage meanwhile.
+  const backendLoading = import('./app/backend-loader')
+    .then(({ loadBackendFactory }) => loadBackendFactory(config))
+    .then((factory) => {
+      factory.openAhead?.();
+      return factory;
+    });
+  const [{ AppModule }, backendFactory, { createAppTranslation }, { linkedPageName }] = await Promise.all([
     import('./app/app-module'),
-    import('./app/backend-loader'),
+    backendLoading,
     import('./app/translation'),
     import('./app/routes'),
     rtl ? import('./app/styles-rtl') : import('./app/styles'),
   ]);
-  const backendFactory = await loadBackendFactory(config);
   const module = new AppModule({
     config,
     monitoring,

@@ -7,7 +7,7 @@ import type { Clock, DeviceServices, ErrorHandler, Logger, Nav, Translator } fro
 import { deviceTimeZone } from '../platform/time-zone';
 import type { AppConfig } from './config';
 import { deviceMemory, startDeviceReminders } from './device-reminders';
-import { afterNextPaint } from '../platform/framework7/paint';
+import { afterPaintUnlessHeld } from '../platform/deferred-work';
 import { NoticeActions } from './notice-actions';
 import { TimeZoneSync } from './time-zone-sync';
 import { TokenSighting } from './token-sighting';
@@ -53,7 +53,7 @@ export function startReminders(kind: AppConfig['backend'], deps: RemindersSetupD
     memory: deviceMemory(),
     errors,
     resume,
-    later: afterNextPaint,
+    later: afterPaintUnlessHeld,
   });
   return () => {
     zones.stop();

@@ -2,3 +2,4 @@
 import 'framework7/components/panel/css/rtl';
 import 'framework7/components/dialog/css/rtl';
 import 'framework7/components/toast/css/rtl';
+import './toast-motion.css';

@@ -2,3 +2,4 @@
 import 'framework7/components/panel/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
+import './toast-motion.css';

@@ -197,4 +197,9 @@ export interface FirebaseConfig {
 /** A loaded backend adapter, ready to be initialised (the app's start-up does this once). */
 export interface BackendFactory {
   initializeApp(config: FirebaseConfig): Backend;
+  /**
+   * Starts opening this device's storage ahead of `initializeApp`, while the rest of the app's code
+   * is still on its way; the backend initialised next takes the opened storage. Optional.
+   */
+  openAhead?(): void;
 }

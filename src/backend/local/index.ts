@@ -43,6 +43,8 @@ export interface LocalBackendOptions {
   noteStorage?: NoteStorage | null;
   /** Wraps the storage driver before the backend uses it (tests put a driver that refuses chosen writes around it). */
   wrapPersistence?: (persistence: Persistence) => Persistence;
+  /** With IndexedDB: the driver of this database opened ahead (`openLocalDatabase`), used instead of opening it again. */
+  openedAhead?: IndexedDbPersistence;
 }
 
 /** The embedded backend, with what tests need besides the ports. */
@@ -81,7 +83,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     if (!factory) {
       persistence = new UnavailablePersistence(new Error('IndexedDB is not available here.'));
     } else {
-      persistence = new IndexedDbPersistence(factory, name, rekeyAccount);
+      if (options.openedAhead?.name === name) persistence = options.openedAhead;
+      else {
+        options.openedAhead?.close();
+        persistence = openLocalDatabase(factory, name);
+      }
       if (typeof BroadcastChannel === 'function') broadcast = new BroadcastChannel(`${name}:changes`);
       notes = (options.noteStorage === undefined ? pageStorage() : options.noteStorage) ?? undefined;
     }
@@ -263,18 +269,32 @@ function rekeyAccount(key: string, raw: unknown): string | undefined {
   return typeof email === 'string' ? accountKey(email) : undefined;
 }
 
+/** Opens the embedded backend's database (creating or migrating it); the driver reads nothing until asked. */
+export function openLocalDatabase(factory: IDBFactory, name: string = DEFAULT_DATABASE_NAME): IndexedDbPersistence {
+  return new IndexedDbPersistence(factory, name, rekeyAccount);
+}
+
 /** How long after the first page's reads the app reads the rest of the user's history in the background. */
 const HISTORY_WARM_UP_MS = 1500;
 
 /** The app's factory for the embedded backend: the Firebase settings are not needed and are ignored. */
 export function createLocalBackendFactory(settings: { pbkdf2Iterations?: number; databaseName?: string } = {}): BackendFactory {
+  let openedAhead: IndexedDbPersistence | undefined;
   return {
+    openAhead(): void {
+      // Opening is the slow part of a start (a first one creates the database): it goes on while
+      // the screen framework's code is still loading. The state is read at initialisation, as before.
+      if (!openedAhead && typeof globalThis.indexedDB !== 'undefined') openedAhead = openLocalDatabase(globalThis.indexedDB, settings.databaseName);
+    },
     initializeApp(_config: FirebaseConfig): Backend {
       // In a browser the data always belong on disk: without IndexedDB the backend says it cannot store.
       const persistent = typeof globalThis.indexedDB !== 'undefined' || typeof window !== 'undefined';
+      const ahead = openedAhead;
+      openedAhead = undefined;
       return createLocalBackend({
         persistence: persistent ? 'indexeddb' : 'memory',
         warmUpAfterMs: HISTORY_WARM_UP_MS,
+        ...(ahead ? { openedAhead: ahead } : {}),
         ...(settings.pbkdf2Iterations !== undefined ? { pbkdf2Iterations: settings.pbkdf2Iterations } : {}),
         ...(settings.databaseName !== undefined ? { databaseName: settings.databaseName } : {}),
       });

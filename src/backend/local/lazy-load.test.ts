@@ -92,7 +92,9 @@ const text = (fields: Fields) => JSON.stringify(encodeFields(fields));
 function countReads() {
   const byUid = new Map<string, number>();
   let documents = 0;
+  let largest = 0;
   const count = (entries: Map<string, unknown>) => {
+    largest = Math.max(largest, entries.size);
     for (const [key, raw] of entries) {
       if (!key.startsWith('d/')) continue;
       documents++;
@@ -114,7 +116,8 @@ function countReads() {
       return state;
     });
   });
-  return { byUid, documents: () => documents };
+  /** `largest`: the most records one read brought (a read decodes them all in one task). */
+  return { byUid, documents: () => documents, largest: () => largest };
 }
 
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
@@ -243,6 +246,8 @@ describe('start-up', () => {
     const before = reads.documents();
     await until(async () => (await changesOf(b, 'u1').get()).size === 450 && reads.documents() === before);
     expect(reads.byUid.get('u2')).toBeUndefined();
+    // Read from disk a part at a time, so no single task decodes the whole history.
+    expect(reads.largest()).toBeLessThanOrEqual(100);
     // The same-day check searches the user's records in date order instead of passing over all of them.
     const search = vi.spyOn(SortedIndex.prototype, 'read');
     await until(async () => {
@@ -283,8 +288,8 @@ describe('start-up', () => {
       const reads = countReads();
       const b = p.tab({ warmUpAfterMs: 0 });
       expect((await pendingOf(b, 'u1').get()).size).toBe(1);
-      // The background read has the records and waits for an idle moment to take them in.
-      await until(() => (reads.byUid.get('u1') ?? 0) >= 450);
+      // The background read has begun and waits for an idle moment to go on.
+      await until(() => (reads.byUid.get('u1') ?? 0) >= 100);
       const asked = changesOf(b, 'u1').get();
       const answer = await Promise.race([asked.then((r) => r.size), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1500))]);
       expect(answer).toBe(450);

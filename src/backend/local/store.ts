@@ -223,6 +223,14 @@ const FEW_HELD = 50;
 const WARM_UP_STEP = 50;
 /** Records taken in per task once a page asks for the history being read in the background. */
 const HURRIED_STEP = 1000;
+/** Records read from disk per part of a background read: their decoding is a few milliseconds on a slow phone. */
+const READ_PART = 100;
+
+/** How a read in parts is paced: what it waits for before each part, and whether it is to finish at once. */
+interface InParts {
+  between(): Promise<void>;
+  hurried(): boolean;
+}
 
 /** Resolves when the page is next idle, with how long it stays so (soon and without one, where it cannot tell). */
 function idle(): Promise<IdleDeadline | undefined> {
@@ -447,10 +455,11 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
    * does not hold yet (a background read may have brought most of them). What this tab holds since
    * the last catch-up is true: its own writes and the other tabs' news keep it so.
    */
-  private async readUserSlice(state: CollectionState, slice: DocumentSlice): Promise<StoredState> {
+  private async readUserSlice(state: CollectionState, slice: DocumentSlice, inParts?: InParts): Promise<StoredState> {
     const prefix = documentKey(state.name, '');
-    // Little of it held (a first look): one read of the whole slice, keys and records together.
-    if (this.trustedIn(state, slice, FEW_HELD) < FEW_HELD) {
+    // Asked for now with little of it held (a first look): one read of the whole slice, keys and
+    // records together. (A background read goes a part at a time instead.)
+    if (!inParts && this.trustedIn(state, slice, FEW_HELD) < FEW_HELD) {
       const read = await this.env.persistence.read({ slices: [slice] });
       if (read.lost || this.closed) return read;
       const listed = new Set<string>();
@@ -465,7 +474,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     const read =
       missing.length === 0
         ? { entries: new Map<string, unknown>(), seq }
-        : await this.env.persistence.read(missing.length > keys.length / 2 ? { slices: [slice] } : { keys: missing });
+        : inParts
+          ? await this.readInParts(slice, keys.length, missing, inParts)
+          : await this.env.persistence.read(missing.length > keys.length / 2 ? { slices: [slice] } : { keys: missing });
     if (read.lost || this.closed) return read;
     this.dropUnlisted(state, slice, listed, seq);
     return { entries: read.entries, seq: Math.min(seq, read.seq) };
@@ -492,6 +503,29 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       if (inSlice(fields, slice) && this.trusted(state, id) && ++count >= enough) break;
     }
     return count;
+  }
+
+  /**
+   * Reads these entries a part at a time, each further part once `between` lets it: decoding thousands of
+   * records in one go would be one long task, and a tap landing then would wait for all of it.
+   * Once hurried, the rest comes in one read.
+   */
+  private async readInParts(slice: DocumentSlice, sliceSize: number, keys: readonly string[], inParts: InParts): Promise<StoredState> {
+    const entries = new Map<string, unknown>();
+    let seq = Infinity;
+    for (let at = 0; at < keys.length && !this.closed; ) {
+      if (at > 0) await inParts.between();
+      const rest = keys.length - at;
+      // Hurried: the rest in one read, through the index when it is most of the slice.
+      const hurried = inParts.hurried();
+      const read = hurried ? (rest > sliceSize / 2 ? { slices: [slice] } : { keys: keys.slice(at) }) : { keys: keys.slice(at, at + READ_PART) };
+      const part = await this.env.persistence.read(read);
+      if (part.lost) return part;
+      for (const [key, raw] of part.entries) entries.set(key, raw);
+      seq = Math.min(seq, part.seq);
+      at = hurried ? keys.length : at + READ_PART;
+    }
+    return { entries, seq: Number.isFinite(seq) ? seq : 0 };
   }
 
   /** Whether this tab's copy of a document can stand for the stored one: held and heard of since the last catch-up. */
@@ -526,8 +560,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       await unlessHurried(new Promise<void>((resolve) => setTimeout(resolve, delay)));
       waiting = false;
       if (stale()) return;
-      // One read of what is missing; taking it in is the work spread over idle moments.
-      const { entries, seq, lost } = await this.readUserSlice(state, slice);
+      // What is missing is read a part at a time, and taken in a few at a time, over idle moments.
+      const { entries, seq, lost } = await this.readUserSlice(state, slice, { between: () => unlessHurried(idle()).then(() => undefined), hurried: () => hurried });
       if (lost || stale()) return;
       const pending = [...entries];
       while (pending.length > 0) {

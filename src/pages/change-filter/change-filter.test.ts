@@ -7,6 +7,7 @@ import { Collections } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { idleBackend } from '../../../tests/support/settle';
+import { unlessHeld } from '../../platform/deferred-work';
 import { ChangeFilterPage, stockLine } from './change-filter';
 
 const TEXTS = {
@@ -642,5 +643,53 @@ describe('a recording that ends after the page was left', () => {
       expect(change?.data.alertDay).toBeDefined();
       expect((await settingsOf(uid))[0]?.data.filterStock).toBe(2);
     }
+  });
+});
+
+describe('work that can wait, during a recording', () => {
+  /** Toasts whose frame is painted when the test says so. */
+  function paintOnCue(screen: FakeScreen) {
+    const paints: Array<() => void> = [];
+    const show = screen.toasts.show.bind(screen.toasts);
+    vi.spyOn(screen.toasts, 'show').mockImplementation((options) => {
+      void show(options);
+      return new Promise<void>((resolve) => paints.push(resolve));
+    });
+    return { paintAll: () => paints.splice(0).forEach((paint) => paint()) };
+  }
+
+  it.each([
+    { case: 'a recorded change', before: [] as Date[], toast: TEXTS.FILTER_CHANGED },
+    { case: 'a change refused as the second of the day', before: [new Date(2026, 2, 1, 8, 0)], toast: TEXTS.FILTER_CHANGED_DATE_EXISTS_ERROR },
+  ])('waits from the tap until the toast of $case is painted', async ({ before, toast }) => {
+    const uid = await signUp();
+    await addSettings(uid, { filterStock: 3 });
+    for (const date of before) await addChange(uid, date, false);
+    const { page, screen } = await openPage();
+    const { paintAll } = paintOnCue(screen);
+    const work = vi.fn();
+    const tapped = page.filterChange();
+    unlessHeld(work);
+    await tapped;
+    await idle();
+    expect(screen.toasts.shown).toEqual([{ message: toast }]);
+    expect(work).not.toHaveBeenCalled();
+    paintAll();
+    await idle();
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes at the end of a recording that stops without a toast', async () => {
+    const uid = await signUp();
+    await addSettings(uid, { filterStock: 3 });
+    const { page, screen } = await openPage();
+    backend.faults.failNext('get', new Error('backend refused'), { collection: Collections.filterChanges });
+    const work = vi.fn();
+    const tapped = page.filterChange();
+    unlessHeld(work);
+    expect(work).not.toHaveBeenCalled();
+    await tapped;
+    expect(screen.toasts.shown).toEqual([]);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });

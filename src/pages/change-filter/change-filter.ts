@@ -13,6 +13,7 @@ import { BusyLook } from '../busy-look';
 import { FirstRunPage, LoginPage, MainPage, RecordForParam } from '../index';
 import { textLanguage } from '../../platform/text-language';
 import { issueNotified, UPDATED_LINE } from '../notified-marking';
+import { holdDeferredWork } from '../../platform/deferred-work';
 
 type ChangeFilterContext = Pick<
   PageContext,
@@ -99,6 +100,8 @@ export class ChangeFilterPage {
   private settingsWaiters: Array<() => void> = [];
   /** The user a notice's "I changed it" asked to record for as soon as the page is shown; once. */
   private recordFor: unknown;
+  /** The release of the work held back while the recording under way has not shown its toast. */
+  private quiet: (() => void) | undefined;
 
   private readonly ctx: ChangeFilterContext;
   private pendingFeed: PendingChangeFeed | undefined;
@@ -155,6 +158,22 @@ export class ChangeFilterPage {
     if (!uid || this.recording) return;
     this.recording = true;
     this.busy.start();
+    // Until its toast is painted, the frames draw the recording alone; a recording that ends
+    // without a toast lets the held work go at its end.
+    const quiet = holdDeferredWork();
+    this.quiet = quiet;
+    try {
+      await this.record(uid);
+    } finally {
+      // Still here: no toast took it over.
+      if (this.quiet === quiet) {
+        this.quiet = undefined;
+        quiet();
+      }
+    }
+  }
+
+  private async record(uid: string): Promise<void> {
     // Kept in case the page follows another user before the add completes.
     const atTap = this.settingsCopy(uid);
     // The same-day check and the add run under the user's lock, so two tabs cannot both pass the check.
@@ -323,7 +342,11 @@ export class ChangeFilterPage {
 
   /** Shows a toast with text only; falls back to the current lookup if the text has not arrived yet. */
   private toast(text: string, key: string): void {
-    this.ctx.toasts.show({ message: text || this.ctx.translate.instant(key) });
+    const shown = this.ctx.toasts.show({ message: text || this.ctx.translate.instant(key) });
+    // The work held back during the recording goes once the toast is painted.
+    const quiet = this.quiet;
+    this.quiet = undefined;
+    if (quiet) void shown.then(quiet, quiet);
   }
 
   /** The user whose settings `settingsData` holds, once read. */

@@ -9,6 +9,7 @@ import { asDate } from '#core/timestamp';
 import { FakeClock, fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { FakeLockManager } from '../../../tests/support/fake-locks';
 import { idleBackend } from '../../../tests/support/settle';
+import { unlessHeld } from '../../platform/deferred-work';
 import { FilterItemPage } from './filter-item';
 
 const TEXTS = {
@@ -109,15 +110,20 @@ describe('recording a change of a further filter', () => {
       return new Promise<void>((resolve) => (painted = resolve));
     });
     const recording = page.filterChange();
+    // Work of other parts of the app that can wait (the filter list, the device reminders) waits too.
+    const deferred = vi.fn();
+    unlessHeld(deferred);
     await vi.waitFor(() => expect(messages(screen)).toEqual(['Change of Fridge filter recorded']));
     await idleBackend(b);
     // Stored and confirmed; the page still shows what it showed at the tap, its button still busy.
     expect(page.recording).toBe(true);
     expect(page.pending).toBeNull();
     expect(page.item?.filterStock).toBe(3);
+    expect(deferred).not.toHaveBeenCalled();
 
     painted();
     await recording;
+    expect(deferred).toHaveBeenCalledTimes(1);
     expect(page.recording).toBe(false);
     expect(page.pending).not.toBeNull();
     expect(page.item?.filterStock).toBe(2);

@@ -16,6 +16,7 @@ import { checkEntry, type NumberField, type NumberInput } from '#core/entry-chec
 import { deleteFilterItem, recordItemChange } from './item-recording';
 import { textLanguage } from '../../platform/text-language';
 import { UPDATED_LINE } from '../notified-marking';
+import { holdDeferredWork } from '../../platform/deferred-work';
 
 type FilterItemContext = Pick<
   PageContext,
@@ -135,6 +136,8 @@ export class FilterItemPage {
     if (!uid || !this.filterId || this.recording || this.deleting) return;
     this.recording = true;
     this.busy.start();
+    // Until its toast is painted, the frames draw the recording alone.
+    const quiet = holdDeferredWork();
     const name = this.item?.name ?? '';
     let painted: Promise<void> = Promise.resolve();
     try {
@@ -150,6 +153,7 @@ export class FilterItemPage {
       this.ctx.errors.handleError(error);
     }
     await painted.catch(() => undefined);
+    quiet();
     this.recording = false;
     this.busy.stop();
     for (const update of this.held.values()) update();

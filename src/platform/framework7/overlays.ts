@@ -1,8 +1,8 @@
 import type Framework7 from 'framework7/lite';
 import type { Dialog } from 'framework7/components/dialog';
-import type { Toast } from 'framework7/components/toast';
 import type { AlertButton, Alerts, Loading, Menu, MessageBox, ToastPosition, Toasts } from '../ports';
 import { afterNextPaint, type PaintWait } from './paint';
+import { LightToast } from './light-toast';
 
 type App = Framework7;
 type AppGetter = () => App | undefined;
@@ -17,10 +17,13 @@ function need(app: AppGetter): App {
 export type OverlaysReady = () => Promise<void>;
 const installed: OverlaysReady = () => Promise.resolve();
 
-/** Runs `show` with the app at once when its toasts and dialogs are there, else once they are. */
+/**
+ * Runs `show` with the app at once when its dialogs (and with them the styles of dialogs and toasts)
+ * are there, else once they are.
+ */
 function withOverlays<T>(app: AppGetter, ready: OverlaysReady, show: (f7: App) => T): T | Promise<T> {
   const f7 = need(app);
-  if ((f7 as { dialog?: unknown }).dialog && (f7 as { toast?: unknown }).toast) return show(f7);
+  if ((f7 as { dialog?: unknown }).dialog) return show(f7);
   return ready().then(() => show(need(app)));
 }
 
@@ -104,7 +107,7 @@ export class Framework7Menu implements Menu {
  * content further down (the main page's status).
  */
 export class Framework7Toasts implements Toasts {
-  private current: Toast.Toast | undefined;
+  private current: LightToast | undefined;
 
   /** `closeLabel` names the close control that keyboards and screen readers reach. */
   constructor(
@@ -121,31 +124,16 @@ export class Framework7Toasts implements Toasts {
   private open(f7: App, options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
     const painted = new Promise<void>((resolve) => this.paint(resolve));
     this.current?.close();
-    const toast = f7.toast.create({
+    const toast = new LightToast(document, {
       text: options.message,
       position: options.position === 'middle' ? 'center' : (options.position ?? 'top'),
-      closeTimeout: options.duration,
-      destroyOnClose: true,
       // Without a position of its own, a toast sits just under the page's header: clear of the
       // header's menu button and of the content further down (the main page's status).
       cssClass: options.position === undefined ? 'app-toast app-toast-under-bar' : 'app-toast',
+      closeLabel: this.closeLabel(),
     });
     this.current = toast;
-    // Completed before it opens: opening measures the page, and a change after that would have the
-    // toast's first frame work out the styles twice.
-    const el = toast.el as HTMLElement | undefined;
-    el?.setAttribute('role', 'status');
-    // The text may come from another language than the layout's: it keeps its own direction.
-    el?.querySelector('.toast-text')?.setAttribute('dir', 'auto');
-    el?.addEventListener('click', () => toast.close());
-    // A close control for keyboards and screen readers; it shows only while focused.
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.className = 'toast-close-control';
-    close.setAttribute('aria-label', this.closeLabel());
-    close.textContent = '×';
-    el?.querySelector('.toast-content')?.append(close);
-    toast.open();
+    toast.open(f7.el, options.duration);
     // A toast without a display time goes away with the user's next tap anywhere, so it never
     // stays over the pages the user moves on to; Escape closes it too, once no dialog or menu is
     // open (Escape closes those first).
@@ -154,11 +142,13 @@ export class Framework7Toasts implements Toasts {
       if (event.key !== 'Escape' || document.querySelector('.dialog.modal-in, .panel.panel-in')) return;
       toast.close();
     };
+    let tapWatch: ReturnType<typeof setTimeout> | undefined;
     if (options.duration === undefined) {
-      setTimeout(() => document.addEventListener('pointerdown', closeOnNextTap, { once: true, capture: true }), 0);
+      tapWatch = setTimeout(() => document.addEventListener('pointerdown', closeOnNextTap, { once: true, capture: true }), 0);
     }
     document.addEventListener('keydown', closeOnEscape);
-    toast.on('closed', () => {
+    toast.onClosed(() => {
+      clearTimeout(tapWatch);
       document.removeEventListener('pointerdown', closeOnNextTap, { capture: true });
       document.removeEventListener('keydown', closeOnEscape);
       if (this.current === toast) this.current = undefined;

@@ -1,0 +1,144 @@
+/**
+ * Reads a performance trace taken around one tap and prints where the renderer's main thread spent
+ * the time from the tap to the toast's painted frame: each task with what it ran, the gaps where the
+ * thread waited (for the disk, for a frame), and the sampled script time by function, self and
+ * inclusive. The page marks "bench-toast-painted" when the toast's frame has been painted.
+ */
+
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown> & { data?: Record<string, unknown> };
+}
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+const shortUrl = (url: string) => (url ? url.replace(/^.*\/assets\//, '').replace(/^https?:\/\/[^/]+\//, '') || url : '(native)');
+const msText = (us: number) => `${(us / 1000).toFixed(1)} ms`;
+
+/** A task's own children worth naming: events directly inside it. */
+function describe(task: TraceEvent, inside: TraceEvent[]): string {
+  const end = task.ts + (task.dur ?? 0);
+  const children = inside.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+  const direct = children.filter((e) => !children.some((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0) && (o.dur ?? 0) > (e.dur ?? 0)));
+  return direct
+    .filter((e) => (e.dur ?? 0) >= 500)
+    .map((e) => {
+      const data = e.args?.data ?? {};
+      const what = (data.type as string) ?? (data.functionName as string) ?? (data.url ? shortUrl(String(data.url)) : '');
+      return `${e.name}${what ? `(${what})` : ''} ${msText(e.dur ?? 0)}`;
+    })
+    .join(', ');
+}
+
+export function printTapTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[], at: { tapAt: number; ms: number; origin: number; label: string }): void {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const painted = events.find((e) => e.name === 'bench-toast-painted');
+  if (!painted) {
+    console.log(`  trace ${at.label}: no toast mark in the trace`);
+    return;
+  }
+  const main = events.filter((e) => e.pid === painted.pid && e.tid === painted.tid);
+  const end = painted.ts;
+  const start = end - at.ms * 1000;
+  const inside = main.filter((e) => e.ph === 'X' && e.ts + (e.dur ?? 0) > start && e.ts < end);
+  const tasks = inside.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+  const inserted = events.find((e) => e.name === 'bench-toast-inserted');
+  console.log(`  trace ${at.label}: tap → toast painted ${at.ms.toFixed(1)} ms; toast inserted at ${inserted ? msText(inserted.ts - start) : '?'}`);
+  // Sampled script time in the window, by function: self, and inclusive (each function once per sample).
+  const nodes = new Map<number, ProfileNode>();
+  const samples: Array<{ node: number; ts: number }> = [];
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === painted.pid);
+  let ts = (profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
+  for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.pid === painted.pid)) {
+    const data = chunk.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
+    for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    const ids = data?.cpuProfile?.samples ?? [];
+    const deltas = data?.timeDeltas ?? [];
+    ids.forEach((id, i) => {
+      ts += deltas[i] ?? 0;
+      samples.push({ node: id, ts });
+    });
+  }
+  const nameOf = (node: ProfileNode) => `${node.callFrame.functionName || '(anonymous)'} ${shortUrl(node.callFrame.url)}:${node.callFrame.lineNumber + 1}:${node.callFrame.columnNumber + 1}`;
+  /** The script a task ran: its outermost named functions with a source, by sampled time. */
+  const ranIn = (task: TraceEvent): string => {
+    const by = new Map<string, number>();
+    for (let i = 0; i < samples.length - 1; i++) {
+      const s = samples[i]!;
+      if (s.ts < task.ts || s.ts >= task.ts + (task.dur ?? 0)) continue;
+      let outer: ProfileNode | undefined;
+      let fallback: ProfileNode | undefined;
+      for (let n = nodes.get(s.node); n; n = n.parent === undefined ? undefined : nodes.get(n.parent)) {
+        if (n.callFrame.url) outer = n;
+        if (n.callFrame.url && n.callFrame.functionName && !fallback) fallback = n;
+        if (n.callFrame.url && n.callFrame.functionName) outer = n;
+      }
+      const node = outer ?? fallback;
+      if (!node) continue;
+      by.set(nameOf(node), (by.get(nameOf(node)) ?? 0) + Math.min(samples[i + 1]!.ts - s.ts, 10_000));
+    }
+    return [...by].sort((a, b) => b[1] - a[1]).slice(0, 3).filter(([, us]) => us >= 300).map(([n, us]) => `${n} ${msText(us)}`).join('; ');
+  };
+  let cursor = start;
+  let busy = 0;
+  for (const task of tasks) {
+    if (task.ts - cursor >= 2000) console.log(`    ${msText(cursor - start).padStart(9)}  idle ${msText(task.ts - cursor)}`);
+    const dur = task.dur ?? 0;
+    busy += Math.min(task.ts + dur, end) - Math.max(task.ts, start);
+    if (dur >= 1000) {
+      console.log(`    ${msText(task.ts - start).padStart(9)}  task ${msText(dur)}: ${describe(task, inside)}`);
+      const ran = ranIn(task);
+      if (ran) console.log(`               script: ${ran}`);
+    }
+    cursor = Math.max(cursor, task.ts + dur);
+  }
+  console.log(`    main thread busy ${msText(busy)} of ${msText(end - start)}`);
+
+  const frames = main.filter((e) => e.ts >= start && e.ts <= end && ['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'Commit'].includes(e.name) && e.ph === 'X');
+  const byKind = new Map<string, number>();
+  for (const e of frames) byKind.set(e.name, (byKind.get(e.name) ?? 0) + (e.dur ?? 0));
+  console.log(`    rendering: ${[...byKind].map(([k, us]) => `${k} ${msText(us)}`).join(', ')}`);
+
+  const self = new Map<string, number>();
+  const inclusive = new Map<string, number>();
+  for (let i = 0; i < samples.length - 1; i++) {
+    const s = samples[i]!;
+    if (s.ts < start || s.ts >= end) continue;
+    const node = nodes.get(s.node);
+    if (!node || node.callFrame.functionName === '(idle)' || node.callFrame.functionName === '(program)') continue;
+    const dt = Math.min(samples[i + 1]!.ts - s.ts, 10_000);
+    self.set(nameOf(node), (self.get(nameOf(node)) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let n: ProfileNode | undefined = node; n; n = n.parent === undefined ? undefined : nodes.get(n.parent)) {
+      const name = nameOf(n);
+      if (seen.has(name) || !n.callFrame.url) continue;
+      seen.add(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + dt);
+    }
+  }
+  const top = (map: Map<string, number>, count: number) => [...map].sort((a, b) => b[1] - a[1]).slice(0, count);
+  console.log('    script by function, self:');
+  for (const [name, us] of top(self, 15)) console.log(`      ${msText(us).padStart(9)}  ${name}`);
+  console.log('    script by function, inclusive:');
+  for (const [name, us] of top(inclusive, 30)) console.log(`      ${msText(us).padStart(9)}  ${name}`);
+}
