@@ -44,16 +44,21 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
       return make(object);
     };
     document.addEventListener('click', handed, true);
+    // The sign of this export: one shown after the click (the sign of the export before may still be in the page, hidden).
+    const shown = () =>
+      w.__tapAt !== undefined &&
+      [...document.querySelectorAll('.dialog-preloader, .preloader-modal')].some((e) => {
+        const style = getComputedStyle(e);
+        return style.display !== 'none' && style.visibility !== 'hidden';
+      });
+    w.__tapAt = undefined;
     const watch = new MutationObserver(() => {
-      if (!w.__progress && document.querySelector('.dialog-preloader, .preloader-modal')) {
+      if (!w.__progress && shown()) {
         w.__progress = true;
-        // Painted: the frame's animation callback ran with the sign in the page, and a task after it.
+        // Painted: a frame was made with the sign in the page (its animation callbacks run, and the
+        // frame is painted right after them), before the file was handed over.
         requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            if (w.__handedAt === undefined && document.querySelector('.dialog-preloader, .preloader-modal')) w.__paintedAt = performance.now();
-          };
-          channel.port2.postMessage(undefined);
+          if (w.__handedAt === undefined && shown()) w.__paintedAt = performance.now();
         });
       }
       if (w.__handedAt !== undefined) watch.disconnect();

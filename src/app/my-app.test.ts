@@ -175,6 +175,27 @@ describe('MyApp navigation', () => {
     expect(nav.roots.slice(-2)).toEqual(['ListFiltersPage', 'ListFiltersPage']);
   });
 
+  it('starts reading the signed-in user\u2019s history when the side menu opens, not on a tap on an entry', async () => {
+    const backend = newBackend();
+    const asked: string[] = [];
+    const collection = backend.store.collection.bind(backend.store);
+    vi.spyOn(backend.store, 'collection').mockImplementation((name) => {
+      asked.push(name);
+      return collection(name);
+    });
+    const { shell } = shellOn(backend);
+    shell.created();
+    shell.openPage(shell.pages[1]!);
+    await backend.accounts.createAccount('reader@example.com', 'secret1');
+    await tick();
+    shell.openPage(shell.pages[2]!);
+    await tick();
+    expect(asked).toEqual([]);
+    shell.menuOpening();
+    await tick();
+    expect(asked).toEqual(['filter-changes']);
+  });
+
   it.each([
     ['after many guarded pages that stayed open', false],
     ['after many guarded pages that were discarded', true],

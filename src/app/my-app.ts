@@ -5,6 +5,8 @@ import type { DeviceServices, ErrorHandler, Logger, Menu, Nav } from '../platfor
 /** The first-run pages, for visitors without a session. */
 const ONBOARDING_PAGES: ReadonlySet<string> = new Set([FirstRunPage, 'WelcomePage', LoginPage, 'SignupPage']);
 
+type HistoryQueries = typeof import('../backend/history-query');
+
 /** A side-menu entry leading to a page. */
 export interface PageEntry {
   title: string;
@@ -39,6 +41,11 @@ export class MyApp {
   private backend: Backend | undefined;
   private signInObserver: Unsubscribe | undefined;
   private linkedPage: string | undefined;
+  /**
+   * The history is looked at once the side menu opens, while the user reads it: its first rows are
+   * read and the rest follows in the background, while the page is idle.
+   */
+  private historyAhead: Promise<HistoryQueries | undefined> | undefined;
 
   constructor(private readonly deps: MyAppDeps) {
     this.linkedPage = deps.linkedPage;
@@ -100,6 +107,32 @@ export class MyApp {
   openPage(page: PageEntry): void {
     this.deps.menu.close();
     void this.nav.setRoot(page.component);
+  }
+
+  /** The side menu starts to open: the history, one tap away, starts being read. */
+  menuOpening(): void {
+    this.readHistoryAhead();
+  }
+
+  /**
+   * Loads what has the history looked at ahead (a small unit, after the first page is shown): the
+   * menu's opening then starts it at once.
+   */
+  prepareReadAhead(): Promise<HistoryQueries | undefined> {
+    this.historyAhead ??= import('../backend/history-query').catch(
+      // Not loaded (a deploy meanwhile): the page reads its history itself.
+      () => undefined,
+    );
+    return this.historyAhead;
+  }
+
+  private readHistoryAhead(): void {
+    const backend = this.backend;
+    const uid = backend?.accounts.signedInUserId();
+    if (!backend || !uid) return;
+    void this.prepareReadAhead().then((ahead) => {
+      if (backend.accounts.signedInUserId() === uid) ahead?.glanceAtHistory(backend.store, uid);
+    });
   }
 
   /** The side menu's log-out entry. */

@@ -7,6 +7,7 @@ import {
   type DocumentStore,
   type FieldMap,
   type Query,
+  type QueryHead,
   type QueryResult,
   type ServerFunctions,
   type Unsubscribe,
@@ -156,6 +157,10 @@ class LazyQueryRunner implements QueryRunner {
 
   get(plan: QueryPlan): Promise<QueryResult> {
     return this.inner.ask((store) => rebuild(store, plan).get());
+  }
+
+  head(plan: QueryPlan, count: number): Promise<QueryHead | undefined> {
+    return this.inner.ask((store) => rebuild(store, plan).head?.(count) ?? Promise.resolve(undefined));
   }
 
   listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe {

@@ -52,6 +52,18 @@ export interface Query {
   get(): Promise<QueryResult>;
   /** Live query: a first full result, then a fresh full result after each change among the matches. */
   onSnapshot(next: (result: QueryResult) => void, error?: (err: unknown) => void): Unsubscribe;
+  /**
+   * The first `count` documents of the result and its size, where the store tells them well before
+   * the whole result (a long history not read yet); otherwise undefined. A one-shot look for showing
+   * the start of a long list early: the results of a live query are the ones that hold.
+   */
+  head?(count: number): Promise<QueryHead | undefined>;
+}
+
+/** The first documents of a result, and how many documents the whole result has. */
+export interface QueryHead {
+  readonly docs: readonly StoredDocument[];
+  readonly size: number;
 }
 
 /**

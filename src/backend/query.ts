@@ -1,5 +1,5 @@
 import { BackendError, StoreErrorCode } from './errors';
-import type { EqualityOp, Query, QueryResult, RangeOp, Unsubscribe } from './ports';
+import type { EqualityOp, Query, QueryHead, QueryResult, RangeOp, Unsubscribe } from './ports';
 
 export type EqualityFilter = { readonly field: string; readonly op: EqualityOp; readonly value: string | boolean };
 export type RangeFilter = { readonly field: string; readonly op: RangeOp; readonly value: Date };
@@ -16,6 +16,8 @@ export interface QueryPlan {
 export interface QueryRunner {
   get(plan: QueryPlan): Promise<QueryResult>;
   listen(plan: QueryPlan, next: (result: QueryResult) => void, error: (err: unknown) => void): Unsubscribe;
+  /** The first documents of the result and its size, where the adapter can tell them sooner than the result. */
+  head?(plan: QueryPlan, count: number): Promise<QueryHead | undefined>;
 }
 
 function invalid(message: string): BackendError {
@@ -76,5 +78,9 @@ export class PlannedQuery implements Query {
 
   onSnapshot(next: (result: QueryResult) => void, error?: (err: unknown) => void): Unsubscribe {
     return this.runner.listen(this.plan, next, error ?? (() => {}));
+  }
+
+  head(count: number): Promise<QueryHead | undefined> {
+    return this.runner.head ? this.runner.head(this.plan, count) : Promise.resolve(undefined);
   }
 }

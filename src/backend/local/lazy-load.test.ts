@@ -397,3 +397,100 @@ describe('two tabs', () => {
     expect((await a.store.collection('filters').where('uid', '==', 'u1').get()).docs.map((d) => d.data.name).sort()).toEqual(['Fridge', 'Vent']);
   });
 });
+
+describe('the first rows of a history not read yet', () => {
+  const historyOf = (b: LocalBackend, uid: string) => changesOf(b, uid).orderBy('date');
+
+  /** 150 changes of u1 stored in an order other than their dates' (and 20 of u2), plus a setting of u1. */
+  async function stored(p: ReturnType<typeof profile>) {
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < 150; i++) {
+      const key = `d/filter-changes/c${String((i * 37) % 150).padStart(3, '0')}`;
+      entries[key] = indexedEntry(key, text(change('u1', -i, i === 0 ? false : true)));
+    }
+    for (let i = 0; i < 20; i++) entries[`d/filter-changes/o${i}`] = indexedEntry(`d/filter-changes/o${i}`, text(change('u2', -200 - i, true)));
+    entries['d/user-settings/s1'] = indexedEntry('d/user-settings/s1', text({ uid: 'u1' }));
+    await p.writeBehindTheBack(entries);
+  }
+
+  it('are the oldest of the user\u2019s records, in the order of the whole result, with its size', async () => {
+    const p = profile();
+    await stored(p);
+    const b = p.tab();
+    const head = await historyOf(b, 'u1').head!(10);
+    const whole = await historyOf(b, 'u1').get();
+    expect(head?.size).toBe(150);
+    expect(whole.size).toBe(150);
+    expect(head?.docs.map((d) => d.id)).toEqual(whole.docs.slice(0, 10).map((d) => d.id));
+    expect(head?.docs[0]?.data).toEqual(whole.docs[0]?.data);
+  });
+
+  it.each([
+    ['the history is held already', async (b: LocalBackend) => void (await historyOf(b, 'u1').get()), historyOf],
+    ['the query is not the whole history by date', async () => undefined, (b: LocalBackend, uid: string) => pendingOf(b, uid)],
+    ['the query has another filter', async () => undefined, (b: LocalBackend, uid: string) => changesOf(b, uid).where('filterId', '==', 'f1').orderBy('date')],
+    ['the query is ordered otherwise', async () => undefined, (b: LocalBackend, uid: string) => changesOf(b, uid).orderBy('created')],
+  ])('are none when %s', async (_name, before, query) => {
+    const p = profile();
+    await stored(p);
+    const b = p.tab();
+    await b.settle();
+    await before(b);
+    expect(await query(b, 'u1').head!(10)).toBeUndefined();
+  });
+
+  it('being asked for starts the background read of the rest at once, in idle moments', async () => {
+    const p = profile();
+    await stored(p);
+    const reads = countReads();
+    const b = p.tab({ warmUpAfterMs: 60_000 });
+    expect((await pendingOf(b, 'u1').get()).size).toBe(1);
+    const before = reads.byUid.get('u1') ?? 0;
+    expect(before).toBeLessThan(150);
+    await historyOf(b, 'u1').head!(10);
+    await until(() => (reads.byUid.get('u1') ?? 0) >= before + 140);
+    const whole = reads.documents();
+    expect((await historyOf(b, 'u1').get()).size).toBe(150);
+    expect(reads.documents()).toBe(whole);
+  });
+
+  it('are none while a write of this tab is on its way to disk', async () => {
+    const p = profile();
+    await stored(p);
+    const b = p.tab({ commitDelayMs: 60_000 });
+    await b.settle();
+    void b.store.collection('filter-changes').add({ uid: 'u1', date: new Date(NOW - 400 * DAY), notified: true });
+    expect(await historyOf(b, 'u1').head!(10)).toBeUndefined();
+    b.store.commitPending();
+  });
+
+  it('are none when a record of the user has no date the index can order', async () => {
+    const p = profile();
+    await stored(p);
+    await p.writeBehindTheBack({ 'd/filter-changes/nodate': indexedEntry('d/filter-changes/nodate', text({ uid: 'u1', notified: true })) });
+    const b = p.tab();
+    expect(await historyOf(b, 'u1').head!(10)).toBeUndefined();
+    expect((await historyOf(b, 'u1').get()).size).toBe(150);
+  });
+
+  it('are none once another tab has told of a change the read may not reflect', async () => {
+    const p = profile();
+    await stored(p);
+    const other = p.tab();
+    const b = p.tab();
+    await b.settle();
+    const seen: number[] = [];
+    b.store.collection('filter-changes').where('uid', '==', 'u1').where('notified', '==', false).onSnapshot((r) => seen.push(r.size));
+    await until(() => seen.length > 0);
+    await other.store.collection('filter-changes').add({ uid: 'u1', date: new Date(NOW), notified: false });
+    await until(() => seen.at(-1) === 2);
+    const persistence = IndexedDbPersistence.prototype;
+    const head = persistence.head;
+    // The read reflects an older state than the news this tab has heard.
+    vi.spyOn(persistence, 'head').mockImplementation(async function (this: IndexedDbPersistence, slice, count) {
+      const read = await head.call(this, slice, count);
+      return read && { ...read, seq: read.seq - 1 };
+    });
+    expect(await historyOf(b, 'u1').head!(10)).toBeUndefined();
+  });
+});

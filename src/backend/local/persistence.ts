@@ -41,6 +41,17 @@ export interface DocumentSlice {
   readonly pending?: boolean;
 }
 
+/** The first records of a slice by date, and how many there are. */
+export interface SliceHead {
+  /** Key → stored text, in the order of their dates. */
+  readonly entries: ReadonlyMap<string, unknown>;
+  /** How many records the slice has. */
+  readonly size: number;
+  /** How many of them have a date (the others are not among the first). */
+  readonly dated: number;
+  readonly seq: number;
+}
+
 /** What a read asks for: slices of documents and single entries. */
 export interface EntryRead {
   readonly slices?: readonly DocumentSlice[];
@@ -89,6 +100,12 @@ export interface Persistence {
   read(request: EntryRead): Promise<StoredState>;
   /** The keys of the documents of a slice (possibly a few more), without their values, with the number of the last transaction they reflect. */
   sliceKeys(slice: DocumentSlice): Promise<{ keys: string[]; seq: number }>;
+  /**
+   * The oldest `count` records of one user's slice by date, in that order, with the number of the
+   * user's records of the collection and of those with a date; undefined where the storage cannot
+   * tell it cheaply (no indexes).
+   */
+  head?(slice: DocumentSlice & { readonly uid: string }, count: number): Promise<SliceHead | undefined>;
   /**
    * One atomic read-write transaction: reads what is asked, lets `build` decide the writes from what
    * it read, writes them, and resolves once they are on disk, with the transaction's number. If
@@ -212,6 +229,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 /** The key range of a prefix; without the global (some test set-ups) every key is read and filtered. */
 function prefixRange(prefix: string): IDBKeyRange | undefined {
   return typeof IDBKeyRange === 'function' ? IDBKeyRange.bound(prefix, prefix + '\uffff', false, false) : undefined;
+}
+
+/** Puts each key read beside its value read (the two arrays of one range, in the same order). */
+function takeEntries(into: Map<string, unknown>, keys: readonly IDBValidKey[], values: readonly unknown[]): void {
+  for (let i = 0; i < keys.length; i++) into.set(String(keys[i]), entryText(values[i]));
 }
 
 /** A document goes to disk with its index fields; every other entry as its text. */
@@ -451,6 +473,27 @@ export class IndexedDbPersistence implements Persistence {
     return { keys: keys.map(String), seq: typeof seq === 'number' ? seq : 0 };
   }
 
+  async head(slice: DocumentSlice & { readonly uid: string }, count: number): Promise<SliceHead | undefined> {
+    if (this.newer || this.lost || this.closed) return undefined;
+    const db = await this.db;
+    const tx = db.transaction([ENTRIES, META], 'readonly');
+    const store = tx.objectStore(ENTRIES);
+    if (!Object.keys(ENTRY_INDEXES).every((name) => store.indexNames.contains(name))) return undefined;
+    const { collection, uid } = slice;
+    const byDate = store.index('byUserDate');
+    const range = IDBKeyRange.bound([collection, uid, -Infinity], [collection, uid, Infinity]);
+    const [keys, values, size, dated, seq] = await Promise.all([
+      request(byDate.getAllKeys(range, count)),
+      request(byDate.getAll(range, count)),
+      request(store.index('byUser').count(IDBKeyRange.only([collection, uid]))),
+      request(byDate.count(range)),
+      request(tx.objectStore(META).get(SEQ)),
+    ]);
+    const entries = new Map<string, unknown>();
+    takeEntries(entries, keys, values);
+    return { entries, size, dated, seq: typeof seq === 'number' ? seq : 0 };
+  }
+
   /** Runs the reads queued in this task in one read-only transaction, each getting its own result. */
   private runReads(): void {
     const batch = this.queuedReads;
@@ -474,7 +517,8 @@ export class IndexedDbPersistence implements Persistence {
         const take = (source: IDBObjectStore | IDBIndex, range: IDBKeyRange) => {
           const keys = source.getAllKeys(range);
           const values = source.getAll(range);
-          values.onsuccess = () => keys.result.forEach((key, k) => into.set(String(key), entryText(values.result[k])));
+          // Each look at a request's result makes the browser hand the whole array out again: once.
+          values.onsuccess = () => takeEntries(into, keys.result, values.result);
         };
         for (const slice of asked.slices ?? []) {
           const { collection, uid } = slice;
@@ -590,10 +634,12 @@ export class IndexedDbPersistence implements Persistence {
         const range = prefixRange(prefix);
         const keys = entries.getAllKeys(range);
         const values = entries.getAll(range);
-        values.onsuccess = () =>
+        values.onsuccess = () => {
+          const found = values.result;
           keys.result.forEach((key, i) => {
-            if (String(key).startsWith(prefix)) stored.set(String(key), entryText(values.result[i]));
+            if (String(key).startsWith(prefix)) stored.set(String(key), entryText(found[i]));
           });
+        };
       }
       // Requests of a transaction complete in the order they were made: this one comes last.
       const seqRead = meta.get(SEQ);

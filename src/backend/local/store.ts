@@ -6,6 +6,7 @@ import {
   type DocumentHandle,
   type DocumentStore,
   type FieldMap,
+  type QueryHead,
   type QueryResult,
   type RecordingStep,
   type StoredDocument,
@@ -15,6 +16,7 @@ import {
 import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilter, type Filter, type QueryRunner, type QueryPlan, type RangeFilter } from '../query';
 import { Timestamp } from '#core/timestamp';
 import { newDocumentId } from './ids';
+import { nextTask } from '../../platform/after-next-paint';
 import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence, type StoredState } from './persistence';
 import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
 import { HeldSlices, inSlice, sliceName, sliceOf } from './slices';
@@ -212,8 +214,15 @@ function sortedIndexKey(equalities: readonly EqualityFilter[], field: string): s
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Past this many documents taken in at once, a collection's sorted indexes are dropped rather than kept up. */
 const MANY_AT_ONCE = 256;
+/**
+ * Fewer of a user's records held than this (the pending ones and the newest days, after start-up),
+ * and all of them are read at once: reading these few again costs less than listing the keys first.
+ */
+const FEW_HELD = 50;
 /** Records taken in per step of a background read: a few milliseconds of work on a slow phone. */
 const WARM_UP_STEP = 50;
+/** Records taken in per task once a page asks for the history being read in the background. */
+const HURRIED_STEP = 1000;
 /** Records read from disk per part of a background read: their decoding is a few milliseconds on a slow phone. */
 const READ_PART = 100;
 
@@ -328,8 +337,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private heldFrom = 0;
   /** Writes issued while a document they update is being looked up on disk wait for it, in issue order. */
   private writeGate: Promise<void> | undefined;
-  /** Slices being read in the background, by name: `hurry` has the rest taken in at once. */
-  private readonly warming = new Map<string, { hurry(): Promise<void> }>();
+  /** Slices being read in the background, by name: `hurry` has the rest taken in at once, `begin` ends the wait before it starts. */
+  private readonly warming = new Map<string, { hurry(): Promise<void>; begin(): void }>();
 
   constructor(private readonly env: StoreEnvironment) {
     env.loaded.then(
@@ -447,8 +456,18 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
    * the last catch-up is true: its own writes and the other tabs' news keep it so.
    */
   private async readUserSlice(state: CollectionState, slice: DocumentSlice, inParts?: InParts): Promise<StoredState> {
-    const { keys, seq } = await this.env.persistence.sliceKeys(slice);
     const prefix = documentKey(state.name, '');
+    // Asked for now with little of it held (a first look): one read of the whole slice, keys and
+    // records together. (A background read goes a part at a time instead.)
+    if (!inParts && this.trustedIn(state, slice, FEW_HELD) < FEW_HELD) {
+      const read = await this.env.persistence.read({ slices: [slice] });
+      if (read.lost || this.closed) return read;
+      const listed = new Set<string>();
+      for (const key of read.entries.keys()) if (key.startsWith(prefix)) listed.add(key.slice(prefix.length));
+      this.dropUnlisted(state, slice, listed, read.seq);
+      return read;
+    }
+    const { keys, seq } = await this.env.persistence.sliceKeys(slice);
     const listed = new Set(keys.map((key) => key.slice(prefix.length)));
     const missing = keys.filter((key) => !this.trusted(state, key.slice(prefix.length)));
     // Most of them missing: one read through the index is quicker than one request per record.
@@ -459,14 +478,31 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
           ? await this.readInParts(slice, keys.length, missing, inParts)
           : await this.env.persistence.read(missing.length > keys.length / 2 ? { slices: [slice] } : { keys: missing });
     if (read.lost || this.closed) return read;
-    // Held here but no longer listed on disk: deleted by a tab whose news never came.
+    this.dropUnlisted(state, slice, listed, seq);
+    return { entries: read.entries, seq: Math.min(seq, read.seq) };
+  }
+
+  /** Drops what this tab holds of a slice but the disk no longer lists (as of `seq`): deleted by a tab whose news never came. */
+  private dropUnlisted(state: CollectionState, slice: DocumentSlice, listed: ReadonlySet<string>, seq: number): void {
+    const gone: string[] = [];
     for (const [id, fields] of state.committed) {
       if (listed.has(id) || (state.seqs.get(id) ?? this.loadedSeq) >= seq || !inSlice(fields, slice)) continue;
+      gone.push(id);
+    }
+    for (const id of gone) {
       state.committed.delete(id);
       state.seqs.set(id, seq);
-      this.refreshAndNotify(state, id);
     }
-    return { entries: read.entries, seq: Math.min(seq, read.seq) };
+    this.refreshAllAndNotify(state, gone);
+  }
+
+  /** How many of a slice's documents this tab holds and can trust, counted up to `enough`. */
+  private trustedIn(state: CollectionState, slice: DocumentSlice, enough: number): number {
+    let count = 0;
+    for (const [id, fields] of state.committed) {
+      if (inSlice(fields, slice) && this.trusted(state, id) && ++count >= enough) break;
+    }
+    return count;
   }
 
   /**
@@ -503,8 +539,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
    * then finds them in memory, and start-up did not wait for them. Records that arrive meanwhile
    * (this tab's writes, other tabs' news) are kept as they come; a catch-up meanwhile stops it.
    */
-  private warmUp(state: CollectionState, uid: string): void {
-    const delay = this.env.warmUpAfterMs;
+  private warmUp(state: CollectionState, uid: string, delay = this.env.warmUpAfterMs): void {
     const slice: DocumentSlice = { collection: state.name, uid };
     const name = sliceName(slice);
     if (delay === undefined || this.warming.has(name) || state.held.covers(slice)) return;
@@ -520,18 +555,27 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
             wake = () => resolve(undefined);
             void wait.then(resolve);
           });
+    let waiting = true;
     const run = async () => {
       await unlessHurried(new Promise<void>((resolve) => setTimeout(resolve, delay)));
+      waiting = false;
       if (stale()) return;
       // What is missing is read a part at a time, and taken in a few at a time, over idle moments.
       const { entries, seq, lost } = await this.readUserSlice(state, slice, { between: () => unlessHurried(idle()).then(() => undefined), hurried: () => hurried });
       if (lost || stale()) return;
       const pending = [...entries];
       while (pending.length > 0) {
+        if (hurried) {
+          // Asked for: the rest in large parts, each its own task, so the page that asked paints between them.
+          this.takeRead(state, new Map(pending.splice(0, HURRIED_STEP)), seq, []);
+          if (pending.length > 0) await nextTask();
+          if (stale()) return;
+          continue;
+        }
         const deadline = await unlessHurried(idle());
         if (stale()) return;
         do this.takeRead(state, new Map(pending.splice(0, WARM_UP_STEP)), seq, []);
-        while (pending.length > 0 && (hurried || (deadline !== undefined && deadline.timeRemaining() > 2)));
+        while (pending.length > 0 && !hurried && deadline !== undefined && deadline.timeRemaining() > 2);
       }
       if (seq < this.heldFrom) return;
       state.held.add(slice);
@@ -556,8 +600,18 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         wake?.();
         return held;
       },
+      begin: () => {
+        if (waiting) wake?.();
+      },
     };
     this.warming.set(name, warming);
+  }
+
+  /** Starts the background read of a user's records of a collection now, if it is still to start. */
+  private beginWarmUp(state: CollectionState, uid: string): void {
+    const running = this.warming.get(sliceName({ collection: state.name, uid }));
+    if (running) running.begin();
+    else if (this.env.warmUpAfterMs !== undefined) this.warmUp(state, uid, 0);
   }
 
   /** Makes sure one document is in memory if it is stored (read from disk when no held slice tells). */
@@ -583,6 +637,12 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     for (const [key, raw] of entries) {
       if (!key.startsWith(prefix)) continue;
       const id = key.slice(prefix.length);
+      const known = state.seqs.get(id);
+      // Held here in a version at least as new: nothing to decode.
+      if (known !== undefined && known >= seq && state.committed.has(id)) {
+        read.add(id);
+        continue;
+      }
       let fields: Fields;
       try {
         assertDocumentId(id);
@@ -593,7 +653,6 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         continue;
       }
       read.add(id);
-      const known = state.seqs.get(id);
       if (known !== undefined && known >= seq) continue;
       state.seqs.set(id, seq);
       state.committed.set(id, fields);
@@ -611,7 +670,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     // Many at once (a whole history): the sorted indexes are built again on their next use, with
     // one sort, rather than kept in order one insertion at a time.
     if (changed.length > MANY_AT_ONCE) state.sorted.clear();
-    for (const id of changed) this.refreshAndNotify(state, id);
+    this.refreshAllAndNotify(state, changed);
   }
 
   /**
@@ -1032,6 +1091,45 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     };
   }
 
+  /**
+   * The oldest documents of one user's whole history and its size, read through the date index
+   * while the history itself is not in memory yet (a page shows them while the rest is read). None
+   * for another query, once the history is held, and whenever this tab knows of changes the read may
+   * not reflect (its own writes on their way, news of other tabs since).
+   */
+  async head(plan: QueryPlan, count: number): Promise<QueryHead | undefined> {
+    const { persistence } = this.env;
+    const slice = sliceOf(plan);
+    const whole = slice.uid !== undefined && !slice.pending && slice.since === undefined && plan.filters.length === 1 && plan.orderBy !== undefined;
+    if (!persistence.partial || !persistence.head || !whole || this.closed || !(count >= 1)) return undefined;
+    if (!this.isLoaded) await this.env.loaded;
+    const state = this.state(plan.collection);
+    if (state.held.covers(slice)) return undefined;
+    // The date index orders by the stored date: only a history ordered by its date.
+    if (plan.orderBy !== 'date') return undefined;
+    // Someone looks at the history: its background read starts now, still only while the page is idle.
+    this.beginWarmUp(state, slice.uid!);
+    const read = await persistence.head({ ...slice, uid: slice.uid! }, count);
+    // Records without a date sort among the others by their kind of value: the index cannot tell where.
+    if (!read || read.dated !== read.size || this.closed || state.held.covers(slice) || state.pending.size > 0) return undefined;
+    for (const seq of state.seqs.values()) if (seq > read.seq) return undefined;
+    const prefix = documentKey(state.name, '');
+    const found: Array<[string, Fields]> = [];
+    for (const [key, raw] of read.entries) {
+      try {
+        const id = key.slice(prefix.length);
+        assertDocumentId(id);
+        if (!key.startsWith(prefix) || typeof raw !== 'string') return undefined;
+        found.push([id, decodeFields(JSON.parse(raw))]);
+      } catch {
+        // Set aside by the read of the whole history.
+        return undefined;
+      }
+    }
+    found.sort(([a, x], [b, y]) => compareValues(x.date!, y.date!) || compareText(a, b));
+    return { docs: found.map(([id, fields]) => readDocument(id, fields, this.reading)), size: read.size };
+  }
+
   private run(plan: QueryPlan): QueryResult {
     const state = this.state(plan.collection);
     // A range filter without an ordering orders by its field, as the hosted store does.
@@ -1068,6 +1166,20 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     if (!change || this.closed) return;
     for (const listener of state.listeners) {
       if (matches(change.before, listener.plan.filters) || matches(change.after, listener.plan.filters)) this.markDirty(listener);
+    }
+  }
+
+  /** `refreshAndNotify` for many documents at once: each listener is looked at until one of them concerns it. */
+  private refreshAllAndNotify(state: CollectionState, ids: readonly string[]): void {
+    const changes: Array<{ before: Fields | undefined; after: Fields | undefined }> = [];
+    for (const id of ids) {
+      const change = state.refresh(id);
+      if (change) changes.push(change);
+    }
+    if (changes.length === 0 || this.closed) return;
+    for (const listener of state.listeners) {
+      const { filters } = listener.plan;
+      if (changes.some((change) => matches(change.before, filters) || matches(change.after, filters))) this.markDirty(listener);
     }
   }
 

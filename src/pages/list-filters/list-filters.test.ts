@@ -1,13 +1,15 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
+import { createLocalBackend } from '../../backend/local';
 import type { DocumentStore } from '../../backend/ports';
 import { Collections, newFilterChange } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { countingStore } from '../../../tests/support/counting-store';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { LoginPage } from '../index';
-import { dateText, ListFiltersPage, ROWS_AT_ONCE, ROWS_PER_TASK, rowTextSamples, type RowPacing } from './list-filters';
+import { dateText, HEAD_ROWS, ListFiltersPage, ROWS_AT_ONCE, ROWS_PER_TASK, rowTextSamples, type RowPacing } from './list-filters';
 
 let backend: FaultyBackend;
 
@@ -574,5 +576,54 @@ describe('ListFiltersPage with a long history', () => {
     paints.shift()!();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(page.figures).toBeUndefined();
+  });
+});
+
+describe('ListFiltersPage, a long history the device has not read yet', () => {
+  it('shows its first rows and count first, opens its live query once they are painted, and never shows it empty', async () => {
+    const indexedDB = new IDBFactory();
+    const databaseName = `history-head-${Math.random().toString(36).slice(2)}`;
+    const writer = createLocalBackend({ persistence: 'indexeddb', indexedDB, databaseName, pbkdf2Iterations: 1000, noteStorage: null });
+    const { uid } = await writer.accounts.createAccount('long@example.com', 'secret-1');
+    const count = HEAD_ROWS * 5;
+    const start = new Date(2020, 0, 1).getTime();
+    await Promise.all(Array.from({ length: count }, (_, i) => writer.store.collection(Collections.filterChanges).add({ uid, date: new Date(start + (count - i) * 86_400_000), notified: true })));
+    await writer.settle();
+    writer.close();
+
+    const tab = createLocalBackend({ persistence: 'indexeddb', indexedDB, databaseName, pbkdf2Iterations: 1000, noteStorage: null });
+    try {
+      tab.store.useTimestampValues();
+      const listened = vi.spyOn(tab.store, 'listen');
+      const { ctx } = fakeContext(tab);
+      const paints: Array<() => void> = [];
+      const pacing: RowPacing = { afterPaint: () => new Promise((resolve) => paints.push(resolve)), betweenParts: async () => undefined };
+      const page = reactive(new ListFiltersPage(ctx, pacing) as object) as ListFiltersPage;
+      const seen: Array<{ empty: boolean; count: number }> = [];
+      page.created();
+      page.willEnter();
+      await vi.waitFor(() => expect(page.count).toBe(count));
+      seen.push({ empty: page.empty, count: page.count });
+      expect(page.rowAt(0)?.date).toEqual(Timestamp.fromDate(new Date(start + 86_400_000)));
+      expect(page.rowAt(HEAD_ROWS - 1)).toBeDefined();
+      expect(page.rowAt(HEAD_ROWS)).toBeUndefined();
+      expect(page.filters).toHaveLength(HEAD_ROWS);
+      expect(page.summary).toBeDefined();
+      // The whole history is not asked for before the first rows are painted.
+      expect(listened.mock.calls.filter(([plan]) => plan.collection === Collections.filterChanges && !plan.filters.some((f) => f.field === 'notified'))).toHaveLength(0);
+
+      paints.shift()!();
+      await vi.waitFor(() => expect(page.rowAt(count - 1)).toBeDefined());
+      seen.push({ empty: page.empty, count: page.count });
+      const dates = page.filters.map((row) => (row.date as Timestamp).toMillis());
+      expect(dates).toEqual([...dates].sort((a, b) => a - b));
+      expect(seen).toEqual([
+        { empty: false, count },
+        { empty: false, count },
+      ]);
+      page.destroyed();
+    } finally {
+      tab.close();
+    }
   });
 });

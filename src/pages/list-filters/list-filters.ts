@@ -1,10 +1,11 @@
 import { markRaw } from 'vue';
-import type { FieldValue, StoredDocument, Unsubscribe } from '../../backend/ports';
+import type { FieldValue, Query, QueryHead, StoredDocument, Unsubscribe } from '../../backend/ports';
 import { Collections } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { FIRST_FILTER_KIND, type FilterKind } from '#core/records';
 import type { FilterItem } from '#core/filter-items';
 import { itemChangesOf } from '../../backend/filter-item-queries';
+import { HISTORY_HEAD_ROWS, historyOf } from '../../backend/history-query';
 import type { PageContext } from '../context';
 import { SignedInGuard } from '../signed-in-guard';
 import { intlLocales } from '../../app/i18n/document-language';
@@ -63,6 +64,8 @@ const NO_DOCS: readonly StoredDocument[] = Object.freeze([]);
 
 /** A result up to this size is made into rows at once; a longer one shows the rows in view first. */
 export const ROWS_AT_ONCE = 200;
+/** Rows read ahead of a long history not read yet. */
+export const HEAD_ROWS = HISTORY_HEAD_ROWS;
 /** Rows made per task while the rest of a long history is put together (about 10 ms each on a slow phone). */
 export const ROWS_PER_TASK = 500;
 
@@ -180,13 +183,16 @@ export class ListFiltersPage {
     return this.docs.length;
   }
 
-  /** The rows shown: a row per document of the current result, in its order (all made on first use). */
+  /**
+   * The rows shown: a row per document of the current result, in its order (all made on first use);
+   * while only the first rows of a long result are there, those.
+   */
   get filters(): readonly FilterRow[] {
     const docs = this.docs;
     const all = this.all;
     if (all.docs !== docs) {
-      const rows = new Array<FilterRow>(docs.length);
-      for (let i = 0; i < docs.length; i++) rows[i] = this.rowOf(docs[i]!);
+      const rows: FilterRow[] = [];
+      for (let i = 0; i < docs.length && docs[i]; i++) rows.push(this.rowOf(docs[i]!));
       all.docs = docs;
       all.rows = Object.freeze(rows);
     }
@@ -343,25 +349,51 @@ export class ListFiltersPage {
     });
   }
 
+  /**
+   * Opens the live query of the user's history. Where the store can tell the first rows of a long
+   * history it has not read yet, those are shown first and the query opens once they are painted:
+   * reading the whole history then does not hold the first screen back.
+   */
   private openLiveQuery(uid: string): void {
     const { store, errors } = this.ctx;
     this.queryUid = uid;
     let open = true;
+    let stop: Unsubscribe | undefined;
+    this.liveQuery = () => {
+      open = false;
+      stop?.();
+    };
+    const listen = (query: Query) => {
+      if (!open || this.discarded) return;
+      stop = query.onSnapshot(
+        (result) => {
+          if (!open || this.discarded) return;
+          this.showDocs(Object.isFrozen(result.docs) ? result.docs : Object.freeze(result.docs.slice()));
+          this.loaded = true;
+        },
+        (error) => errors.handleError(error),
+      );
+    };
     try {
       const filterId = this.filterId;
-      const query = filterId ? itemChangesOf(store, uid, filterId) : store.collection(Collections.filterChanges).where('uid', '==', uid).orderBy('date');
-      const stop = query.onSnapshot(
-          (result) => {
-            if (!open || this.discarded) return;
-            this.showDocs(Object.isFrozen(result.docs) ? result.docs : Object.freeze(result.docs.slice()));
-            this.loaded = true;
+      const query = filterId ? itemChangesOf(store, uid, filterId) : historyOf(store, uid);
+      const head = query.head?.(HEAD_ROWS);
+      if (!head) {
+        listen(query);
+        return;
+      }
+      head
+        .then(
+          (found) => {
+            if (!open || this.discarded || !found || found.docs.length === 0) return;
+            this.showHead(found);
+            return this.pacing.afterPaint();
           },
-          (error) => errors.handleError(error),
-        );
-      this.liveQuery = () => {
-        open = false;
-        stop();
-      };
+          // The live query reports what fails.
+          () => undefined,
+        )
+        .then(() => listen(query))
+        .catch((error: unknown) => errors.handleError(error));
     } catch (error) {
       errors.handleError(error);
     }
@@ -394,6 +426,21 @@ export class ListFiltersPage {
       return;
     }
     void this.makeTheRest(docs, generation);
+  }
+
+  /**
+   * Shows the first rows of a result not read yet, in a list as long as the result, and its count:
+   * the rows below them come with the result, which replaces this one.
+   */
+  private showHead(head: QueryHead): void {
+    ++this.generation;
+    this.facts = markRaw(new WeakMap());
+    this.details = markRaw(new WeakMap());
+    const docs = new Array<StoredDocument>(head.size);
+    head.docs.forEach((doc, i) => (docs[i] = doc));
+    this.docs = Object.freeze(docs);
+    this.figures = undefined;
+    this.loaded = true;
   }
 
   private async makeTheRest(docs: readonly StoredDocument[], generation: number): Promise<void> {

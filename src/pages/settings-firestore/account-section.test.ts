@@ -121,6 +121,40 @@ describe('the verified address', () => {
 });
 
 describe('exporting the data', () => {
+  it('reads the history ahead once the page is painted, for its user only, and not after the section ends', async () => {
+    const uid = await userWithRecords();
+    const { ctx } = fakeContext(backend, { texts: TEXTS });
+    const asked: string[] = [];
+    const collection = backend.store.collection.bind(backend.store);
+    vi.spyOn(backend.store, 'collection').mockImplementation((name) => {
+      const c = collection(name);
+      if (name !== Collections.filterChanges) return c;
+      const where = c.where.bind(c);
+      return Object.assign(Object.create(c) as typeof c, {
+        where: (field: string, op: '==', value: string | boolean) => {
+          asked.push(`${field} ${String(value)}`);
+          return where(field, op, value);
+        },
+      });
+    });
+    let painted!: () => void;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    const section = reactive(new AccountSection(ctx, undefined, () => paint)) as AccountSection;
+    section.start(uid);
+    await idle();
+    expect(asked).toEqual([]);
+    painted();
+    await idle();
+    expect(asked).toEqual([`uid ${uid}`]);
+
+    const late = reactive(new AccountSection(ctx, undefined, () => paint)) as AccountSection;
+    late.start(uid);
+    late.end();
+    await idle();
+    expect(asked).toEqual([`uid ${uid}`]);
+    section.end();
+  });
+
   it.each(['csv', 'json'] as const)('hands over a %s file with the settings and every change of this user only', async (format) => {
     const other = await userWithRecords('otto@example.com', 2);
     await backend.accounts.logOut();
@@ -207,6 +241,33 @@ describe('exporting the data', () => {
     // No pause between the parts of the work once the sign has been painted.
     expect(steps).toEqual(['progress', 'painted', `share ${PROGRESS_AT_ONCE_ABOVE + 500 + 12}`]);
     expect(screen.loading.visible).toBe(0);
+  });
+
+  it('with a long history seen by the read ahead, shows progress at the click, before the records are gathered', async () => {
+    const uid = await userWithRecords(EMAIL, PROGRESS_AT_ONCE_ABOVE + 1);
+    const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
+    const steps: string[] = [];
+    const pacing: WorkPacing = { betweenParts: async () => undefined, afterPaint: async () => void steps.push('painted') };
+    const section = reactive(new AccountSection(ctx, pacing, async () => undefined)) as AccountSection;
+    section.start(uid);
+    await idle();
+    const present = screen.loading.present.bind(screen.loading);
+    vi.spyOn(screen.loading, 'present').mockImplementation(() => {
+      steps.push('progress');
+      return present();
+    });
+    const collection = backend.store.collection.bind(backend.store);
+    vi.spyOn(backend.store, 'collection').mockImplementation((name) => {
+      steps.push('read');
+      return collection(name);
+    });
+    await section.exportData('csv');
+    expect(steps[0]).toBe('progress');
+    expect(steps.filter((step) => step === 'progress')).toHaveLength(1);
+    expect(steps).toContain('read');
+    expect([section.exportFailed, screen.logger.texts()]).toEqual([false, []]);
+    expect(screen.files.shared).toHaveLength(1);
+    section.end();
   });
 
   it('in a short export shows no progress and waits for no paint', async () => {

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import { Collections } from '#core/records';
 import { filtersOf, firstFilterOf } from '../../backend/filter-item-queries';
+import { HistoryReadAhead, historyOf } from '../../backend/history-query';
 import type { Unsubscribe } from '../../backend/ports';
 import { reminderPrefsQuery } from '../../backend/reminder-prefs';
 import { snoozesOf } from '../../backend/reminder-snoozes';
@@ -63,10 +64,23 @@ export class AccountSection {
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly pacing: WorkPacing;
+  /** The history the export writes is read once the page is painted, so the export does not wait for it. */
+  private readonly historyAhead: HistoryReadAhead;
+  /** How many changes the user's history held when last read ahead: a long one shows the export's progress at the click. */
+  private knownChanges = 0;
 
-  constructor(ctx: AccountSectionContext, pacing: WorkPacing = SCREEN_PACING) {
+  /**
+   * @param readAheadAfter what the read of the history waits for: the page's first paint, so the page
+   *   shows before the read's work begins
+   */
+  constructor(
+    ctx: AccountSectionContext,
+    pacing: WorkPacing = SCREEN_PACING,
+    private readonly readAheadAfter: () => Promise<void> = () => afterNextPaint(),
+  ) {
     this.ctx = markRaw({ ...ctx });
     this.pacing = markRaw(pacing);
+    this.historyAhead = markRaw(new HistoryReadAhead(() => this.ctx.store));
   }
 
   /** Whether this backend mails (verification links, e-mail reminders). */
@@ -78,6 +92,7 @@ export class AccountSection {
   start(uid: string): void {
     if (this.ended || uid === this.uid) return;
     this.uid = uid;
+    this.knownChanges = 0;
     this.verified = null;
     this.signIn?.();
     this.signIn = this.ctx.accounts.observeSignIn((user) => {
@@ -85,10 +100,17 @@ export class AccountSection {
     });
     void this.checkVerified(uid);
     this.countDown();
+    void this.readAheadAfter().then(() => {
+      if (!this.ended && this.uid === uid)
+        this.historyAhead.start(uid, (size) => {
+          if (this.uid === uid) this.knownChanges = size;
+        });
+    });
   }
 
   end(): void {
     this.ended = true;
+    this.historyAhead.stop();
     if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
     this.waitTimer = undefined;
     this.signIn?.();
@@ -158,6 +180,8 @@ export class AccountSection {
     this.exportFailed = false;
     const progress = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     const done = progress.hide;
+    // A history known to be long: the sign at once, while the records are gathered.
+    if (this.knownChanges > PROGRESS_AT_ONCE_ABOVE) progress.showNow();
     // Until the progress sign is on screen the work pauses between its parts, so its moment can come
     // and it can be painted; from then on the work runs straight on (a page that keeps painting, as
     // the sign's animation may, would otherwise hold each part back).
@@ -174,7 +198,7 @@ export class AccountSection {
     try {
       const [settings, changes, firstFilter, filters, itemChanges, prefs, snoozes] = await Promise.all([
         store.collection(Collections.userSettings).where('uid', '==', this.uid).get(),
-        store.collection(Collections.filterChanges).where('uid', '==', this.uid).orderBy('date').get(),
+        historyOf(store, this.uid).get(),
         firstFilterOf(store, this.uid).get(),
         filtersOf(store, this.uid).get(),
         store.collection(Collections.filterItemChanges).where('uid', '==', this.uid).orderBy('date').get(),
