@@ -27,6 +27,13 @@ const distAt = process.argv.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && process.argv[distAt + 1] ? process.argv[distAt + 1]! : 'dist');
 const BUTTON = 'I changed the filter';
 const TRACE = process.argv.includes('--trace');
+/**
+ * `--paint`: also reads, from a light trace of the tap, when the main thread finished the frame that
+ * first drew the toast (its paint and commit). The figure without it ends at the first task after
+ * that frame, which also counts whatever work the page queued to run once the frame is painted.
+ */
+const PAINT = process.argv.includes('--paint') && !TRACE;
+const LIGHT_CATEGORIES = ['devtools.timeline', 'blink.user_timing'];
 /** `--only none|history|filter`: one case alone (no history, the long history, the further filter). */
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
@@ -78,8 +85,27 @@ async function signedInWith(page: Page, seedScript: string, changes: number, run
   await page.waitForTimeout(500);
 }
 
+type Trace = { traceEvents: Array<{ name: string; ph: string; ts: number; dur?: number; pid: number; tid: number }> };
+
+/**
+ * From a light trace of one tap: the milliseconds from the tap to the end of the main thread's work
+ * on the frame that first drew the toast (its paint, and the commit of it to the compositor).
+ */
+function toastFramePainted(trace: Trace, seenAfterTap: number): number {
+  const events = trace.traceEvents;
+  const seen = events.find((e) => e.name === 'bench-tap-seen');
+  const inserted = events.find((e) => e.name === 'bench-toast-inserted');
+  if (!seen || !inserted) throw new Error('the marks of the tap are not in the trace');
+  const main = events.filter((e) => e.pid === inserted.pid && e.tid === inserted.tid && e.ph === 'X' && e.ts >= inserted.ts);
+  const paint = main.filter((e) => e.name === 'Paint').sort((a, b) => a.ts - b.ts)[0];
+  if (!paint) throw new Error('no paint after the toast was put in place');
+  const commit = main.filter((e) => e.name === 'Commit' && e.ts >= paint.ts).sort((a, b) => a.ts - b.ts)[0];
+  const end = commit ? commit.ts + (commit.dur ?? 0) : paint.ts + (paint.dur ?? 0);
+  return (end - seen.ts) / 1000 + seenAfterTap;
+}
+
 /** One tap on a fresh page of a fresh profile: the milliseconds from the click to the toast's painted frame, and the files the tap fetched. */
-async function tapOnce(browser: Browser, base: string, seedScript: string, changes: number, run: number, filters = 1): Promise<{ ms: number; phases: number[]; fetched: string[] }> {
+async function tapOnce(browser: Browser, base: string, seedScript: string, changes: number, run: number, filters = 1): Promise<{ ms: number; phases: number[]; paintMs: number | undefined; fetched: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'en-US', serviceWorkers: 'block', ignoreHTTPSErrors: true });
   try {
     const setup = await context.newPage();
@@ -104,16 +130,28 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
     }
     await page.waitForLoadState('networkidle');
     // Begun well before the tap: the trace's own start costs the page a long moment.
-    if (TRACE) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    if (TRACE || PAINT) await browser.startTracing(page, { categories: TRACE ? TRACE_CATEGORIES : LIGHT_CATEGORIES });
     // The page has settled (its later work done) before the profile applies to the tap.
     await page.waitForTimeout(1000);
     const log = logRequests(await throttle(page, { cpu: 4, network: true }));
     await page.evaluate(() => {
-      const w = window as unknown as { __tapAt?: number; __clickAt?: number; __insertedAt?: number; __toastAt?: number; __paintedAt(callback: (at: number) => void): void };
-      document.addEventListener('pointerdown', (event) => (w.__tapAt = event.timeStamp), { capture: true, once: true });
+      const w = window as unknown as { __tapAt?: number; __tapSeenAt?: number; __clickAt?: number; __insertedAt?: number; __toastAt?: number; __paintedAt(callback: (at: number) => void): void };
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          w.__tapAt = event.timeStamp;
+          // Ties the page's clock to the trace's: the mark's trace time is this moment.
+          w.__tapSeenAt = performance.now();
+          performance.mark('bench-tap-seen');
+        },
+        { capture: true, once: true },
+      );
       document.addEventListener('click', () => (w.__clickAt = performance.now()), { capture: true, once: true });
+      // The toast is put straight into the app's root: watching that element's children alone keeps
+      // the watch from costing the page anything while it records.
+      const root = document.querySelector('.framework7-root') ?? document.body;
       new MutationObserver((_, observer) => {
-        if (!document.querySelector('.toast')) return;
+        if (!root.querySelector(':scope > .toast')) return;
         observer.disconnect();
         performance.mark('bench-toast-inserted');
         w.__insertedAt = performance.now();
@@ -121,17 +159,22 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
           w.__toastAt = at;
           performance.mark('bench-toast-painted');
         });
-      }).observe(document.body, { childList: true, subtree: true });
+      }).observe(root, { childList: true });
     });
     const box = await button.boundingBox();
     if (!box) throw new Error('the main button is not on screen');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     // Polled by a timer, not at every frame: polling at every frame would make the page draw frames it would not draw by itself.
     await page.waitForFunction(() => (window as unknown as { __toastAt?: number }).__toastAt !== undefined, undefined, { timeout: 30_000, polling: 250 });
-    const { ms, phases } = await page.evaluate(() => {
-      const w = window as unknown as { __tapAt: number; __clickAt: number; __insertedAt: number; __toastAt: number };
-      return { ms: w.__toastAt - w.__tapAt, phases: [w.__clickAt - w.__tapAt, w.__insertedAt - w.__clickAt, w.__toastAt - w.__insertedAt] };
+    const { ms, phases, seenAfterTap } = await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __tapSeenAt: number; __clickAt: number; __insertedAt: number; __toastAt: number };
+      return { ms: w.__toastAt - w.__tapAt, phases: [w.__clickAt - w.__tapAt, w.__insertedAt - w.__clickAt, w.__toastAt - w.__insertedAt], seenAfterTap: w.__tapSeenAt - w.__tapAt };
     });
+    let paintMs: number | undefined;
+    if (PAINT) {
+      await page.waitForTimeout(200);
+      paintMs = toastFramePainted(JSON.parse((await browser.stopTracing()).toString('utf8')), seenAfterTap);
+    }
     if (TRACE) {
       await page.waitForTimeout(200);
       const origin = await page.evaluate(() => performance.timeOrigin);
@@ -141,7 +184,7 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
       if (saveAt >= 0 && process.argv[saveAt + 1]) writeFileSync(`${process.argv[saveAt + 1]}-${filters > 1 ? 'filter' : changes}-${run + 1}.json`, buffer);
       printTapTrace(JSON.parse(buffer.toString('utf8')), { tapAt, ms, origin, label: `${filters > 1 ? 'further filter' : `${changes} changes`}, run ${run + 1}` });
     }
-    return { ms, phases, fetched: log.map((r) => new URL(r.url).pathname.split('/').pop() ?? r.url) };
+    return { ms, phases, paintMs, fetched: log.map((r) => new URL(r.url).pathname.split('/').pop() ?? r.url) };
   } finally {
     await context.close();
   }
@@ -157,9 +200,13 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   const times: Record<number, number[]> = { 0: [], [CHANGES]: [] };
   const filterTimes: number[] = [];
+  const paintTimes = new Map<string, number[]>();
   /** Per case, per run: tap → click dispatched, click → toast in the document, → its frame painted. */
   const phases = new Map<string, number[][]>();
-  const keep = (name: string, tap: { phases: number[] }) => phases.set(name, [...(phases.get(name) ?? []), tap.phases]);
+  const keep = (name: string, tap: { phases: number[]; paintMs: number | undefined }) => {
+    phases.set(name, [...(phases.get(name) ?? []), tap.phases]);
+    if (tap.paintMs !== undefined) paintTimes.set(name, [...(paintTimes.get(name) ?? []), tap.paintMs]);
+  };
   const fetched = new Set<string>();
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -183,6 +230,10 @@ async function main(): Promise<void> {
   console.log(`Tap to confirmation toast (a real click to the painted frame), built app, 4x CPU with the mobile network, median of ${RUNS} runs`);
   for (const changes of [0, CHANGES]) if (times[changes]!.length > 0) console.log(figure(`with ${changes.toLocaleString('en')} earlier changes`, times[changes]!, '<= 100 ms'));
   if (filterTimes.length > 0) console.log(figure(`a further filter's button, ${FILTERS} filters of ${CHANGES_EACH} changes each`, filterTimes, '<= 100 ms'));
+  if (paintTimes.size > 0) {
+    console.log('  to the end of the main thread\u2019s paint and commit of the toast\u2019s frame (from a light trace):');
+    for (const [name, values] of paintTimes) console.log(`  ${figure(name, values, '<= 100 ms')}`);
+  }
   console.log('  medians of its steps: tap → click dispatched / click → toast in the document / → toast painted');
   for (const [name, runs] of phases) console.log(`    ${name}: ${[0, 1, 2].map((i) => msText(median(runs.map((r) => r[i]!)))).join(' / ')}`);
   console.log(`  files the tap fetched: ${fetched.size === 0 ? 'none' : [...fetched].join(', ')}`);

@@ -60,6 +60,11 @@ export class FakeMenu implements Menu {
 
 export class FakeToasts implements Toasts {
   readonly shown: Array<{ message: string; duration?: number; position?: ToastPosition }> = [];
+  /** The sample texts the toasts were readied with. */
+  readonly prepared: string[] = [];
+  prepare(sample = ''): void {
+    this.prepared.push(sample);
+  }
   show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
     this.shown.push({ ...options });
     return Promise.resolve();

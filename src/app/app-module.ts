@@ -4,7 +4,7 @@ import { setIosBackText } from '../platform/back-link';
 import type { Backend, BackendFactory } from '../backend/ports';
 import { CapacitorDevice } from '../platform/capacitor/device';
 import { isNativePlatform } from '../platform/capacitor/native';
-import { platformFileShare } from '../platform/file-share';
+import { laterFileShare } from '../platform/later-file-share';
 import { LazyNotifications } from '../platform/platform-notifications';
 import { LateNav } from '../platform/framework7/nav';
 import {
@@ -81,7 +81,7 @@ export class AppModule {
       errors: this.errors,
       logger,
       clock: { now: () => new Date() },
-      files: platformFileShare(),
+      files: laterFileShare(),
       notifications: new LazyNotifications(),
     };
     const mainNav = new LateNav(() => f7?.views?.main?.router);

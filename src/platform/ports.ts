@@ -38,6 +38,11 @@ export interface Toasts {
    * painted it, so work the toast does not need can wait until then.
    */
   show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void>;
+  /**
+   * Readies the toasts' looks at an idle moment after the next frame, so that the first toast is
+   * drawn as quickly as later ones; `sample` is a text such a toast will likely show. Once is enough.
+   */
+  prepare?(sample?: string): void;
 }
 
 export interface AlertButton {

@@ -181,6 +181,12 @@ describe('entry and the stock line', () => {
     expect(page.filterChangedDateExistsErrorString).toBe(TEXTS.FILTER_CHANGED_DATE_EXISTS_ERROR);
   });
 
+  it('readies its confirmation toast on entry, so the first tap\u2019s toast is drawn as quickly as later ones', async () => {
+    await signUp();
+    const { screen } = await openPage();
+    expect(screen.toasts.prepared).toEqual([TEXTS.FILTER_CHANGED]);
+  });
+
   it('the menu button opens the side menu', async () => {
     const { page, screen } = await openPage({ enter: false });
     page.openMenu();

@@ -124,6 +124,8 @@ export class ChangeFilterPage {
   }
 
   willEnter(): void {
+    // The button's toast is drawn quicker once its looks have been worked out at an idle moment.
+    this.ctx.toasts.prepare?.(this.filterChangedString || this.ctx.translate.instant('FILTER_CHANGED'));
     this.guard.enter((uid) => {
       if (uid !== this.uid) this.forgetUser();
       this.uid = uid;

@@ -92,6 +92,8 @@ export class FilterItemPage {
   }
 
   willEnter(): void {
+    // The button's toast is drawn quicker once its looks have been worked out at an idle moment.
+    this.ctx.toasts.prepare?.(fill(this.ctx.translate.instant(FILTER_PAGE_TEXTS.recorded), { name: this.item?.name ?? '' }));
     this.guard.enter((uid) => this.follow(uid));
   }
 

@@ -42,6 +42,12 @@ class FakeElement {
       this.children.push(child);
     }
   }
+  /** Counts the layouts asked for. */
+  layouts = 0;
+  getBoundingClientRect(): object {
+    this.layouts++;
+    return {};
+  }
   remove(): void {
     if (this.parent) this.parent.children = this.parent.children.filter((c) => c !== this);
     this.parent = undefined;
@@ -309,5 +315,41 @@ describe('toasts', () => {
     vi.advanceTimersByTime(1000);
     expect(root.children).toHaveLength(0);
     expect(doc.listenerCount()).toBe(0);
+  });
+
+  it('readies its looks once, after the next frame and the toast styles, with a hidden toast laid out and removed', async () => {
+    const doc = fakeDocument();
+    vi.stubGlobal('document', doc);
+    const root = doc.createElement('div');
+    const appended: FakeElement[] = [];
+    const append = root.append.bind(root);
+    root.append = (...children: FakeElement[]) => {
+      appended.push(...children);
+      append(...children);
+    };
+    let paint: (() => void) | undefined;
+    const ready = later();
+    const toasts = new Framework7Toasts(() => ({ dialog: {}, el: root }) as unknown as Framework7, () => 'Close', (painted) => (paint = painted), () => ready.promise);
+    toasts.prepare('Saved');
+    toasts.prepare('Saved again');
+    expect(paint).toBeDefined();
+    vi.advanceTimersByTime(100);
+    expect(appended).toHaveLength(0);
+    paint!();
+    ready.resolve();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(appended).toHaveLength(1);
+    expect(appended[0]!.className).toContain('app-toast-warm-up');
+    expect(text(appended[0])).toBe('Saved×');
+    expect(appended[0]!.layouts).toBe(1);
+    expect(root.children).toHaveLength(0);
+  });
+
+  it('needs no readying once a toast is on screen', async () => {
+    const { root, toasts } = setup();
+    await toasts.show({ message: 'Saved', duration: 5000 });
+    toasts.prepare('Other');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(root.children.map(text)).toEqual(['Saved×']);
   });
 });

@@ -27,6 +27,13 @@ function withOverlays<T>(app: AppGetter, ready: OverlaysReady, show: (f7: App) =
   return ready().then(() => show(need(app)));
 }
 
+/** Runs `work` at the next idle moment (or soon, where the browser cannot tell). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
 /** A panel put in the document later than the app itself. */
 export interface MenuPanel {
   /** Asks for the panel; settles once it is in the document and the screen framework knows it. */
@@ -108,6 +115,7 @@ export class Framework7Menu implements Menu {
  */
 export class Framework7Toasts implements Toasts {
   private current: LightToast | undefined;
+  private prepared = false;
 
   /** `closeLabel` names the close control that keyboards and screen readers reach. */
   constructor(
@@ -119,6 +127,29 @@ export class Framework7Toasts implements Toasts {
 
   show(options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
     return Promise.resolve(withOverlays(this.app, this.ready, (f7) => this.open(f7, options)));
+  }
+
+  /**
+   * A toast's first drawing costs more than later ones (the browser works out its style rules and
+   * its text's font for the first time): a hidden toast laid out at an idle moment takes that cost
+   * off the first real one. Not before the next frame, so a first page is never held back by it.
+   */
+  prepare(sample = ''): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    this.paint(() => {
+      void this.ready().then(() =>
+        whenIdle(() => {
+          const f7 = this.app();
+          // A toast shown meanwhile has done the work already.
+          if (!f7?.el || this.current) return;
+          const toast = new LightToast(document, { text: sample, position: 'top', cssClass: 'app-toast app-toast-under-bar app-toast-warm-up', closeLabel: this.closeLabel() });
+          f7.el.append(toast.el);
+          toast.el.getBoundingClientRect();
+          toast.el.remove();
+        }),
+      );
+    });
   }
 
   private open(f7: App, options: { message: string; duration?: number; position?: ToastPosition }): Promise<void> {
