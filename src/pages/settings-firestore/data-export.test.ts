@@ -28,6 +28,40 @@ describe('dates', () => {
   });
 });
 
+describe('dates, worked out from their milliseconds', () => {
+  /** The form read with the date getters, as the export has always written it. */
+  function byGetters(date: Date): string {
+    const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
+    const offset = -date.getTimezoneOffset();
+    const local = new Date(date.getTime() + offset * 60_000);
+    return (
+      `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
+      `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}` +
+      `${offset >= 0 ? '+' : '-'}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+    );
+  }
+
+  it('are the same text as read with the date getters, across centuries, leap days and clock changes', () => {
+    const instants = [
+      Date.UTC(2024, 1, 29, 12),
+      Date.UTC(2100, 1, 28, 23, 59, 59, 999),
+      Date.UTC(2000, 1, 29),
+      Date.UTC(1900, 2, 1),
+      Date.UTC(1969, 11, 31, 23, 59, 59, 999),
+      Date.UTC(1970, 0, 1),
+      Date.UTC(1600, 0, 1, 0, 0, 0, 1),
+      Date.UTC(2026, 9, 25, 0, 59, 59, 999),
+      Date.UTC(2026, 9, 25, 1, 0, 0, 0),
+      Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+      new Date('0050-06-15T12:00:00Z').getTime(),
+      NaN,
+    ];
+    // A day and 7 minutes apart over 60 years, and a few seconds apart around each of them.
+    for (let at = Date.UTC(1990, 0, 1); at < Date.UTC(2050, 0, 1); at += 86_400_000 + 7 * 60_000 + 1) instants.push(at, at + 3_599_999);
+    for (const at of instants) expect(isoWithOffset(new Date(at))).toBe(byGetters(new Date(at)));
+  });
+});
+
 describe('CSV cells', () => {
   it.each<[string | number | boolean | null, string]>([
     ['plain', 'plain'],

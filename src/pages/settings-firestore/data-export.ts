@@ -74,14 +74,41 @@ const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
 export function isoWithOffset(date: Date): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset >= 0 ? '+' : '-';
-  // The local wall clock, read with the UTC getters of the instant moved by the offset: one look-up
-  // of the zone instead of one per part.
-  const local = new Date(date.getTime() + offset * 60_000);
+  const zone = `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`;
+  const local = date.getTime() + offset * 60_000;
+  // The local wall clock worked out from the milliseconds: one look-up of the zone, no further date
+  // objects (an export writes tens of thousands of these).
+  if (!Number.isFinite(local)) return `${wallClock(new Date(local))}${zone}`;
+  const days = Math.floor(local / DAY_MS);
+  const inDay = local - days * DAY_MS;
+  const [year, month, day] = civilDate(days);
+  const hours = Math.floor(inDay / 3_600_000);
+  const minutes = Math.floor(inDay / 60_000) % 60;
+  const seconds = Math.floor(inDay / 1000) % 60;
+  return `${year}-${pad(month)}-${pad(day)}T${pad(hours)}:${pad(minutes)}:${pad(seconds)}.${pad(inDay % 1000, 3)}${zone}`;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The local wall clock of an instant moved by its offset, read with the UTC getters. */
+function wallClock(local: Date): string {
   return (
     `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
-    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}` +
-    `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}`
   );
+}
+
+/** Year, month (1–12) and day of the days since 1970-01-01 in the proleptic Gregorian calendar. */
+function civilDate(daysSinceEpoch: number): [number, number, number] {
+  const z = daysSinceEpoch + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
+  const month = shifted < 10 ? shifted + 3 : shifted - 9;
+  return [yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day];
 }
 
 function time(value: FieldValue | undefined): string | null {
