@@ -82,6 +82,20 @@ function windowLookupsOnce(): Plugin {
   };
 }
 
+const SMALL_SHARED_MODULES = new RegExp(
+  [
+    'src/platform/(framework7/paint|after-next-paint|deferred-work|text-language|update-banner)',
+    'src/pages/(index|signed-in-guard|status-lines|notified-marking|busy-look)',
+    'src/app/app-update',
+    'src/providers/sample-options',
+    'src/backend/(pending-changes|user-lock)',
+    'core/(records|timestamp|filter-status|alert-day|status-lines)',
+  ]
+    .map((path) => path.replaceAll('/', '[\\\\/]'))
+    .map((path) => `${path}\\.ts$`)
+    .join('|'),
+);
+
 export default defineConfig({
   base: './',
   // Pictures are served from public/ and referenced by relative address at run time.
@@ -139,6 +153,14 @@ export default defineConfig({
     // only fetches them when they are imported.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Small modules that several units share and that have no runtime imports beyond each
+          // other and date-fns go into one file: a file each cost the first round more in response
+          // headers than in code.
+          groups: [{ name: 'shared', test: SMALL_SHARED_MODULES }],
+        },
+      },
       treeshake: {
         // The Vue bindings of the screen framework declare no side effects of their own, so their
         // index would keep every component; each component module is in fact free of them.
