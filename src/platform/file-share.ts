@@ -11,6 +11,8 @@ export interface TextFile {
 export interface FileShare {
   /** Completes once the file has been handed over (or the user closed the share sheet). */
   share(file: TextFile, title: string): Promise<void>;
+  /** Starts loading what a share needs, where that is loaded on first use: a file being made then is handed over without waiting for it. */
+  prepare?(): void;
 }
 
 /** A download through a temporary object address. */

@@ -29,6 +29,20 @@ describe('the file share loaded on first use', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('loads once when asked to prepare, and the share then waits for nothing more', async () => {
+    const shared: string[] = [];
+    let loaded!: (share: FileShare) => void;
+    const load = vi.fn(() => new Promise<FileShare>((resolve) => (loaded = resolve)));
+    const files = laterFileShare(load);
+    files.prepare?.();
+    files.prepare?.();
+    expect(load).toHaveBeenCalledTimes(1);
+    loaded({ share: async (file) => void shared.push(file.name) });
+    await files.share(FILE, 'Export');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(shared).toEqual(['changes.csv']);
+  });
+
   it('passes on a failure of the share itself', async () => {
     const files = laterFileShare(async () => ({ share: async () => Promise.reject(new Error('no room left')) }));
     await expect(files.share(FILE, 'Export')).rejects.toThrow('no room left');

@@ -8,16 +8,23 @@ const platformShare = (): Promise<FileShare> => import('./file-share').then(({ p
  */
 export function laterFileShare(load: () => Promise<FileShare> = platformShare): FileShare {
   let loading: Promise<FileShare> | undefined;
+  const loaded = (): Promise<FileShare> => {
+    if (!loading) {
+      const attempt = load();
+      loading = attempt;
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined;
+      });
+    }
+    return loading;
+  };
   return {
     share(file, title) {
-      if (!loading) {
-        const attempt = load();
-        loading = attempt;
-        attempt.catch(() => {
-          if (loading === attempt) loading = undefined;
-        });
-      }
-      return loading.then((files) => files.share(file, title));
+      return loaded().then((files) => files.share(file, title));
+    },
+    prepare() {
+      // A failure here is met again, and reported, by the share.
+      loaded().catch(() => undefined);
     },
   };
 }

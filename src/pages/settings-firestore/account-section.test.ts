@@ -243,7 +243,7 @@ describe('exporting the data', () => {
     expect(screen.loading.visible).toBe(0);
   });
 
-  it('with a long history seen by the read ahead, shows progress at the click, before the records are gathered', async () => {
+  it('with a long history seen by the read ahead, shows progress at the click, before the records are gathered, and has the share prepared', async () => {
     const uid = await userWithRecords(EMAIL, PROGRESS_AT_ONCE_ABOVE + 1);
     const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
     const steps: string[] = [];
@@ -261,8 +261,10 @@ describe('exporting the data', () => {
       steps.push('read');
       return collection(name);
     });
+    (screen.files as { prepare?: () => void }).prepare = () => void steps.push('prepare');
     await section.exportData('csv');
-    expect(steps[0]).toBe('progress');
+    // The share's code starts loading at the click too, while the file is made.
+    expect(steps.slice(0, 2)).toEqual(['prepare', 'progress']);
     expect(steps.filter((step) => step === 'progress')).toHaveLength(1);
     expect(steps).toContain('read');
     expect([section.exportFailed, screen.logger.texts()]).toEqual([false, []]);

@@ -178,6 +178,8 @@ export class AccountSection {
     const { store, files, clock, translate } = this.ctx;
     this.exporting = true;
     this.exportFailed = false;
+    // The share's own code comes while the file is made.
+    files.prepare?.();
     const progress = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     const done = progress.hide;
     // A history known to be long: the sign at once, while the records are gathered.
