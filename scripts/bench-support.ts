@@ -11,9 +11,10 @@ import type { CDPSession, Page } from 'playwright-core';
 
 export const root = resolve(import.meta.dirname, '..');
 
+/** The median of the runs that gave a figure: a run without one (NaN) is left out, as it would leave the sort's order undefined. */
 export const median = (values: readonly number[]): number => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
