@@ -12,6 +12,7 @@ import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, HTTP2, numberOption, PAINTED_FRAME, root, servePreview, throttle } from './bench-support';
+import { cpuSamples, shortUrl, type TraceEvent } from './support/trace-profile';
 
 const args = process.argv;
 const signedIn = args.includes('--signed-in');
@@ -19,24 +20,6 @@ const TOP = numberOption('top', 25);
 const saveAt = args.indexOf('--save');
 const distAt = args.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown> & { data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
 
 const KINDS: Array<[RegExp, string]> = [
   [/^(EvaluateScript|v8\.evaluateModule|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.run)/, 'script'],
@@ -47,8 +30,6 @@ const KINDS: Array<[RegExp, string]> = [
   [/^(Paint|PaintImage|Decode Image|ImageDecodeTask|Rasterize|Commit|CompositeLayers|PrePaint|Layerize)/, 'paint'],
   [/^(MinorGC|MajorGC|V8\.GC)/, 'garbage collection'],
 ];
-
-const shortUrl = (url: string) => (url ? url.replace(/^.*\/assets\//, '').replace(/^https?:\/\/[^/]+\//, '') || url : '(native)');
 
 async function main(): Promise<void> {
   if (!args.includes('--no-build') && distAt < 0) execSync('npx vite build --logLevel error', { cwd: root, stdio: 'inherit' });
@@ -128,21 +109,7 @@ function report(trace: { traceEvents: TraceEvent[] }, firstPageAt: number, _orig
   for (const [kind, us] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`    ${(us / 1000).toFixed(0).padStart(6)} ms  ${kind}`);
 
   // Script time by file and by function from the CPU samples of the main thread.
-  const nodes = new Map<number, ProfileNode>();
-  const samples: Array<{ node: number; ts: number }> = [];
-  const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.pid === parse.pid);
-  const profileStart = events.find((e) => e.name === 'Profile' && e.pid === parse.pid);
-  let ts = (profileStart?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
-  for (const chunk of chunks) {
-    const data = chunk.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
-    for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    const ids = data?.cpuProfile?.samples ?? [];
-    const deltas = data?.timeDeltas ?? [];
-    ids.forEach((id, i) => {
-      ts += deltas[i] ?? 0;
-      samples.push({ node: id, ts });
-    });
-  }
+  const { nodes, samples } = cpuSamples(events, parse.pid);
   const byFile = new Map<string, number>();
   const byFunction = new Map<string, number>();
   for (let i = 0; i < samples.length - 1; i++) {

@@ -5,6 +5,8 @@
  * inclusive. The page marks "bench-toast-painted" when the toast's frame has been painted.
  */
 
+import { cpuSamples, shortUrl, type ProfileNode, type TraceEvent } from './trace-profile';
+
 export const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -15,24 +17,6 @@ export const TRACE_CATEGORIES = [
   'blink.user_timing',
 ];
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown> & { data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-
-const shortUrl = (url: string) => (url ? url.replace(/^.*\/assets\//, '').replace(/^https?:\/\/[^/]+\//, '') || url : '(native)');
 const msText = (us: number) => `${(us / 1000).toFixed(1)} ms`;
 
 /** A task's own children worth naming: events directly inside it. */
@@ -65,20 +49,7 @@ export function printTapTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[
   const inserted = events.find((e) => e.name === 'bench-toast-inserted');
   console.log(`  trace ${at.label}: tap → toast painted ${at.ms.toFixed(1)} ms; toast inserted at ${inserted ? msText(inserted.ts - start) : '?'}`);
   // Sampled script time in the window, by function: self, and inclusive (each function once per sample).
-  const nodes = new Map<number, ProfileNode>();
-  const samples: Array<{ node: number; ts: number }> = [];
-  const profile = events.find((e) => e.name === 'Profile' && e.pid === painted.pid);
-  let ts = (profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0;
-  for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.pid === painted.pid)) {
-    const data = chunk.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
-    for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    const ids = data?.cpuProfile?.samples ?? [];
-    const deltas = data?.timeDeltas ?? [];
-    ids.forEach((id, i) => {
-      ts += deltas[i] ?? 0;
-      samples.push({ node: id, ts });
-    });
-  }
+  const { nodes, samples } = cpuSamples(events, painted.pid);
   const nameOf = (node: ProfileNode) => `${node.callFrame.functionName || '(anonymous)'} ${shortUrl(node.callFrame.url)}:${node.callFrame.lineNumber + 1}:${node.callFrame.columnNumber + 1}`;
   /** The script a task ran: its outermost named functions with a source, by sampled time. */
   const ranIn = (task: TraceEvent): string => {
