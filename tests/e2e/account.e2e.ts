@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, closeBrowser, currentPage, newPhone, openApp, openMenu, screenshot, signUp, toastText, type AppOptions } from './support/browser';
+import { appUrl, closeBrowser, currentPage, newPhone, onScreen, openApp, openFromMenu, openMenu, screenshot, signUp, toastText, type AppOptions } from './support/browser';
 
 type Locator = ReturnType<Page['locator']>;
 const WAIT = { timeout: 15000 };
@@ -20,22 +20,6 @@ async function phone(test: TestContext, what: string, options: AppOptions = {}) 
     await screenshot(page, `failed-${what}`).catch(() => undefined);
   });
   return { context, page };
-}
-
-async function onScreen(page: Page, pageClass: string): Promise<Locator> {
-  const shown = page.locator(`.view-main .page-current.${pageClass}`);
-  await shown.waitFor(WAIT);
-  return shown;
-}
-
-async function openFromMenu(page: Page, entry: string, pageClass: string): Promise<Locator> {
-  await openMenu(page);
-  await page.locator('.framework7-root > .panel.panel-in').getByText(entry, { exact: true }).click();
-  const shown = await onScreen(page, pageClass);
-  await page.waitForFunction(
-    () => !document.querySelector('html.with-panel-closing, html.with-panel-opening, .panel-backdrop.panel-backdrop-in'),
-  );
-  return shown;
 }
 
 async function closeToast(page: Page): Promise<void> {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Page } from 'playwright-core';
 import { a11yPhone, a11yTab, axeFindings, settled, signUpAnyLanguage, type Look } from './support/a11y';
-import { appUrl, closeBrowser, currentPage, newPhone, openApp, openMenu, screenshot, signUp, toastText, type AppOptions } from './support/browser';
+import { appUrl, closeBrowser, currentPage, newPhone, onScreen, openApp, openFromMenu, screenshot, signUp, storedCounts, toastText, type AppOptions } from './support/browser';
 
 type Locator = ReturnType<Page['locator']>;
 const WAIT = { timeout: 15000 };
@@ -22,23 +22,9 @@ async function phone(test: TestContext, what: string, options: AppOptions = {}) 
   return { context, page };
 }
 
-async function onScreen(page: Page, pageClass: string): Promise<Locator> {
-  const shown = page.locator(`.view-main .page-current.${pageClass}`);
-  await shown.waitFor(WAIT);
-  return shown;
-}
-
 async function closeToast(page: Page): Promise<void> {
   await page.locator('.toast.modal-in').click();
   await page.locator('.toast.modal-in').waitFor({ state: 'detached' });
-}
-
-async function openFromMenu(page: Page, entry: string, pageClass: string): Promise<Locator> {
-  await openMenu(page);
-  await page.locator('.framework7-root > .panel.panel-in').getByText(entry, { exact: true }).click();
-  const shown = await onScreen(page, pageClass);
-  await page.waitForFunction(() => !document.querySelector('html.with-panel-closing, html.with-panel-opening, .panel-backdrop.panel-backdrop-in'));
-  return shown;
 }
 
 /** The rows of the main page's list of filters: name and due state. */
@@ -56,27 +42,6 @@ async function listed(page: Page): Promise<Array<{ name: string; due: string }>>
 async function download(page: Page, section: Locator, button: string): Promise<string> {
   const [file] = await Promise.all([page.waitForEvent('download', WAIT), section.getByText(button, { exact: true }).click()]);
   return readFileSync(await file.path(), 'utf8');
-}
-
-/** How many stored documents of each collection the embedded backend holds for anyone, read from IndexedDB. */
-function storedCounts(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('filter-reminder-local');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction('entries', 'readonly');
-    const keys = tx.objectStore('entries').getAllKeys();
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
-    const counts: Record<string, number> = {};
-    for (const key of keys.result.map(String)) {
-      const match = /^d\/([^/]+)\//.exec(key);
-      if (match) counts[match[1]!] = (counts[match[1]!] ?? 0) + 1;
-    }
-    return counts;
-  });
 }
 
 const historyRows = (page: Page) => page.locator('.view-main .page-current.list-filters-page .history li.swipeout');

@@ -2,29 +2,14 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Page } from 'playwright-core';
 import { a11yPhone, a11yTab, axeFindings, settled, signUpAnyLanguage, type PhoneOptions } from './support/a11y';
-import { appUrl, closeBrowser, newPhone, openApp, openMenu, screenshot, signUp, toastText } from './support/browser';
+import { appUrl, closeBrowser, newPhone, onScreen, openApp, openFromMenu, screenshot, signUp, storedCounts, toastText } from './support/browser';
 
-type Locator = ReturnType<Page['locator']>;
 const WAIT = { timeout: 15000 };
 
 afterAll(closeBrowser);
 
 let accounts = 0;
 const newEmail = (what: string) => `first-filter-${what}-${Date.now()}-${++accounts}@example.com`;
-
-async function onScreen(page: Page, pageClass: string): Promise<Locator> {
-  const shown = page.locator(`.view-main .page-current.${pageClass}`);
-  await shown.waitFor(WAIT);
-  return shown;
-}
-
-async function openFromMenu(page: Page, entry: string, pageClass: string): Promise<Locator> {
-  await openMenu(page);
-  await page.locator('.framework7-root > .panel.panel-in').getByText(entry, { exact: true }).click();
-  const shown = await onScreen(page, pageClass);
-  await page.waitForFunction(() => !document.querySelector('html.with-panel-closing, html.with-panel-opening, .panel-backdrop.panel-backdrop-in'));
-  return shown;
-}
 
 /** The names in the main page's list of filters. */
 async function listedNames(page: Page): Promise<string[]> {
@@ -33,20 +18,9 @@ async function listedNames(page: Page): Promise<string[]> {
   return main.locator('.filter-list > .filter-rows .filter-row .filter-name').evaluateAll((names) => names.map((n) => n.textContent?.trim() ?? ''));
 }
 
-/** How many records of "first-filter" the embedded backend holds, read from IndexedDB. */
-function firstFilterRecords(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('filter-reminder-local');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction('entries', 'readonly');
-    const keys = tx.objectStore('entries').getAllKeys();
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
-    return keys.result.map(String).filter((key) => key.startsWith('d/first-filter/')).length;
-  });
+/** How many records of "first-filter" the embedded backend holds. */
+async function firstFilterRecords(page: Page): Promise<number> {
+  return (await storedCounts(page))['first-filter'] ?? 0;
 }
 
 async function phone(test: TestContext, what: string) {

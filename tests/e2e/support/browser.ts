@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { useTestFonts } from './test-fonts';
 
@@ -113,4 +113,41 @@ export async function signUp(page: Page, email: string, password = 'secret-pass'
 export async function openMenu(page: Page): Promise<void> {
   await currentPage(page).locator('.navbar .link.icon-only').first().click();
   await page.locator('.framework7-root > .panel.panel-in').waitFor();
+}
+
+/** The page of `pageClass` once it is the main view's current page. */
+export async function onScreen(page: Page, pageClass: string, wait = { timeout: 15000 }): Promise<Locator> {
+  const shown = page.locator(`.view-main .page-current.${pageClass}`);
+  await shown.waitFor(wait);
+  return shown;
+}
+
+/** Opens the side menu, taps `entry` and waits for its page and for the menu to have closed. */
+export async function openFromMenu(page: Page, entry: string, pageClass: string, wait = { timeout: 15000 }): Promise<Locator> {
+  await openMenu(page);
+  await page.locator('.framework7-root > .panel.panel-in').getByText(entry, { exact: true }).click();
+  const shown = await onScreen(page, pageClass, wait);
+  await page.waitForFunction(() => !document.querySelector('html.with-panel-closing, html.with-panel-opening, .panel-backdrop.panel-backdrop-in'));
+  return shown;
+}
+
+/** How many stored documents of each collection the embedded backend holds for anyone, read from IndexedDB. */
+export function storedCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('filter-reminder-local');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('entries', 'readonly');
+    const keys = tx.objectStore('entries').getAllKeys();
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    const counts: Record<string, number> = {};
+    for (const key of keys.result.map(String)) {
+      const match = /^d\/([^/]+)\//.exec(key);
+      if (match) counts[match[1]!] = (counts[match[1]!] ?? 0) + 1;
+    }
+    return counts;
+  });
 }
