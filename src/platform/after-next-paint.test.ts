@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint, afterPaintedFrame, nextTask } from './after-next-paint';
+import { afterNextPaint, afterPaintedFrame, idleMoment, nextTask } from './after-next-paint';
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -62,5 +62,27 @@ describe('afterPaintedFrame', () => {
     painted!();
     await done;
     expect(order).toEqual(['queued task', 'after the frame']);
+  });
+});
+
+describe('idleMoment', () => {
+  it("waits for the browser's idle moment, with the limit handed on", async () => {
+    let run: (() => void) | undefined;
+    let asked: { timeout: number } | undefined;
+    const state = tracked(idleMoment(300, (callback, options) => ((run = callback), (asked = options))));
+    await turn();
+    expect(state.done).toBe(false);
+    expect(asked).toEqual({ timeout: 300 });
+    run!();
+    await turn();
+    expect(state.done).toBe(true);
+  });
+
+  it('settles in the next task where the browser reports no idle moments', async () => {
+    const state = tracked(idleMoment(300, undefined));
+    await Promise.resolve();
+    expect(state.done).toBe(false);
+    await turn();
+    expect(state.done).toBe(true);
   });
 });

@@ -32,3 +32,14 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(undefined);
   });
 }
+
+type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * Settles at the browser's next idle moment, or after `limitMs` when none comes. Where the browser
+ * reports no idle moments, it settles in the next task.
+ */
+export function idleMoment(limitMs: number, idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback): Promise<void> {
+  if (!idle) return nextTask();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: limitMs }));
+}
