@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { colorThemeCSSStyles } from 'framework7/shared/utils.js';
+import * as frameworkUtils from 'framework7/shared/utils.js';
 import { APP_COLORS, BUILT_COLORS, appColors } from './framework7-setup';
 import { APP_PRIMARY } from './material-colors';
 
@@ -47,6 +47,8 @@ describe('the app colours', () => {
     };
 
     it('are in the first stylesheet exactly as the framework builds them for the app colours', () => {
+      // The framework's typings leave this helper out; it is what its app calls when it starts.
+      const { colorThemeCSSStyles } = frameworkUtils as unknown as { colorThemeCSSStyles: Styles };
       const shipped = readFileSync(resolve(import.meta.dirname, 'generated/color-styles.css'), 'utf8');
       expect(shipped).toBe(`${colorThemeCSSStyles({ ...BUILT_COLORS }, 'default')}\n`);
       expect(Object.keys(BUILT_COLORS)).toEqual([...APP_COLORS]);
