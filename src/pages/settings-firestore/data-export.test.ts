@@ -280,3 +280,34 @@ describe('the export written a part at a time', () => {
     expect(waits).toBe(2 * Math.max(0, parts - 1));
   });
 });
+
+describe('the changes written straight', () => {
+  // Dates far before and after ours (a negative year, a six-digit one), a town's own time before
+  // time zones (an offset of seconds), and values that are no date.
+  const dates: unknown[] = [
+    Timestamp.fromDate(new Date(Date.UTC(-1, 5, 1, 12))),
+    Timestamp.fromDate(new Date(Date.UTC(12_345, 0, 1))),
+    Timestamp.fromDate(new Date('1850-06-01T12:00:00Z')),
+    new Date('2026-03-29T00:59:59.999Z'),
+    null,
+    'yesterday',
+    7,
+  ];
+  const changes = dates.map((date, i) => ({ id: `c${i}`, data: { uid: 'u1', date, alertDay: dates[(i + 1) % dates.length], notified: i % 2 === 0, remindedAt: dates[(i + 3) % dates.length] } as never }));
+  const data = exportedData({ uid: 'u1', email: null }, [], changes, new Date('2026-03-02T12:00:00Z'));
+
+  it('give each CSV line the cells one by one would', async () => {
+    const csv = (await exportFileInParts(data, 'csv', async () => undefined)).text;
+    const lines = csv.split('\r\n');
+    const from = lines.indexOf('date,alertDay,notified,remindedAt') + 1;
+    expect(lines.slice(from, from + changes.length)).toEqual(data.changes.map((c) => [c.date, c.alertDay, c.notified, c.remindedAt].map(csvCell).join(',')));
+    expect(csv).toContain(`"'-1-06-01T`);
+    expect(toCsv(data)).toBe(csv.slice(1));
+  });
+
+  it('give the JSON file the text of the whole written at once', async () => {
+    const json = (await exportFileInParts(data, 'json', async () => undefined)).text;
+    expect(json).toBe(JSON.stringify(data, null, 2) + '\n');
+    expect(JSON.parse(json).changes).toEqual(data.changes);
+  });
+});
