@@ -10,7 +10,7 @@
  *
  * With `--trace`, each export is also recorded in a performance trace, and the main thread's work
  * from the click to the hand-over is printed: its tasks, the waits between them and the script time
- * by function (`--save <path prefix>` keeps the traces).
+ * by function (`--save <path prefix>` keeps the traces; `--light` leaves the CPU profiler out).
  *
  * Run: npm run bench:export [-- --runs 5 --rows 10000 --dist <built app> --http1 --trace [--save <path prefix>]]
  */
@@ -27,6 +27,8 @@ const dist = resolve(root, distAt >= 0 && process.argv[distAt + 1] ? process.arg
 const FORMATS = { csv: 'CSV (spreadsheet)', json: 'JSON' } as const;
 type Format = keyof typeof FORMATS;
 const TRACE = process.argv.includes('--trace');
+/** `--light`: the trace without the CPU profiler, whose sampling slows script several times over. */
+const LIGHT = process.argv.includes('--light');
 const saveAt = process.argv.indexOf('--save');
 const SAVE = saveAt >= 0 ? process.argv[saveAt + 1] : undefined;
 
@@ -147,7 +149,7 @@ async function main(): Promise<void> {
       await page.locator('.view-main .page-current').getByText(FORMATS.csv, { exact: true }).waitFor({ timeout: 60_000 });
       await page.waitForLoadState('networkidle');
       // Begun before the wait: the trace's own start costs the page a long moment.
-      if (TRACE) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      if (TRACE) await browser.startTracing(page, { categories: LIGHT ? ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] : TRACE_CATEGORIES });
       await page.waitForTimeout(500);
       const cdp = await throttle(page, { cpu: 4, network: true });
       const ms = {} as Record<Format, number>;

@@ -9,6 +9,7 @@ import {
   exportFile,
   exportFileInParts,
   isoWithOffset,
+  KnownChanges,
   RECORDS_PER_PART,
   toCsv,
   type FurtherFilterDocs,
@@ -309,5 +310,46 @@ describe('the changes written straight', () => {
     const json = (await exportFileInParts(data, 'json', async () => undefined)).text;
     expect(json).toBe(JSON.stringify(data, null, 2) + '\n');
     expect(JSON.parse(json).changes).toEqual(data.changes);
+  });
+});
+
+describe('changes worked out ahead', () => {
+  const docs = Array.from({ length: 2 * RECORDS_PER_PART + 5 }, (_, i) => change(new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString()));
+  const account = { uid: 'u1', email: null };
+  const now = new Date('2026-03-02T12:00:00Z');
+
+  it('are taken for the same document objects, and the file is the one written without them', async () => {
+    const known = new KnownChanges();
+    let waits = 0;
+    await known.learn(docs, async () => void waits++, () => false);
+    expect(waits).toBe(2);
+    expect(known.of(docs[7]!)).toBe(known.of(docs[7]!));
+    const fresh = change('2026-05-05T10:00:00.000Z');
+    expect(known.of(fresh)).not.toBe(known.of(fresh));
+    const withKnown = await exportedDataInParts(async () => undefined, account, [], [...docs, fresh], now, undefined, undefined, known);
+    expect(withKnown).toEqual(exportedData(account, [], [...docs, fresh], now));
+  });
+
+  it('stop when told, between parts', async () => {
+    const known = new KnownChanges();
+    let parts = 0;
+    await known.learn(docs, async () => void parts++, () => parts >= 1);
+    expect(known.of(docs[0]!)).toBe(known.of(docs[0]!));
+    expect(known.of(docs.at(-1)!)).not.toBe(known.of(docs.at(-1)!));
+  });
+
+  it('are forgotten when the time zone changes', async () => {
+    const known = new KnownChanges();
+    await known.learn(docs, async () => undefined, () => false);
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Tokyo';
+      const data = await exportedDataInParts(async () => undefined, account, [], docs.slice(0, 1), now, undefined, undefined, known);
+      expect(data.changes[0]!.date).toBe('2026-01-01T09:00:00.000+09:00');
+    } finally {
+      process.env.TZ = zone;
+    }
+    known.checkZone();
+    expect(known.of(docs[0]!).date).toBe('2026-01-01T01:00:00.000+01:00');
   });
 });

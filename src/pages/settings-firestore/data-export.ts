@@ -139,6 +139,46 @@ function exportedChange({ data }: StoredDocument): ExportedChange {
   return { date: time(data.date), alertDay: time(data.alertDay), notified: data.notified === true, remindedAt: time(data.remindedAt) };
 }
 
+/** The device's time zone, which the exported dates are written in. */
+const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/**
+ * The exported form of changes worked out before the export, at idle moments, kept by document: the
+ * store hands out the same document object for as long as the document is unchanged, so a document
+ * found here is written as it is now. Forgotten when the device's time zone changes.
+ */
+export class KnownChanges {
+  private byDoc = new WeakMap<StoredDocument, ExportedChange>();
+  private zone = deviceZone();
+
+  /** Works out the form of the documents not known yet, a part at a time; stops once `stopped` tells. */
+  async learn(docs: readonly StoredDocument[], betweenParts: BetweenParts, stopped: () => boolean): Promise<void> {
+    this.checkZone();
+    for (let from = 0; from < docs.length; from += RECORDS_PER_PART) {
+      if (from > 0) await betweenParts();
+      if (stopped()) return;
+      const to = Math.min(docs.length, from + RECORDS_PER_PART);
+      for (let i = from; i < to; i++) {
+        const doc = docs[i]!;
+        if (!this.byDoc.has(doc)) this.byDoc.set(doc, exportedChange(doc));
+      }
+    }
+  }
+
+  /** The exported form of a change: the known one, else worked out now. */
+  of(doc: StoredDocument): ExportedChange {
+    return this.byDoc.get(doc) ?? exportedChange(doc);
+  }
+
+  /** Forgets every known form if the time zone changed since they were worked out. */
+  checkZone(): void {
+    const zone = deviceZone();
+    if (zone === this.zone) return;
+    this.zone = zone;
+    this.byDoc = new WeakMap();
+  }
+}
+
 /** The further filters and the first filter's name, added only for a user who has them. */
 function furtherFilters(further: FurtherFilterDocs | undefined): Pick<ExportedData, 'firstFilter' | 'filters'> {
   if (!further) return {};
@@ -205,8 +245,10 @@ export async function exportedDataInParts(
   now: Date,
   further?: FurtherFilterDocs,
   reminders?: ReminderDocs,
+  known?: KnownChanges,
 ): Promise<ExportedData> {
-  const exported = await inParts(changes, exportedChange, betweenParts);
+  known?.checkZone();
+  const exported = await inParts(changes, known ? (doc) => known.of(doc) : exportedChange, betweenParts);
   return withChanges(account, settings, exported, now, further, reminders);
 }
 
