@@ -10,6 +10,7 @@ import {
   exportFileInParts,
   isoWithOffset,
   KnownChanges,
+  KNOWN_PER_PART,
   RECORDS_PER_PART,
   toCsv,
   type FurtherFilterDocs,
@@ -314,7 +315,7 @@ describe('the changes written straight', () => {
 });
 
 describe('changes worked out ahead', () => {
-  const docs = Array.from({ length: 2 * RECORDS_PER_PART + 5 }, (_, i) => change(new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString()));
+  const docs = Array.from({ length: 2 * KNOWN_PER_PART + 5 }, (_, i) => change(new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString()));
   const account = { uid: 'u1', email: null };
   const now = new Date('2026-03-02T12:00:00Z');
 

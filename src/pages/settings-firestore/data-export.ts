@@ -139,6 +139,9 @@ function exportedChange({ data }: StoredDocument): ExportedChange {
   return { date: time(data.date), alertDay: time(data.alertDay), notified: data.notified === true, remindedAt: time(data.remindedAt) };
 }
 
+/** Changes worked out ahead per idle moment: a few milliseconds on a slow phone, so a tap then hardly waits. */
+export const KNOWN_PER_PART = 500;
+
 /** The device's time zone, which the exported dates are written in. */
 const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -154,10 +157,10 @@ export class KnownChanges {
   /** Works out the form of the documents not known yet, a part at a time; stops once `stopped` tells. */
   async learn(docs: readonly StoredDocument[], betweenParts: BetweenParts, stopped: () => boolean): Promise<void> {
     this.checkZone();
-    for (let from = 0; from < docs.length; from += RECORDS_PER_PART) {
+    for (let from = 0; from < docs.length; from += KNOWN_PER_PART) {
       if (from > 0) await betweenParts();
       if (stopped()) return;
-      const to = Math.min(docs.length, from + RECORDS_PER_PART);
+      const to = Math.min(docs.length, from + KNOWN_PER_PART);
       for (let i = from; i < to; i++) {
         const doc = docs[i]!;
         if (!this.byDoc.has(doc)) this.byDoc.set(doc, exportedChange(doc));
