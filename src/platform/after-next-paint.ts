@@ -36,10 +36,9 @@ export function nextTask(): Promise<void> {
 type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
 
 /**
- * Settles at the browser's next idle moment, or after `limitMs` when none comes. Where the browser
- * reports no idle moments, it settles in the next task.
+ * Settles at the page's next idle moment, or after `limitMs` when none comes (soon, where the
+ * browser cannot tell).
  */
-export function idleMoment(limitMs: number, idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback): Promise<void> {
-  if (!idle) return nextTask();
-  return new Promise((resolve) => idle(() => resolve(), { timeout: limitMs }));
+export function idleMoment(limitMs = 2000, idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback): Promise<void> {
+  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: limitMs }) : setTimeout(resolve, 0)));
 }
