@@ -192,8 +192,8 @@ describe('MyApp navigation', () => {
     await tick();
     expect(asked).toEqual([]);
     shell.menuOpening();
-    await tick();
-    expect(asked).toEqual(['filter-changes']);
+    // The read-ahead's small unit is imported first: on a busy machine that takes more than a tick.
+    await vi.waitFor(() => expect(asked).toEqual(['filter-changes']));
   });
 
   it.each([
