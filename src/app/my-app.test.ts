@@ -101,8 +101,7 @@ describe('MyApp start-up', () => {
     ]);
     expect(nav.calls).toEqual([]);
     expect(shell.rootPage).toBeUndefined();
-    await tick();
-    expect(nav.roots).toEqual(['TutorialPage']);
+    await vi.waitFor(() => expect(nav.roots).toEqual(['TutorialPage']));
   });
 
   it('opens on the main page when a session from an earlier run is still open', async () => {
