@@ -242,7 +242,7 @@ export class AccountSection {
       if (changes.size + itemChanges.size > PROGRESS_AT_ONCE_ABOVE) progress.showNow();
       await betweenParts();
       const data = await exportedDataInParts(betweenParts, { uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders, this.known);
-      const file = await exportFileInParts(data, format, betweenParts);
+      const file = await exportFileInParts(data, format, betweenParts, this.known);
       await betweenParts();
       await files.share(file, translate.instant('ACCOUNT_EXPORT'));
     } catch (error) {
