@@ -60,11 +60,12 @@ describe('the record button', () => {
     await page.locator('.toast.modal-in').click();
     await page.locator('.toast').waitFor({ state: 'detached' });
 
-    // A press starts the wave at once (md), the release records, and the wave leaves by itself.
+    // A press starts the wave with the next frame (md), the release records, and the wave leaves by itself.
     const box = await current(page).locator('button.record-button').boundingBox();
     if (!box) throw new Error('the record button is not on screen');
     await page.mouse.move(box.x + 40, box.y + box.height * 0.75);
     await page.mouse.down();
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
     expect(await current(page).locator('button.record-button > .press-wave').count()).toBe(waves);
     await page.mouse.up();
     expect(await toastText(page)).toBe('You already recorded a filter change today.');
