@@ -7,7 +7,7 @@ import { reminderPrefsQuery } from '../../backend/reminder-prefs';
 import { snoozesOf } from '../../backend/reminder-snoozes';
 import type { PageContext } from '../context';
 import { exportedDataInParts, exportFileInParts, KnownChanges, type ExportFormat } from './data-export';
-import { afterNextPaint, nextTask } from '../../platform/after-next-paint';
+import { afterNextPaint, idleMoment, nextTask } from '../../platform/after-next-paint';
 import { intlLocales } from '../../app/i18n/document-language';
 import { textLanguage } from '../../platform/text-language';
 
@@ -27,11 +27,6 @@ export interface WorkPacing {
 
 const SCREEN_PACING: WorkPacing = { betweenParts: nextTask, afterPaint: () => afterNextPaint() };
 
-/** Settles at the page's next idle moment (soon, where the browser cannot tell; within 2 s in any case). */
-function idleMoment(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
-}
 
 /** The shortest time between two verification links sent on the user's request. */
 export const RESEND_INTERVAL_MS = 60_000;
@@ -88,7 +83,7 @@ export class AccountSection {
     ctx: AccountSectionContext,
     pacing: WorkPacing = SCREEN_PACING,
     private readonly readAheadAfter: () => Promise<void> = () => afterNextPaint(),
-    private readonly whenIdle: () => Promise<void> = idleMoment,
+    private readonly whenIdle: () => Promise<void> = () => idleMoment(),
   ) {
     this.ctx = markRaw({ ...ctx });
     this.pacing = markRaw(pacing);
