@@ -192,8 +192,8 @@ describe('MyApp navigation', () => {
     await tick();
     expect(asked).toEqual([]);
     shell.menuOpening();
-    await tick();
-    expect(asked).toEqual(['filter-changes']);
+    // The read waits for its small unit's import, which a busy machine may not finish within a tick.
+    await vi.waitFor(() => expect(asked).toEqual(['filter-changes']));
   });
 
   it.each([
