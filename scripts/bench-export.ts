@@ -8,11 +8,16 @@
  *
  * Functions handed to the browser (page.evaluate) must use only globals.
  *
- * Run: npm run bench:export [-- --runs 5 --rows 10000 --dist <built app> --http1]
+ * With `--trace`, each export is also recorded in a performance trace, and the main thread's work
+ * from the click to the hand-over is printed: its tasks, the waits between them and the script time
+ * by function (`--save <path prefix>` keeps the traces; `--light` leaves the CPU profiler out).
+ *
+ * Run: npm run bench:export [-- --runs 5 --rows 10000 --dist <built app> --http1 --trace [--save <path prefix>]]
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { printTapTrace, TRACE_CATEGORIES } from './support/tap-trace';
 import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, numberOption, root, servePreview, throttle } from './bench-support';
 
 const RUNS = numberOption('runs', 5);
@@ -21,10 +26,15 @@ const distAt = process.argv.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && process.argv[distAt + 1] ? process.argv[distAt + 1]! : 'dist');
 const FORMATS = { csv: 'CSV (spreadsheet)', json: 'JSON' } as const;
 type Format = keyof typeof FORMATS;
+const TRACE = process.argv.includes('--trace');
+/** `--light`: the trace without the CPU profiler, whose sampling slows script several times over. */
+const LIGHT = process.argv.includes('--light');
+const saveAt = process.argv.indexOf('--save');
+const SAVE = saveAt >= 0 ? process.argv[saveAt + 1] : undefined;
 
 /** One export: the milliseconds from the click to the file's hand-over, and whether progress showed meanwhile. */
 async function exportOnce(page: Page, format: Format): Promise<{ ms: number; progress: boolean; painted: number | null; bytes: number }> {
-  await page.evaluate(() => {
+  await page.evaluate((format) => {
     const w = window as unknown as { __tapAt?: number; __handedAt?: number; __progress?: boolean; __paintedAt?: number; __bytes?: number };
     w.__handedAt = undefined;
     w.__progress = false;
@@ -34,6 +44,7 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
       const link = (event.target as Element | null)?.closest?.('a[download]') as HTMLAnchorElement | null;
       if (!link) return;
       w.__handedAt = performance.now();
+      performance.mark(`bench-export-handed-${format}`);
       document.removeEventListener('click', handed, true);
     };
     // The file's size, from the address made for it.
@@ -64,7 +75,7 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
       if (w.__handedAt !== undefined) watch.disconnect();
     });
     watch.observe(document.body, { childList: true, subtree: true });
-  });
+  }, format);
   // The sign of the export before may still be fading out over the page: a click then lands on it.
   await page.waitForFunction(() => [...document.querySelectorAll('.dialog-backdrop, .dialog')].every((e) => getComputedStyle(e).visibility === 'hidden' || getComputedStyle(e).display === 'none'), undefined, { timeout: 10_000, polling: 100 });
   const button = page.locator('.view-main .page-current').getByText(FORMATS[format], { exact: true });
@@ -77,6 +88,16 @@ async function exportOnce(page: Page, format: Format): Promise<{ ms: number; pro
     const w = window as unknown as { __tapAt: number; __handedAt: number; __progress: boolean; __paintedAt?: number; __bytes: number };
     return { ms: w.__handedAt - w.__tapAt, progress: w.__progress, painted: w.__paintedAt === undefined ? null : w.__paintedAt - w.__tapAt, bytes: w.__bytes };
   });
+}
+
+/** Prints the main thread's work of each export of one page from its trace (begun before the first). */
+async function printTraces(browser: Browser, run: number, ms: Record<Format, number>): Promise<void> {
+  const buffer = await browser.stopTracing();
+  if (SAVE) writeFileSync(`${SAVE}-${run + 1}.json`, buffer);
+  const trace = JSON.parse(buffer.toString('utf8'));
+  for (const format of Object.keys(FORMATS) as Format[]) {
+    printTapTrace(trace, { tapAt: 0, ms: ms[format], origin: 0, label: `${format}, run ${run + 1}`, endMark: `bench-export-handed-${format}`, endName: 'file handed over' });
+  }
 }
 
 async function main(): Promise<void> {
@@ -127,9 +148,17 @@ async function main(): Promise<void> {
       await page.goto(`${server.base}?theme=md#!/settings-firestore/`);
       await page.locator('.view-main .page-current').getByText(FORMATS.csv, { exact: true }).waitFor({ timeout: 60_000 });
       await page.waitForLoadState('networkidle');
+      // Begun before the wait: the trace's own start costs the page a long moment.
+      if (TRACE) await browser.startTracing(page, { categories: LIGHT ? ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] : TRACE_CATEGORIES });
       await page.waitForTimeout(500);
       const cdp = await throttle(page, { cpu: 4, network: true });
-      for (const format of Object.keys(FORMATS) as Format[]) results[format].push(await exportOnce(page, format));
+      const ms = {} as Record<Format, number>;
+      for (const format of Object.keys(FORMATS) as Format[]) {
+        const result = await exportOnce(page, format);
+        results[format].push(result);
+        ms[format] = result.ms;
+      }
+      if (TRACE) await printTraces(browser, run, ms);
       await cdp.detach();
       await page.close();
     }

@@ -213,7 +213,7 @@ async function traceFirstVisits(browser: Browser, page: Page, base: string): Pro
       await cdp.detach();
       if (save) writeFileSync(`${save}-${menuFirst ? 'menu' : 'closed'}-${run + 1}.json`, buffer);
       const files = fetchFigures(log.filter((r) => r.sentAt >= (menuFirst ? openedAt : tapAt) - 5), tapAt, tapAt + rowsMs);
-      printTapTrace(JSON.parse(buffer.toString('utf8')), { tapAt, ms: rowsMs, origin: 0, label, endMark: 'bench-rows-painted', insertedMark: 'bench-rows-inserted', what: 'rows' });
+      printTapTrace(JSON.parse(buffer.toString('utf8')), { tapAt, ms: rowsMs, origin: 0, label, endMark: 'bench-rows-painted', endName: 'rows painted' });
       console.log(`    files: ${files.files} in ${files.rounds} round(s), the last at ${ms(files.arrived)} from the tap; rows ${ms(files.rowsAfter)} after it`);
       for (const path of files.paths) console.log(`      ${path}`);
       await page.waitForTimeout(300);

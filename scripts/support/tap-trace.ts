@@ -35,19 +35,14 @@ function describe(task: TraceEvent, inside: TraceEvent[]): string {
 }
 
 /**
- * `at.endMark` names the mark that ends the window (the toast's painted frame unless told), and
- * `at.insertedMark` the one printed as "inserted" on the way.
+ * `at.endMark` names the page's mark that ends the window (the toast's painted frame unless told),
+ * `at.endName` what it stands for in the printed lines.
  */
-export function printTapTrace(
-  trace: { traceEvents: TraceEvent[] } | TraceEvent[],
-  at: { tapAt: number; ms: number; origin: number; label: string; endMark?: string; insertedMark?: string; what?: string },
-): void {
+export function printTapTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[], at: { tapAt: number; ms: number; origin: number; label: string; endMark?: string; endName?: string }): void {
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
-  const endMark = at.endMark ?? 'bench-toast-painted';
-  const what = at.what ?? 'toast';
-  const painted = events.find((e) => e.name === endMark);
+  const painted = events.find((e) => e.name === (at.endMark ?? 'bench-toast-painted'));
   if (!painted) {
-    console.log(`  trace ${at.label}: no ${what} mark in the trace`);
+    console.log(`  trace ${at.label}: no ${at.endName ?? 'toast'} mark in the trace`);
     return;
   }
   const main = events.filter((e) => e.pid === painted.pid && e.tid === painted.tid);
@@ -55,8 +50,9 @@ export function printTapTrace(
   const start = end - at.ms * 1000;
   const inside = main.filter((e) => e.ph === 'X' && e.ts + (e.dur ?? 0) > start && e.ts < end);
   const tasks = inside.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
-  const inserted = events.find((e) => e.name === (at.insertedMark ?? 'bench-toast-inserted'));
-  console.log(`  trace ${at.label}: tap → ${what} painted ${at.ms.toFixed(1)} ms; ${what} inserted at ${inserted ? msText(inserted.ts - start) : '?'}`);
+  const inserted = events.find((e) => e.name === 'bench-toast-inserted');
+  if (at.endMark) console.log(`  trace ${at.label}: tap → ${at.endName ?? at.endMark} ${at.ms.toFixed(1)} ms`);
+  else console.log(`  trace ${at.label}: tap → toast painted ${at.ms.toFixed(1)} ms; toast inserted at ${inserted ? msText(inserted.ts - start) : '?'}`);
   // Sampled script time in the window, by function: self, and inclusive (each function once per sample).
   const { nodes, samples } = cpuSamples(events, painted.pid);
   const nameOf = (node: ProfileNode) => `${node.callFrame.functionName || '(anonymous)'} ${shortUrl(node.callFrame.url)}:${node.callFrame.lineNumber + 1}:${node.callFrame.columnNumber + 1}`;

@@ -1,4 +1,4 @@
-import type { DocumentStore, Query, Unsubscribe } from './ports';
+import type { DocumentStore, Query, QueryResult, Unsubscribe } from './ports';
 import { Collections } from '#core/records';
 
 /** Every recorded change of the user's first filter, oldest first: the history page's query. */
@@ -35,9 +35,9 @@ export class HistoryReadAhead {
 
   /**
    * Reads the history of `uid` ahead (nothing for no user, nor while it is being read already);
-   * `onSize` is told how many changes it holds, at each result while it is listened to.
+   * `onResult` is given each result while it is listened to.
    */
-  start(uid: string | undefined, onSize?: (size: number) => void): void {
+  start(uid: string | undefined, onResult?: (result: QueryResult) => void): void {
     const store = this.store();
     if (!store || !uid || this.current?.uid === uid) return;
     this.stop();
@@ -54,7 +54,7 @@ export class HistoryReadAhead {
     try {
       listening = historyOf(store, uid).onSnapshot(
         (result) => {
-          onSize?.(result.size);
+          onResult?.(result);
           if (timer === undefined && listening) timer = setTimeout(stop, this.holdMs);
         },
         // A read that fails here fails again, and is handled, where the page asks for it.

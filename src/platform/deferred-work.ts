@@ -23,6 +23,11 @@ export function holdDeferredWork(limitMs = HOLD_LIMIT_MS): () => void {
   return release;
 }
 
+/** Whether a recording holds work back now. */
+export function workIsHeld(): boolean {
+  return holds.size > 0;
+}
+
 /** Runs `work` now, or once no recording holds work back. */
 export function unlessHeld(work: () => void): void {
   if (holds.size === 0) work();

@@ -36,6 +36,36 @@ describe('the main road on the embedded backend', () => {
   });
 });
 
+describe('the record button', () => {
+  it.each([
+    ['md', 'Enter', 1],
+    ['ios', 'Space', 0],
+  ] as const)('is a real button that records from the keyboard, with a press wave of its own in the %s look only', async (theme, key, waves) => {
+    const context = await newPhone({ theme });
+    const page = await openApp(context, { theme });
+    await signUp(page, `button-${theme}-${Date.now()}@example.com`);
+    const button = current(page).locator('button.record-button[type="button"]');
+    expect(await button.textContent()).toContain('I changed the filter');
+    await button.focus();
+    await page.keyboard.press(key);
+    expect(await toastText(page)).toBe('Filter change saved. Your next reminder is set.');
+    expect(await page.locator('.press-wave').count()).toBe(0);
+    await page.locator('.toast.modal-in').click();
+    await page.locator('.toast').waitFor({ state: 'detached' });
+
+    // A press starts the wave at once (md), the release records, and the wave leaves by itself.
+    const box = await current(page).locator('button.record-button').boundingBox();
+    if (!box) throw new Error('the record button is not on screen');
+    await page.mouse.move(box.x + 40, box.y + box.height * 0.75);
+    await page.mouse.down();
+    expect(await current(page).locator('button.record-button > .press-wave').count()).toBe(waves);
+    await page.mouse.up();
+    expect(await toastText(page)).toBe('You already recorded a filter change today.');
+    await expect.poll(() => page.locator('.press-wave').count(), { timeout: 5000 }).toBe(0);
+    await context.close();
+  });
+});
+
 describe('log-in', () => {
   it('shows the log-in error toast for a wrong password and keeps the typed fields', async () => {
     const context = await newPhone({ theme: 'ios' });

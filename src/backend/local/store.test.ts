@@ -4,6 +4,7 @@ import { Collections, newFilterChange } from '#core/records';
 import { Timestamp } from '#core/timestamp';
 import { type LocalBackend, type LocalBackendOptions } from './index';
 import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
+import { holdDeferredWork } from '../../platform/deferred-work';
 
 let backends: FaultyBackend[] = [];
 
@@ -123,6 +124,61 @@ describe('pending writes', () => {
     await coll.add({ n: 1 });
     await b.settle();
     expect(live.results.map((r) => r.size)).toEqual([0, 1]);
+  });
+});
+
+describe('live queries while a recording holds work back', () => {
+  it.each([
+    ['tells them of its own writes once the hold lets go, with the latest state', false, [0, 2]],
+    ['tells a query that ended meanwhile nothing', true, [0]],
+  ] as const)('%s', async (_, endsMeanwhile, sizes) => {
+    const b = backend({ commitDelayMs: 0 });
+    const coll = b.store.collection('things');
+    const live = collect();
+    const stop = coll.onSnapshot(live.next, live.error);
+    await b.settle();
+    const release = holdDeferredWork();
+    try {
+      await coll.add({ n: 1 });
+      await coll.add({ n: 2 });
+      await b.store.collection('things').get();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(live.results.map((r) => r.size)).toEqual([0]);
+      if (endsMeanwhile) stop();
+    } finally {
+      release();
+    }
+    await b.settle();
+    expect(live.results.map((r) => r.size)).toEqual(sizes);
+    expect(live.errors).toEqual([]);
+  });
+
+  it('answers a query that starts during the hold at once', async () => {
+    const b = backend({ commitDelayMs: 0 });
+    const coll = b.store.collection('things');
+    await coll.add({ n: 1 });
+    const release = holdDeferredWork();
+    try {
+      const live = collect();
+      coll.onSnapshot(live.next, live.error);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(live.results.map((r) => r.size)).toEqual([1]);
+    } finally {
+      release();
+    }
+  });
+
+  it('tells them anyway once the hold has lasted its limit', async () => {
+    const b = backend({ commitDelayMs: 0 });
+    const coll = b.store.collection('things');
+    const live = collect();
+    coll.onSnapshot(live.next, live.error);
+    await b.settle();
+    const release = holdDeferredWork(30);
+    await coll.add({ n: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(live.results.map((r) => r.size)).toEqual([0, 1]);
+    release();
   });
 });
 

@@ -17,6 +17,7 @@ import { assertCollectionName, assertDocumentId, PlannedQuery, type EqualityFilt
 import { Timestamp } from '#core/timestamp';
 import { newDocumentId } from './ids';
 import { nextTask } from '../../platform/after-next-paint';
+import { unlessHeld, workIsHeld } from '../../platform/deferred-work';
 import { reportWriteFailure, type DocumentSlice, type EntryWrite, type Persistence, type StoredState } from './persistence';
 import { checkIntent, intentChange, intentKey, readIntent, withoutStep, type StoredIntent } from './recording-intent';
 import { HeldSlices, inSlice, sliceName, sliceOf } from './slices';
@@ -328,6 +329,9 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
   private readonly serverWrites = new Set<Promise<void>>();
   private readonly dirty = new Set<Listener>();
   private flushScheduled = false;
+  /** Live queries told of this tab's own writes while a recording holds work back; told once it lets go. */
+  private readonly heldDirty = new Set<Listener>();
+  private heldRelease = false;
   private closed = false;
   /** The transaction number of the loaded state: every loaded document is at least this new. */
   private loadedSeq = 0;
@@ -759,7 +763,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         this.commitPending();
       });
     }
-    this.refreshAndNotify(state, id);
+    this.refreshAndNotify(state, id, true);
     return done;
   }
 
@@ -875,7 +879,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
           this.env.publish({ collection, id, encoded: result.encoded.get(key) ?? null, seq });
         }
         for (const { m, error } of result.outcomes) {
-          this.refreshAndNotify(this.state(m.collection), m.id);
+          this.refreshAndNotify(this.state(m.collection), m.id, true);
           if (error === undefined) m.resolve();
           else m.reject(error);
         }
@@ -884,7 +888,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
         // Nothing of the batch was stored: the view goes back to what is committed.
         for (const m of batch) this.settlePending(m);
         for (const m of batch) {
-          this.refreshAndNotify(this.state(m.collection), m.id);
+          this.refreshAndNotify(this.state(m.collection), m.id, true);
           m.reject(error);
         }
       },
@@ -1050,6 +1054,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     for (;;) {
       await this.writesSettled();
       await new Promise((resolve) => setTimeout(resolve, 0));
+      // News held back for a recording's toast is told when the hold lets go, not waited for here.
       if (this.inFlight.length === 0 && !this.flushScheduled) return;
     }
   }
@@ -1062,6 +1067,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       state.listeners.clear();
     }
     this.dirty.clear();
+    this.heldDirty.clear();
     this.commitPending();
   }
 
@@ -1088,6 +1094,7 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
       listener.active = false;
       state.listeners.delete(listener);
       this.dirty.delete(listener);
+      this.heldDirty.delete(listener);
     };
   }
 
@@ -1161,12 +1168,32 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
 
   /* ----- Live queries ----- */
 
-  private refreshAndNotify(state: CollectionState, id: string): void {
+  /**
+   * Tells the live queries a document concerns that it changed. Of this tab's own writes (`ownWrite`),
+   * they are told once no recording holds work back: the frames up to a recording's toast do not
+   * redraw what its own writes changed, and nothing told is ever dropped.
+   */
+  private refreshAndNotify(state: CollectionState, id: string, ownWrite = false): void {
     const change = state.refresh(id);
     if (!change || this.closed) return;
     for (const listener of state.listeners) {
-      if (matches(change.before, listener.plan.filters) || matches(change.after, listener.plan.filters)) this.markDirty(listener);
+      if (matches(change.before, listener.plan.filters) || matches(change.after, listener.plan.filters)) {
+        if (ownWrite && workIsHeld()) this.holdDirty(listener);
+        else this.markDirty(listener);
+      }
     }
+  }
+
+  private holdDirty(listener: Listener): void {
+    this.heldDirty.add(listener);
+    if (this.heldRelease) return;
+    this.heldRelease = true;
+    unlessHeld(() => {
+      this.heldRelease = false;
+      const due = [...this.heldDirty];
+      this.heldDirty.clear();
+      for (const held of due) if (held.active && !this.closed) this.markDirty(held);
+    });
   }
 
   /** `refreshAndNotify` for many documents at once: each listener is looked at until one of them concerns it. */
@@ -1196,6 +1223,8 @@ export class LocalDocumentStore implements DocumentStore, QueryRunner {
     this.dirty.clear();
     for (const listener of due) {
       if (!listener.active) continue;
+      // Answered now with everything up to now, held news included.
+      this.heldDirty.delete(listener);
       // Answered once its slice of the stored documents is in memory.
       const reading = this.ensure(listener.plan);
       if (reading) {

@@ -155,6 +155,34 @@ describe('exporting the data', () => {
     section.end();
   });
 
+  it('writes each change as it is at the click, also one changed after the history was worked out ahead, and has the share ready before it', async () => {
+    const uid = await userWithRecords(EMAIL, 4);
+    const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
+    let prepared = 0;
+    (screen.files as { prepare?: () => void }).prepare = () => void prepared++;
+    // Idle moments come until the history is worked out ahead, then no more: what changes later is
+    // not worked out again before the click.
+    let idleMoments = 0;
+    let stillIdle = true;
+    const whenIdle = () => (stillIdle ? Promise.resolve(void idleMoments++) : new Promise<void>(() => undefined));
+    const section = reactive(new AccountSection(ctx, undefined, async () => undefined, whenIdle)) as AccountSection;
+    section.start(uid);
+    await idle();
+    expect(prepared).toBe(1);
+    expect(idleMoments).toBeGreaterThan(0);
+    stillIdle = false;
+    const changes = backend.store.collection(Collections.filterChanges);
+    const [first, second] = (await changes.where('uid', '==', uid).orderBy('date').get()).docs;
+    await changes.doc(first!.id).update({ date: new Date('2020-02-02T10:00:00Z'), notified: true });
+    await changes.doc(second!.id).delete();
+    await idle();
+    await section.exportData('json');
+    const exported = JSON.parse(screen.files.shared[0]!.file.text).changes as Array<{ date: string; notified: boolean }>;
+    expect(exported).toHaveLength(3);
+    expect(exported[0]).toMatchObject({ date: '2020-02-02T11:00:00.000+01:00', notified: true });
+    section.end();
+  });
+
   it.each(['csv', 'json'] as const)('hands over a %s file with the settings and every change of this user only', async (format) => {
     const other = await userWithRecords('otto@example.com', 2);
     await backend.accounts.logOut();

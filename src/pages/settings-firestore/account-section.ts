@@ -2,12 +2,12 @@ import { markRaw } from 'vue';
 import { Collections } from '#core/records';
 import { filtersOf, firstFilterOf } from '../../backend/filter-item-queries';
 import { HistoryReadAhead, historyOf } from '../../backend/history-query';
-import type { Unsubscribe } from '../../backend/ports';
+import type { StoredDocument, Unsubscribe } from '../../backend/ports';
 import { reminderPrefsQuery } from '../../backend/reminder-prefs';
 import { snoozesOf } from '../../backend/reminder-snoozes';
 import type { PageContext } from '../context';
-import { exportedDataInParts, exportFileInParts, type ExportFormat } from './data-export';
-import { afterNextPaint, nextTask } from '../../platform/after-next-paint';
+import { exportedDataInParts, exportFileInParts, KnownChanges, type ExportFormat } from './data-export';
+import { afterNextPaint, idleMoment, nextTask } from '../../platform/after-next-paint';
 import { intlLocales } from '../../app/i18n/document-language';
 import { textLanguage } from '../../platform/text-language';
 
@@ -68,15 +68,21 @@ export class AccountSection {
   private readonly historyAhead: HistoryReadAhead;
   /** How many changes the user's history held when last read ahead: a long one shows the export's progress at the click. */
   private knownChanges = 0;
+  /** The exported form of the changes read ahead, worked out at idle moments, so the export finds them done. */
+  private readonly known = markRaw(new KnownChanges());
+  /** The history read ahead whose exported form is being worked out. */
+  private learning: readonly StoredDocument[] | undefined;
 
   /**
    * @param readAheadAfter what the read of the history waits for: the page's first paint, so the page
    *   shows before the read's work begins
+   * @param whenIdle what working out the export's form of the history read ahead waits for between its parts
    */
   constructor(
     ctx: AccountSectionContext,
     pacing: WorkPacing = SCREEN_PACING,
     private readonly readAheadAfter: () => Promise<void> = () => afterNextPaint(),
+    private readonly whenIdle: () => Promise<void> = idleMoment,
   ) {
     this.ctx = markRaw({ ...ctx });
     this.pacing = markRaw(pacing);
@@ -101,11 +107,31 @@ export class AccountSection {
     void this.checkVerified(uid);
     this.countDown();
     void this.readAheadAfter().then(() => {
-      if (!this.ended && this.uid === uid)
-        this.historyAhead.start(uid, (size) => {
-          if (this.uid === uid) this.knownChanges = size;
-        });
+      if (this.ended || this.uid !== uid) return;
+      // The share's own code too, so the export hands its file over without waiting for it.
+      this.ctx.files.prepare?.();
+      this.historyAhead.start(uid, (result) => {
+        if (this.uid !== uid) return;
+        this.knownChanges = result.size;
+        this.learn(uid, result.docs);
+      });
     });
+  }
+
+  /** Works out the export's form of a history read ahead at idle moments (the newest result only). */
+  private learn(uid: string, docs: readonly StoredDocument[]): void {
+    const first = this.learning === undefined;
+    this.learning = docs;
+    if (!first) return;
+    void (async () => {
+      for (let done: readonly StoredDocument[] | undefined; this.learning !== done && this.learning; ) {
+        done = this.learning;
+        await this.whenIdle();
+        await this.known.learn(done, this.whenIdle, () => this.ended || this.uid !== uid || this.learning !== done);
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.learning = undefined));
   }
 
   end(): void {
@@ -212,7 +238,7 @@ export class AccountSection {
       // A long history: the sign at once, painted before the work, which then runs straight on.
       if (changes.size + itemChanges.size > PROGRESS_AT_ONCE_ABOVE) progress.showNow();
       await betweenParts();
-      const data = await exportedDataInParts(betweenParts, { uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders);
+      const data = await exportedDataInParts(betweenParts, { uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders, this.known);
       const file = await exportFileInParts(data, format, betweenParts);
       await betweenParts();
       await files.share(file, translate.instant('ACCOUNT_EXPORT'));

@@ -9,6 +9,8 @@ import {
   exportFile,
   exportFileInParts,
   isoWithOffset,
+  KnownChanges,
+  KNOWN_PER_PART,
   RECORDS_PER_PART,
   toCsv,
   type FurtherFilterDocs,
@@ -278,5 +280,77 @@ describe('the export written a part at a time', () => {
     // Each of the two passes over the changes stops between its parts, and only there.
     const parts = Math.ceil(changes.length / RECORDS_PER_PART);
     expect(waits).toBe(2 * Math.max(0, parts - 1));
+  });
+});
+
+describe('the changes written straight', () => {
+  // Dates far before and after ours (a negative year, a six-digit one), a town's own time before
+  // time zones (an offset of seconds), and values that are no date.
+  const dates: unknown[] = [
+    Timestamp.fromDate(new Date(Date.UTC(-1, 5, 1, 12))),
+    Timestamp.fromDate(new Date(Date.UTC(12_345, 0, 1))),
+    Timestamp.fromDate(new Date('1850-06-01T12:00:00Z')),
+    new Date('2026-03-29T00:59:59.999Z'),
+    null,
+    'yesterday',
+    7,
+  ];
+  const changes = dates.map((date, i) => ({ id: `c${i}`, data: { uid: 'u1', date, alertDay: dates[(i + 1) % dates.length], notified: i % 2 === 0, remindedAt: dates[(i + 3) % dates.length] } as never }));
+  const data = exportedData({ uid: 'u1', email: null }, [], changes, new Date('2026-03-02T12:00:00Z'));
+
+  it('give each CSV line the cells one by one would', async () => {
+    const csv = (await exportFileInParts(data, 'csv', async () => undefined)).text;
+    const lines = csv.split('\r\n');
+    const from = lines.indexOf('date,alertDay,notified,remindedAt') + 1;
+    expect(lines.slice(from, from + changes.length)).toEqual(data.changes.map((c) => [c.date, c.alertDay, c.notified, c.remindedAt].map(csvCell).join(',')));
+    expect(csv).toContain(`"'-1-06-01T`);
+    expect(toCsv(data)).toBe(csv.slice(1));
+  });
+
+  it('give the JSON file the text of the whole written at once', async () => {
+    const json = (await exportFileInParts(data, 'json', async () => undefined)).text;
+    expect(json).toBe(JSON.stringify(data, null, 2) + '\n');
+    expect(JSON.parse(json).changes).toEqual(data.changes);
+  });
+});
+
+describe('changes worked out ahead', () => {
+  const docs = Array.from({ length: 2 * KNOWN_PER_PART + 5 }, (_, i) => change(new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString()));
+  const account = { uid: 'u1', email: null };
+  const now = new Date('2026-03-02T12:00:00Z');
+
+  it('are taken for the same document objects, and the file is the one written without them', async () => {
+    const known = new KnownChanges();
+    let waits = 0;
+    await known.learn(docs, async () => void waits++, () => false);
+    expect(waits).toBe(2);
+    expect(known.of(docs[7]!)).toBe(known.of(docs[7]!));
+    const fresh = change('2026-05-05T10:00:00.000Z');
+    expect(known.of(fresh)).not.toBe(known.of(fresh));
+    const withKnown = await exportedDataInParts(async () => undefined, account, [], [...docs, fresh], now, undefined, undefined, known);
+    expect(withKnown).toEqual(exportedData(account, [], [...docs, fresh], now));
+  });
+
+  it('stop when told, between parts', async () => {
+    const known = new KnownChanges();
+    let parts = 0;
+    await known.learn(docs, async () => void parts++, () => parts >= 1);
+    expect(known.of(docs[0]!)).toBe(known.of(docs[0]!));
+    expect(known.of(docs.at(-1)!)).not.toBe(known.of(docs.at(-1)!));
+  });
+
+  it('are forgotten when the time zone changes', async () => {
+    const known = new KnownChanges();
+    await known.learn(docs, async () => undefined, () => false);
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Tokyo';
+      const data = await exportedDataInParts(async () => undefined, account, [], docs.slice(0, 1), now, undefined, undefined, known);
+      expect(data.changes[0]!.date).toBe('2026-01-01T09:00:00.000+09:00');
+    } finally {
+      process.env.TZ = zone;
+    }
+    known.checkZone();
+    expect(known.of(docs[0]!).date).toBe('2026-01-01T01:00:00.000+01:00');
   });
 });

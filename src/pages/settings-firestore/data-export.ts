@@ -70,22 +70,37 @@ export interface ExportedData {
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
 
+/** Two and three digits of the numbers below 100 and 1000, looked up rather than padded (an export writes tens of thousands of dates). */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => pad(n));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, n) => pad(n, 3));
+
+/** The text of each zone offset met (in minutes east of UTC): a device meets a handful. */
+const zoneTexts = new Map<number, string>();
+
+function zoneText(offset: number): string {
+  let text = zoneTexts.get(offset);
+  if (text === undefined) {
+    text = `${offset >= 0 ? '+' : '-'}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`;
+    zoneTexts.set(offset, text);
+  }
+  return text;
+}
+
 /** ISO 8601 in the device's time zone, with milliseconds and the zone's offset: 2026-03-29T09:15:00.000+02:00. */
 export function isoWithOffset(date: Date): string {
   const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const zone = `${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`;
+  const zone = zoneText(offset);
   const local = date.getTime() + offset * 60_000;
   // The local wall clock worked out from the milliseconds: one look-up of the zone, no further date
-  // objects (an export writes tens of thousands of these).
-  if (!Number.isFinite(local)) return `${wallClock(new Date(local))}${zone}`;
+  // objects. A zone of seconds (a town's own time, before time zones) gives no whole milliseconds.
+  if (!Number.isInteger(local)) return `${wallClock(new Date(local))}${zone}`;
   const days = Math.floor(local / DAY_MS);
   const inDay = local - days * DAY_MS;
   const [year, month, day] = civilDate(days);
   const hours = Math.floor(inDay / 3_600_000);
   const minutes = Math.floor(inDay / 60_000) % 60;
   const seconds = Math.floor(inDay / 1000) % 60;
-  return `${year}-${pad(month)}-${pad(day)}T${pad(hours)}:${pad(minutes)}:${pad(seconds)}.${pad(inDay % 1000, 3)}${zone}`;
+  return `${year}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[inDay % 1000]}${zone}`;
 }
 
 const DAY_MS = 86_400_000;
@@ -122,6 +137,49 @@ const textOrNull = (value: FieldValue | undefined) => (typeof value === 'string'
 
 function exportedChange({ data }: StoredDocument): ExportedChange {
   return { date: time(data.date), alertDay: time(data.alertDay), notified: data.notified === true, remindedAt: time(data.remindedAt) };
+}
+
+/** Changes worked out ahead per idle moment: a few milliseconds on a slow phone, so a tap then hardly waits. */
+export const KNOWN_PER_PART = 500;
+
+/** The device's time zone, which the exported dates are written in. */
+const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/**
+ * The exported form of changes worked out before the export, at idle moments, kept by document: the
+ * store hands out the same document object for as long as the document is unchanged, so a document
+ * found here is written as it is now. Forgotten when the device's time zone changes.
+ */
+export class KnownChanges {
+  private byDoc = new WeakMap<StoredDocument, ExportedChange>();
+  private zone = deviceZone();
+
+  /** Works out the form of the documents not known yet, a part at a time; stops once `stopped` tells. */
+  async learn(docs: readonly StoredDocument[], betweenParts: BetweenParts, stopped: () => boolean): Promise<void> {
+    this.checkZone();
+    for (let from = 0; from < docs.length; from += KNOWN_PER_PART) {
+      if (from > 0) await betweenParts();
+      if (stopped()) return;
+      const to = Math.min(docs.length, from + KNOWN_PER_PART);
+      for (let i = from; i < to; i++) {
+        const doc = docs[i]!;
+        if (!this.byDoc.has(doc)) this.byDoc.set(doc, exportedChange(doc));
+      }
+    }
+  }
+
+  /** The exported form of a change: the known one, else worked out now. */
+  of(doc: StoredDocument): ExportedChange {
+    return this.byDoc.get(doc) ?? exportedChange(doc);
+  }
+
+  /** Forgets every known form if the time zone changed since they were worked out. */
+  checkZone(): void {
+    const zone = deviceZone();
+    if (zone === this.zone) return;
+    this.zone = zone;
+    this.byDoc = new WeakMap();
+  }
 }
 
 /** The further filters and the first filter's name, added only for a user who has them. */
@@ -190,8 +248,10 @@ export async function exportedDataInParts(
   now: Date,
   further?: FurtherFilterDocs,
   reminders?: ReminderDocs,
+  known?: KnownChanges,
 ): Promise<ExportedData> {
-  const exported = await inParts(changes, exportedChange, betweenParts);
+  known?.checkZone();
+  const exported = await inParts(changes, known ? (doc) => known.of(doc) : exportedChange, betweenParts);
   return withChanges(account, settings, exported, now, further, reminders);
 }
 
@@ -253,7 +313,11 @@ export function csvCell(value: string | number | boolean | null): string {
 
 const row = (cells: ReadonlyArray<string | number | boolean | null>) => cells.map(csvCell).join(',');
 
-const changeRow = (c: ExportedChange) => row([c.date, c.alertDay, c.notified, c.remindedAt]);
+/** A date as a CSV cell: the texts `isoWithOffset` writes need no quotes unless their year is negative. */
+const dateCell = (value: string | null) => (value === null ? '' : value.charCodeAt(0) !== 45 ? value : csvCell(value));
+
+/** One change's line, written straight (an export writes tens of thousands); the same text as `row`. */
+const changeRow = (c: ExportedChange) => `${dateCell(c.date)},${dateCell(c.alertDay)},${c.notified ? 'true' : 'false'},${dateCell(c.remindedAt)}`;
 
 /** The CSV form: the settings as name,value rows, an empty line, then one row per change. */
 export function toCsv(data: ExportedData): string {
@@ -317,6 +381,16 @@ function jsonFile(data: ExportedData, json: string): TextFile {
   return { name: `filter-changes-${data.exportedAt.slice(0, 10)}.json`, mimeType: 'application/json', text: json + '\n' };
 }
 
+/** A date as a JSON value: the texts `isoWithOffset` writes hold nothing to escape. */
+const dateJson = (value: string | null) => (value === null ? 'null' : `"${value}"`);
+
+/**
+ * One change as an element of the file's array of changes, written straight: the text of
+ * `JSON.stringify(change, null, 2)` indented by four spaces, for its four fields in their order.
+ */
+const changeElement = (c: ExportedChange) =>
+  `    {\n      "date": ${dateJson(c.date)},\n      "alertDay": ${dateJson(c.alertDay)},\n      "notified": ${c.notified ? 'true' : 'false'},\n      "remindedAt": ${dateJson(c.remindedAt)}\n    }`;
+
 /** Indents every line but the first of a JSON text by `by` more spaces, as it sits deeper in the file. */
 const deeper = (json: string, by: string) => json.replace(/\n/g, `\n${by}`);
 
@@ -330,7 +404,7 @@ async function jsonInParts(data: ExportedData, betweenParts: BetweenParts): Prom
     if (value === undefined) continue;
     const name = `  ${JSON.stringify(key)}: `;
     if (key === 'changes' && data.changes.length > 0) {
-      const elements = await inParts(data.changes, (change) => `    ${deeper(JSON.stringify(change, null, 2), '    ')}`, betweenParts);
+      const elements = await inParts(data.changes, changeElement, betweenParts);
       members.push(`${name}[\n${elements.join(',\n')}\n  ]`);
     } else {
       members.push(name + deeper(JSON.stringify(value, null, 2), '  '));
