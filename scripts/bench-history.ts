@@ -187,6 +187,11 @@ async function loadMain(page: Page, base: string): Promise<void> {
 async function traceFirstVisits(browser: Browser, page: Page, base: string): Promise<void> {
   const saveAt = args.indexOf('--save');
   const save = saveAt >= 0 ? args[saveAt + 1] : undefined;
+  // One visit first, as the timed runs have had: the page remembers its row height from it.
+  await loadMain(page, base);
+  await menuBuilt(page);
+  await tapHistory(page);
+  await page.waitForTimeout(1000);
   for (let run = 0; run < RUNS; run++) {
     for (const menuFirst of [true, false]) {
       const label = `${menuFirst ? 'menu opened first' : 'menu closed'}, run ${run + 1}`;

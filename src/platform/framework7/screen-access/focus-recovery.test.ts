@@ -10,7 +10,7 @@ function frames() {
   };
 }
 
-describe('FocusRecovery after a page change or a closed side menu', () => {
+describe('FocusRecovery after a page change', () => {
   // Node has no document: nothing is focused, and no element is a page's.
   beforeEach(() => {
     vi.stubGlobal('document', { activeElement: null, body: null });
@@ -18,30 +18,32 @@ describe('FocusRecovery after a page change or a closed side menu', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it.each([
-    ['a page change', (focus: FocusRecovery) => focus.recoverSoon()],
-    ['the side menu closing', (focus: FocusRecovery) => focus.restoreSoon(null)],
-  ])('brings the screen up to date only once the new frame is painted, after %s', (_name, start) => {
+  it('brings the screen up to date only once the new page\u2019s frame is painted', () => {
     const paint = frames();
     const refresh = vi.fn();
     const focus = new FocusRecovery({} as HTMLElement, refresh, paint.wait);
-    start(focus);
+    focus.recoverSoon();
     expect(refresh).not.toHaveBeenCalled();
     paint.paint();
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('runs a burst of page events once, and a closing side menu beside it', () => {
+  it('runs a burst of page events once', () => {
     const paint = frames();
     const refresh = vi.fn();
     const focus = new FocusRecovery({} as HTMLElement, refresh, paint.wait);
     focus.recoverSoon();
-    focus.restoreSoon(null);
     focus.recoverSoon();
     focus.recoverSoon();
     paint.paint();
-    // The menu's restore and the latest page event's pass: the two earlier page events do nothing.
-    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('restores the focus after a closed overlay at once', () => {
+    const paint = frames();
+    const refresh = vi.fn();
+    new FocusRecovery({} as HTMLElement, refresh, paint.wait).restore(null);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing once disposed', () => {
@@ -49,7 +51,6 @@ describe('FocusRecovery after a page change or a closed side menu', () => {
     const refresh = vi.fn();
     const focus = new FocusRecovery({} as HTMLElement, refresh, paint.wait);
     focus.recoverSoon();
-    focus.restoreSoon(null);
     focus.dispose();
     paint.paint();
     expect(refresh).not.toHaveBeenCalled();

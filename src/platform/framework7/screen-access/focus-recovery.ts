@@ -10,13 +10,13 @@ import { currentPage, focusFirst, openDialogs, openPanels, visible } from './scr
 export class FocusRecovery {
   /** Whether the user has focused anything in the app yet; until then nothing is focused for them. */
   hadFocus = false;
-  /** Counts each kind of wait, so only the latest of a kind runs, and none after `dispose`. */
-  private readonly turns = { recover: 0, restore: 0 };
+  /** Counts the waits, so only the latest one runs, and none after `dispose`. */
+  private turn = 0;
   private disposed = false;
 
   /**
-   * `afterPaint` is what the page changes' and the side menu's closing passes wait for: the new
-   * page's frame is painted first, as reading which page is shown lays the page out.
+   * `afterPaint` is what the pass after a page change waits for: the new page's frame is painted
+   * first, as reading which page is shown lays the page out.
    */
   constructor(
     private readonly root: HTMLElement,
@@ -49,15 +49,12 @@ export class FocusRecovery {
 
   /** Refreshes and recovers once the framework has finished the current page change and its frame is painted. */
   recoverSoon(): void {
-    this.soon('recover', () => {
+    const turn = ++this.turn;
+    this.afterPaint(() => {
+      if (this.disposed || turn !== this.turn) return;
       this.refresh();
       this.recover();
     });
-  }
-
-  /** `restore`, once the current frame is painted (a closing side menu's page shows first). */
-  restoreSoon(opener: Element | null | undefined): void {
-    this.soon('restore', () => this.restore(opener));
   }
 
   /** Returns the focus to `opener` when it is still there and reachable; else recovers. */
@@ -72,12 +69,5 @@ export class FocusRecovery {
 
   dispose(): void {
     this.disposed = true;
-  }
-
-  private soon(kind: 'recover' | 'restore', run: () => void): void {
-    const turn = ++this.turns[kind];
-    this.afterPaint(() => {
-      if (!this.disposed && turn === this.turns[kind]) run();
-    });
   }
 }

@@ -27,7 +27,7 @@ export function overlayFocusHandlers(root: HTMLElement, focus: FocusRecovery, re
       const el = elementOf(panel);
       if (el && !el.contains(document.activeElement)) focusFirst(el);
     },
-    panelClosed: () => focus.restoreSoon(panelOpener),
+    panelClosed: () => focus.restore(panelOpener),
     dialogOpen: (dialog) => {
       const el = elementOf(dialog);
       if (!el) return;
