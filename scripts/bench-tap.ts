@@ -134,7 +134,7 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
     // The page has settled (its later work done) before the profile applies to the tap.
     await page.waitForTimeout(1000);
     const log = logRequests(await throttle(page, { cpu: 4, network: true }));
-    await page.evaluate(() => {
+    await page.evaluate((traced) => {
       const w = window as unknown as { __tapAt?: number; __tapSeenAt?: number; __clickAt?: number; __insertedAt?: number; __toastAt?: number; __paintedAt(callback: (at: number) => void): void };
       document.addEventListener(
         'pointerdown',
@@ -146,7 +146,15 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
         },
         { capture: true, once: true },
       );
-      document.addEventListener('click', () => (w.__clickAt = performance.now()), { capture: true, once: true });
+      document.addEventListener(
+        'click',
+        () => {
+          w.__clickAt = performance.now();
+          // Where the trace's steps part; only when tracing, which reads it.
+          if (traced) performance.mark('bench-click');
+        },
+        { capture: true, once: true },
+      );
       // The toast is put straight into the app's root: watching that element's children alone keeps
       // the watch from costing the page anything while it records.
       const root = document.querySelector('.framework7-root') ?? document.body;
@@ -160,7 +168,7 @@ async function tapOnce(browser: Browser, base: string, seedScript: string, chang
           performance.mark('bench-toast-painted');
         });
       }).observe(root, { childList: true });
-    });
+    }, TRACE);
     const box = await button.boundingBox();
     if (!box) throw new Error('the main button is not on screen');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -15,3 +15,10 @@ for (const hex of [APP_PRIMARY, ...FRAMEWORK_COLORS]) table[`${hex}-default`] = 
 const out = resolve(import.meta.dirname, '../src/app/generated/material-palettes.json');
 writeFileSync(out, `${JSON.stringify(table, null, 0)}\n`);
 console.log(`wrote ${Object.keys(table).length} palettes to ${out}`);
+
+// The colour styles Framework7 builds from the app's colours when the app starts (a few KB of text,
+// tens of milliseconds on a slow phone): written once here, shipped in the first stylesheet.
+const { colorThemeCSSStyles } = await import('framework7/shared/utils.js');
+const styles = resolve(import.meta.dirname, '../src/app/generated/color-styles.css');
+writeFileSync(styles, `${colorThemeCSSStyles({ primary: APP_PRIMARY, red: FRAMEWORK_COLORS[0] }, 'default')}\n`);
+console.log(`wrote the colour styles to ${styles}`);

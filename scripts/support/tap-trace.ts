@@ -113,6 +113,39 @@ export function printTapTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[
     }
   }
   const top = (map: Map<string, number>, count: number) => [...map].sort((a, b) => b[1] - a[1]).slice(0, count);
+
+  // Per step of the tap, where the page marked them: the main thread's busy time, and the functions
+  // that took 3 ms or more of it (inclusive; the outermost of a chain of equal figures stands for it).
+  const clicked = events.find((e) => e.name === 'bench-click');
+  if (clicked && inserted) {
+    const steps: Array<[string, number, number]> = [
+      ['tap → click dispatched', start, clicked.ts],
+      ['click → toast in the document', clicked.ts, inserted.ts],
+      ['→ toast painted', inserted.ts, end],
+    ];
+    for (const [name, from, to] of steps) {
+      let busyIn = 0;
+      for (const task of tasks) busyIn += Math.max(0, Math.min(task.ts + (task.dur ?? 0), to) - Math.max(task.ts, from));
+      const byFunction = new Map<string, number>();
+      for (let i = 0; i < samples.length - 1; i++) {
+        const s = samples[i]!;
+        if (s.ts < from || s.ts >= to) continue;
+        const dt = Math.min(samples[i + 1]!.ts - s.ts, 10_000);
+        const seen = new Set<string>();
+        for (let n = nodes.get(s.node); n; n = n.parent === undefined ? undefined : nodes.get(n.parent)) {
+          const fn = nameOf(n);
+          if (seen.has(fn) || !n.callFrame.url) continue;
+          seen.add(fn);
+          byFunction.set(fn, (byFunction.get(fn) ?? 0) + dt);
+        }
+      }
+      const listed = top(byFunction, 40).filter(([, us]) => us >= 3000);
+      const shown = listed.filter(([, us], i) => i === 0 || listed[i - 1]![1] !== us);
+      console.log(`    step ${name}: ${msText(to - from)}, main thread busy ${msText(busyIn)}`);
+      for (const [fn, us] of shown) console.log(`      ${msText(us).padStart(9)}  ${fn}`);
+    }
+  }
+
   console.log('    script by function, self:');
   for (const [name, us] of top(self, 15)) console.log(`      ${msText(us).padStart(9)}  ${name}`);
   console.log('    script by function, inclusive:');

@@ -1,6 +1,7 @@
 import Framework7 from 'framework7/lite';
 import type { Framework7Plugin } from 'framework7/types';
 import Framework7Vue from 'framework7-vue';
+import { APP_PRIMARY } from './material-colors';
 
 let installed = false;
 
@@ -10,13 +11,35 @@ let installed = false;
  */
 export const APP_COLORS: readonly string[] = ['primary', 'red'];
 
-/** Keeps, of the new app's colours, those the app uses; runs as the app is created, before its styles are built. */
+/**
+ * The colours whose styles the first stylesheet carries already (src/app/generated/color-styles.css,
+ * written by scripts/generate-material-colors.mjs): the theme colour and the framework's red.
+ */
+export const BUILT_COLORS: Readonly<Record<string, string>> = { primary: APP_PRIMARY, red: '#ff3b30' };
+
+type ColorStyles = (colors?: Record<string, string>, mdColorScheme?: string) => string;
+
+const sameColors = (colors: Record<string, string> | undefined, built: Readonly<Record<string, string>>): boolean =>
+  colors !== undefined &&
+  Object.keys(colors).length === Object.keys(built).length &&
+  Object.entries(colors).every(([name, value]) => built[name]?.toLowerCase() === value.toLowerCase());
+
+/**
+ * Keeps, of the new app's colours, those the app uses; runs as the app is created, before its styles
+ * are built. Those styles are then built only for colours the first stylesheet does not carry.
+ */
 export const appColors = {
   name: 'app-colors',
-  create(this: { colors?: Record<string, string> }): void {
+  create(this: { colors?: Record<string, string>; utils?: { colorThemeCSSStyles?: ColorStyles } }): void {
     const colors = this.colors;
-    if (!colors) return;
-    for (const name of Object.keys(colors)) if (!APP_COLORS.includes(name)) delete colors[name];
+    if (colors) for (const name of Object.keys(colors)) if (!APP_COLORS.includes(name)) delete colors[name];
+    const utils = this.utils;
+    const build = utils?.colorThemeCSSStyles;
+    if (!utils || !build) return;
+    this.utils = {
+      ...utils,
+      colorThemeCSSStyles: (given, mdColorScheme = 'default') => (mdColorScheme === 'default' && sameColors(given, BUILT_COLORS) ? '' : build(given, mdColorScheme)),
+    };
   },
 };
 

@@ -101,8 +101,7 @@ describe('MyApp start-up', () => {
     ]);
     expect(nav.calls).toEqual([]);
     expect(shell.rootPage).toBeUndefined();
-    await tick();
-    expect(nav.roots).toEqual(['TutorialPage']);
+    await vi.waitFor(() => expect(nav.roots).toEqual(['TutorialPage']));
   });
 
   it('opens on the main page when a session from an earlier run is still open', async () => {
@@ -192,7 +191,7 @@ describe('MyApp navigation', () => {
     await tick();
     expect(asked).toEqual([]);
     shell.menuOpening();
-    // The read waits for its small unit's import, which a busy machine may not finish within a tick.
+    // The read-ahead's small unit is imported first: on a busy machine that takes more than a tick.
     await vi.waitFor(() => expect(asked).toEqual(['filter-changes']));
   });
 

@@ -1,4 +1,6 @@
 // Styles of the core and of the components the first pages use, left-to-right variants.
+// The colour styles the framework would otherwise build at start-up, first as its own would be.
+import './generated/color-styles.css';
 import 'framework7/css';
 import 'framework7/components/preloader/css';
 import 'framework7-icons/css/framework7-icons.css';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint, nextTask } from './after-next-paint';
+import { afterNextPaint, afterPaintedFrame, idleMoment, nextTask } from './after-next-paint';
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -41,6 +41,48 @@ describe('nextTask', () => {
     expect(state.done).toBe(false);
     await nextTask();
     await Promise.resolve();
+    expect(state.done).toBe(true);
+  });
+});
+
+describe('afterPaintedFrame', () => {
+  it('settles only after the frame and after a task that was queued before the frame was reported', async () => {
+    let painted: (() => void) | undefined;
+    const order: string[] = [];
+    const done = afterPaintedFrame((callback) => (painted = callback)).then(() => order.push('after the frame'));
+    await turn();
+    expect(order).toEqual([]);
+    // A task queued while the frame was being made (here: before the paint's callback runs).
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      order.push('queued task');
+      channel.port1.close();
+    };
+    channel.port2.postMessage(undefined);
+    painted!();
+    await done;
+    expect(order).toEqual(['queued task', 'after the frame']);
+  });
+});
+
+describe('idleMoment', () => {
+  it("waits for the browser's idle moment, with the limit handed on", async () => {
+    let run: (() => void) | undefined;
+    let asked: { timeout: number } | undefined;
+    const state = tracked(idleMoment(300, (callback, options) => ((run = callback), (asked = options))));
+    await turn();
+    expect(state.done).toBe(false);
+    expect(asked).toEqual({ timeout: 300 });
+    run!();
+    await turn();
+    expect(state.done).toBe(true);
+  });
+
+  it('settles in the next task where the browser reports no idle moments', async () => {
+    const state = tracked(idleMoment(300, undefined));
+    await Promise.resolve();
+    expect(state.done).toBe(false);
+    await turn();
     expect(state.done).toBe(true);
   });
 });

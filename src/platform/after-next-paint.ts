@@ -9,6 +9,15 @@ export function afterNextPaint(wait: PaintWait = paintWait): Promise<void> {
 }
 
 /**
+ * Settles once the next frame has been painted and what was already waiting by then (input, the
+ * browser's own tasks queued while the frame was made) has had its turn: for work that follows a
+ * page's first frame and must not run ahead of anything the user or the browser is waiting for.
+ */
+export function afterPaintedFrame(wait: PaintWait = paintWait): Promise<void> {
+  return afterNextPaint(wait).then(nextTask);
+}
+
+/**
  * Settles in a task of its own, so input, timers and painting that are due may run first. A message
  * to oneself is not held back the way nested zero-delay timers are (to 4 ms each).
  */
@@ -24,8 +33,12 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** Settles at the page's next idle moment (soon, where the browser cannot tell; within 2 s in any case). */
-export function idleMoment(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
+type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * Settles at the page's next idle moment, or after `limitMs` when none comes (soon, where the
+ * browser cannot tell).
+ */
+export function idleMoment(limitMs = 2000, idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback): Promise<void> {
+  return new Promise((resolve) => (idle ? idle(() => resolve(), { timeout: limitMs }) : setTimeout(resolve, 0)));
 }

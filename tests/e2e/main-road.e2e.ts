@@ -46,18 +46,26 @@ describe('the record button', () => {
     await signUp(page, `button-${theme}-${Date.now()}@example.com`);
     const button = current(page).locator('button.record-button[type="button"]');
     expect(await button.textContent()).toContain('I changed the filter');
+    // It tells assistive technology while the recording is under way.
+    expect(await button.getAttribute('aria-busy')).toBe('false');
+    await button.evaluate((el) => {
+      const seen: string[] = ((window as unknown as { busySeen: string[] }).busySeen = []);
+      new MutationObserver(() => seen.push(el.getAttribute('aria-busy') ?? '')).observe(el, { attributeFilter: ['aria-busy'] });
+    });
     await button.focus();
     await page.keyboard.press(key);
     expect(await toastText(page)).toBe('Filter change saved. Your next reminder is set.');
+    expect(await page.evaluate(() => (window as unknown as { busySeen: string[] }).busySeen[0])).toBe('true');
     expect(await page.locator('.press-wave').count()).toBe(0);
     await page.locator('.toast.modal-in').click();
     await page.locator('.toast').waitFor({ state: 'detached' });
 
-    // A press starts the wave at once (md), the release records, and the wave leaves by itself.
+    // A press starts the wave with the next frame (md), the release records, and the wave leaves by itself.
     const box = await current(page).locator('button.record-button').boundingBox();
     if (!box) throw new Error('the record button is not on screen');
     await page.mouse.move(box.x + 40, box.y + box.height * 0.75);
     await page.mouse.down();
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
     expect(await current(page).locator('button.record-button > .press-wave').count()).toBe(waves);
     await page.mouse.up();
     expect(await toastText(page)).toBe('You already recorded a filter change today.');

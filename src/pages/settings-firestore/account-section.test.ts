@@ -271,7 +271,7 @@ describe('exporting the data', () => {
     expect(screen.loading.visible).toBe(0);
   });
 
-  it('with a long history seen by the read ahead, shows progress at the click, before the records are gathered, and has the share prepared', async () => {
+  it('with a long history seen by the read ahead, shows progress at the click and has it painted before the records are gathered, and has the share prepared', async () => {
     const uid = await userWithRecords(EMAIL, PROGRESS_AT_ONCE_ABOVE + 1);
     const { ctx, screen } = fakeContext(backend, { texts: TEXTS });
     const steps: string[] = [];
@@ -292,9 +292,8 @@ describe('exporting the data', () => {
     (screen.files as { prepare?: () => void }).prepare = () => void steps.push('prepare');
     await section.exportData('csv');
     // The share's code starts loading at the click too, while the file is made.
-    expect(steps.slice(0, 2)).toEqual(['prepare', 'progress']);
-    expect(steps.filter((step) => step === 'progress')).toHaveLength(1);
-    expect(steps).toContain('read');
+    expect(steps.slice(0, 4)).toEqual(['prepare', 'progress', 'painted', 'read']);
+    expect(steps.filter((step) => step === 'progress' || step === 'painted')).toHaveLength(2);
     expect([section.exportFailed, screen.logger.texts()]).toEqual([false, []]);
     expect(screen.files.shared).toHaveLength(1);
     section.end();

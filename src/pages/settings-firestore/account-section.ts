@@ -208,8 +208,7 @@ export class AccountSection {
     files.prepare?.();
     const progress = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     const done = progress.hide;
-    // A history known to be long: the sign at once, while the records are gathered.
-    if (this.knownChanges > PROGRESS_AT_ONCE_ABOVE) progress.showNow();
+    // A history known to be long: the sign at once, painted before the records are gathered.
     // Until the progress sign is on screen the work pauses between its parts, so its moment can come
     // and it can be painted; from then on the work runs straight on (a page that keeps painting, as
     // the sign's animation may, would otherwise hold each part back).
@@ -224,6 +223,10 @@ export class AccountSection {
       signPainted = true;
     };
     try {
+      if (this.knownChanges > PROGRESS_AT_ONCE_ABOVE) {
+        progress.showNow();
+        await betweenParts();
+      }
       const [settings, changes, firstFilter, filters, itemChanges, prefs, snoozes] = await Promise.all([
         store.collection(Collections.userSettings).where('uid', '==', this.uid).get(),
         historyOf(store, this.uid).get(),
@@ -239,7 +242,7 @@ export class AccountSection {
       if (changes.size + itemChanges.size > PROGRESS_AT_ONCE_ABOVE) progress.showNow();
       await betweenParts();
       const data = await exportedDataInParts(betweenParts, { uid: this.uid, email: this.email }, settings.docs, changes.docs, clock.now(), further, reminders, this.known);
-      const file = await exportFileInParts(data, format, betweenParts);
+      const file = await exportFileInParts(data, format, betweenParts, this.known);
       await betweenParts();
       await files.share(file, translate.instant('ACCOUNT_EXPORT'));
     } catch (error) {

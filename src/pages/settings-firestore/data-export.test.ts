@@ -328,7 +328,9 @@ describe('changes worked out ahead', () => {
     const fresh = change('2026-05-05T10:00:00.000Z');
     expect(known.of(fresh)).not.toBe(known.of(fresh));
     const withKnown = await exportedDataInParts(async () => undefined, account, [], [...docs, fresh], now, undefined, undefined, known);
-    expect(withKnown).toEqual(exportedData(account, [], [...docs, fresh], now));
+    const without = exportedData(account, [], [...docs, fresh], now);
+    expect(withKnown).toEqual(without);
+    for (const format of ['csv', 'json'] as const) expect(await exportFileInParts(withKnown, format, async () => undefined, known)).toEqual(exportFile(without, format));
   });
 
   it('stop when told, between parts', async () => {

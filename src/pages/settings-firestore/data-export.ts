@@ -152,6 +152,8 @@ const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
  */
 export class KnownChanges {
   private byDoc = new WeakMap<StoredDocument, ExportedChange>();
+  /** The line of a known change in each format's file. */
+  private lines = { csv: new WeakMap<ExportedChange, string>(), json: new WeakMap<ExportedChange, string>() };
   private zone = deviceZone();
 
   /** Works out the form of the documents not known yet, a part at a time; stops once `stopped` tells. */
@@ -163,7 +165,11 @@ export class KnownChanges {
       const to = Math.min(docs.length, from + KNOWN_PER_PART);
       for (let i = from; i < to; i++) {
         const doc = docs[i]!;
-        if (!this.byDoc.has(doc)) this.byDoc.set(doc, exportedChange(doc));
+        if (this.byDoc.has(doc)) continue;
+        const change = exportedChange(doc);
+        this.byDoc.set(doc, change);
+        this.lines.csv.set(change, changeRow(change));
+        this.lines.json.set(change, changeElement(change));
       }
     }
   }
@@ -173,12 +179,18 @@ export class KnownChanges {
     return this.byDoc.get(doc) ?? exportedChange(doc);
   }
 
+  /** The line of a change in a format's file: the known one, else written now. */
+  line(change: ExportedChange, format: ExportFormat): string {
+    return this.lines[format].get(change) ?? (format === 'csv' ? changeRow(change) : changeElement(change));
+  }
+
   /** Forgets every known form if the time zone changed since they were worked out. */
   checkZone(): void {
     const zone = deviceZone();
     if (zone === this.zone) return;
     this.zone = zone;
     this.byDoc = new WeakMap();
+    this.lines = { csv: new WeakMap(), json: new WeakMap() };
   }
 }
 
@@ -367,9 +379,9 @@ export function exportFile(data: ExportedData, format: ExportFormat): TextFile {
 }
 
 /** `exportFile`, with the changes written a part at a time: the same text, byte for byte. */
-export async function exportFileInParts(data: ExportedData, format: ExportFormat, betweenParts: BetweenParts): Promise<TextFile> {
-  if (format === 'csv') return csvFile(data, csvText(data, await inParts(data.changes, changeRow, betweenParts)));
-  return jsonFile(data, await jsonInParts(data, betweenParts));
+export async function exportFileInParts(data: ExportedData, format: ExportFormat, betweenParts: BetweenParts, known?: KnownChanges): Promise<TextFile> {
+  if (format === 'csv') return csvFile(data, csvText(data, await inParts(data.changes, known ? (c) => known.line(c, 'csv') : changeRow, betweenParts)));
+  return jsonFile(data, await jsonInParts(data, betweenParts, known ? (c) => known.line(c, 'json') : changeElement));
 }
 
 function csvFile(data: ExportedData, csv: string): TextFile {
@@ -398,13 +410,13 @@ const deeper = (json: string, by: string) => json.replace(/\n/g, `\n${by}`);
  * `JSON.stringify(data, null, 2)` with the changes written a part at a time: each property of the
  * top level on its own, the changes' array element by element.
  */
-async function jsonInParts(data: ExportedData, betweenParts: BetweenParts): Promise<string> {
+async function jsonInParts(data: ExportedData, betweenParts: BetweenParts, element: (change: ExportedChange) => string): Promise<string> {
   const members: string[] = [];
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
     const name = `  ${JSON.stringify(key)}: `;
     if (key === 'changes' && data.changes.length > 0) {
-      const elements = await inParts(data.changes, changeElement, betweenParts);
+      const elements = await inParts(data.changes, element, betweenParts);
       members.push(`${name}[\n${elements.join(',\n')}\n  ]`);
     } else {
       members.push(name + deeper(JSON.stringify(value, null, 2), '  '));
