@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createFaultyBackend, type FaultyBackend } from '../../../tests/support/faults';
@@ -5,6 +6,7 @@ import type { AccountService } from '../../backend/ports';
 import { Collections, newFeedback, newFilterChange, newUserSettings, newUserToken } from '#core/records';
 import { fakeContext, type FakeScreen } from '../../../tests/support/fake-screen';
 import { idleBackend } from '../../../tests/support/settle';
+import { createLocalBackend } from '../../backend/local';
 import { AccountSection, PROGRESS_AFTER_MS, PROGRESS_AT_ONCE_ABOVE, type WorkPacing } from './account-section';
 
 const TEXTS = { ACCOUNT_DELETED: 'Your account is gone.', ACCOUNT_EXPORT: 'Export my data', ERRORS_RESEND_WAIT: 'You can send the link again in {time}.' };
@@ -145,13 +147,14 @@ describe('exporting the data', () => {
     expect(asked).toEqual([]);
     painted();
     await idle();
-    expect(asked).toEqual([`uid ${uid}`]);
+    // Its size first (where the store tells it from an index), and all of it.
+    expect(asked).toEqual([`uid ${uid}`, `uid ${uid}`]);
 
     const late = reactive(new AccountSection(ctx, undefined, () => paint)) as AccountSection;
     late.start(uid);
     late.end();
     await idle();
-    expect(asked).toEqual([`uid ${uid}`]);
+    expect(asked).toEqual([`uid ${uid}`, `uid ${uid}`]);
     section.end();
   });
 
@@ -297,6 +300,46 @@ describe('exporting the data', () => {
     expect([section.exportFailed, screen.logger.texts()]).toEqual([false, []]);
     expect(screen.files.shared).toHaveLength(1);
     section.end();
+  });
+
+  it('with a long history on disk not read yet, knows its size from the date index and shows progress at the click', async () => {
+    const indexedDB = new IDBFactory();
+    const databaseName = `export-head-${Math.random().toString(36).slice(2)}`;
+    const writer = createLocalBackend({ persistence: 'indexeddb', indexedDB, databaseName, pbkdf2Iterations: 1000, noteStorage: null });
+    const { uid } = await writer.accounts.createAccount(EMAIL, PASSWORD);
+    const count = PROGRESS_AT_ONCE_ABOVE + 1;
+    await Promise.all(Array.from({ length: count }, (_, i) => writer.store.collection(Collections.filterChanges).add({ uid, date: new Date(2020, 0, 1 + i), notified: true })));
+    await writer.settle();
+    writer.close();
+    const tab = createLocalBackend({ persistence: 'indexeddb', indexedDB, databaseName, pbkdf2Iterations: 1000, noteStorage: null });
+    try {
+      tab.store.useTimestampValues();
+      const { ctx, screen } = fakeContext(tab, { texts: TEXTS });
+      const steps: string[] = [];
+      const pacing: WorkPacing = { betweenParts: async () => undefined, afterPaint: async () => void steps.push('painted') };
+      // The whole history is never answered here: only its size can tell the export it is long.
+      vi.spyOn(tab.store, 'listen').mockImplementation(() => () => undefined);
+      const head = vi.spyOn(tab.store, 'head');
+      const section = reactive(new AccountSection(ctx, pacing, async () => undefined, () => new Promise(() => undefined))) as AccountSection;
+      section.start(uid);
+      await vi.waitFor(() => expect(head).toHaveBeenCalled());
+      await head.mock.results[0]!.value;
+      const present = screen.loading.present.bind(screen.loading);
+      vi.spyOn(screen.loading, 'present').mockImplementation(() => {
+        steps.push('progress');
+        return present();
+      });
+      vi.spyOn(tab.store, 'collection').mockImplementation(() => {
+        steps.push('read');
+        throw new Error('read');
+      });
+      await section.exportData('csv');
+      expect(steps.slice(0, 3)).toEqual(['progress', 'painted', 'read']);
+      section.end();
+    } finally {
+      vi.restoreAllMocks();
+      tab.close();
+    }
   });
 
   it('in a short export shows no progress and waits for no paint', async () => {

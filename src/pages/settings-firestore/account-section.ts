@@ -27,6 +27,7 @@ export interface WorkPacing {
 
 const SCREEN_PACING: WorkPacing = { betweenParts: nextTask, afterPaint: () => afterNextPaint() };
 
+
 /** The shortest time between two verification links sent on the user's request. */
 export const RESEND_INTERVAL_MS = 60_000;
 
@@ -82,7 +83,7 @@ export class AccountSection {
     ctx: AccountSectionContext,
     pacing: WorkPacing = SCREEN_PACING,
     private readonly readAheadAfter: () => Promise<void> = () => afterNextPaint(),
-    private readonly whenIdle: () => Promise<void> = idleMoment,
+    private readonly whenIdle: () => Promise<void> = () => idleMoment(),
   ) {
     this.ctx = markRaw({ ...ctx });
     this.pacing = markRaw(pacing);
@@ -110,8 +111,18 @@ export class AccountSection {
       if (this.ended || this.uid !== uid) return;
       // The share's own code too, so the export hands its file over without waiting for it.
       this.ctx.files.prepare?.();
+      let answered = false;
+      // The history's size from the store's date index, well before the whole of it is read: an
+      // export asked for meanwhile shows its progress at the click too.
+      historyOf(this.ctx.store, uid)
+        .head?.(1)
+        .then((head) => {
+          if (head && !answered && this.uid === uid) this.knownChanges = head.size;
+        })
+        .catch(() => undefined);
       this.historyAhead.start(uid, (result) => {
         if (this.uid !== uid) return;
+        answered = true;
         this.knownChanges = result.size;
         this.learn(uid, result.docs);
       });
