@@ -10,11 +10,17 @@
  * Functions handed to the browser (page.evaluate) must use only globals: imported names are
  * rewritten by the script runner and do not exist in the page.
  *
- * Run: npm run bench:history [-- --runs 5 --rows 10000 --dist <built app> --http1]
+ * With `--trace`, only the two first visits under the mobile profile run (the menu opened first, and
+ * the entry tapped with the menu closed), each tap recorded in a performance trace: the main thread's
+ * work from the tap to the rows' frame is printed task by task and function by function, with when
+ * the page's files arrived. `--save <path prefix>` keeps the traces.
+ *
+ * Run: npm run bench:history [-- --runs 5 --rows 10000 --dist <built app> --http1 --trace [--save <prefix>]]
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { printTapTrace, TRACE_CATEGORIES } from './support/tap-trace';
 import { BENCH_CHROMIUM_ARGS, buildSeedScript, chromiumPath, figure, HTTP2, logRequests, median, ms, numberOption, root, servePreview, throttle, type LoggedRequest } from './bench-support';
 
 // Flags are looked up by name, so the script runs the same under any launcher.
@@ -24,6 +30,7 @@ const ROWS = numberOption('rows', 10_000);
 /** The built app to open: dist/ unless `--dist <dir>` names another build. */
 /** How long a user looks at the opened side menu before tapping an entry. */
 const MENU_READ_MS = 300;
+const TRACE = args.includes('--trace');
 const distAt = args.indexOf('--dist');
 const dist = resolve(root, distAt >= 0 && args[distAt + 1] ? args[distAt + 1]! : 'dist');
 
@@ -95,7 +102,12 @@ function tapHistory(page: Page): Promise<number> {
         const observer = new MutationObserver(() => {
           if (!seen()) return;
           observer.disconnect();
-          requestAnimationFrame(() => done(performance.now() - t0));
+          // Marks for a trace of the tap (--trace); nothing else reads them.
+          performance.mark('bench-rows-inserted');
+          requestAnimationFrame(() => {
+            performance.mark('bench-rows-painted');
+            done(performance.now() - t0);
+          });
         });
         observer.observe(document.body, { childList: true, subtree: true });
         entry.click();
@@ -155,6 +167,65 @@ function scrollHistory(page: Page, frames: number, step: number): Promise<Scroll
   );
 }
 
+/** Opens the side menu with the bar's button and waits until it is open. */
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('.view-main .page-current .navbar .link.icon-only').first().click();
+  await page.locator('.framework7-root > .panel.panel-in').waitFor();
+}
+
+/** A fresh load on the main page (the address without the history page's link), its files all in. */
+async function loadMain(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}?theme=md`);
+  await page.locator('.view-main .page-current.change-filter-page').waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle', { timeout: 60_000 });
+}
+
+/**
+ * The two first visits under the mobile profile, each tap in a performance trace: printed from the
+ * tap to the rows' frame, with the files the visit fetched.
+ */
+async function traceFirstVisits(browser: Browser, page: Page, base: string): Promise<void> {
+  const saveAt = args.indexOf('--save');
+  const save = saveAt >= 0 ? args[saveAt + 1] : undefined;
+  // One visit first, as the timed runs have had: the page remembers its row height from it.
+  await loadMain(page, base);
+  await menuBuilt(page);
+  await tapHistory(page);
+  await page.waitForTimeout(1000);
+  for (let run = 0; run < RUNS; run++) {
+    for (const menuFirst of [true, false]) {
+      const label = `${menuFirst ? 'menu opened first' : 'menu closed'}, run ${run + 1}`;
+      const cdp = await throttle(page, { cpu: 4, network: true });
+      const log = logRequests(cdp);
+      // With the menu closed the tap comes right after the start, so the trace begins before the load.
+      if (!menuFirst) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await loadMain(page, base);
+      let openedAt = 0;
+      if (menuFirst) {
+        // The trace's own start costs the page a long moment: it is over before the menu opens.
+        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+        await page.waitForTimeout(2000);
+        openedAt = Date.now();
+        await openMenu(page);
+        await page.waitForTimeout(MENU_READ_MS);
+      } else await menuBuilt(page);
+      const tapAt = Date.now();
+      const rowsMs = await tapHistory(page);
+      await page.waitForTimeout(300);
+      const buffer = await browser.stopTracing();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+      if (save) writeFileSync(`${save}-${menuFirst ? 'menu' : 'closed'}-${run + 1}.json`, buffer);
+      const files = fetchFigures(log.filter((r) => r.sentAt >= (menuFirst ? openedAt : tapAt) - 5), tapAt, tapAt + rowsMs);
+      printTapTrace(JSON.parse(buffer.toString('utf8')), { tapAt, ms: rowsMs, origin: 0, label, endMark: 'bench-rows-painted', endName: 'rows painted' });
+      console.log(`    files: ${files.files} in ${files.rounds} round(s), the last at ${ms(files.arrived)} from the tap; rows ${ms(files.rowsAfter)} after it`);
+      for (const path of files.paths) console.log(`      ${path}`);
+      await page.waitForTimeout(300);
+    }
+  }
+}
+
 async function benchBrowser(): Promise<BrowserFigures | string> {
   if (!existsSync(resolve(dist, 'index.html'))) return `skipped: no build at ${dist} (run npm run build first)`;
   const executablePath = chromiumPath();
@@ -193,6 +264,12 @@ async function benchBrowser(): Promise<BrowserFigures | string> {
       (window as unknown as { benchSeed: unknown }).benchSeed = { backend, uid };
       return performance.now() - t0;
     }, ROWS);
+
+    if (TRACE) {
+      await traceFirstVisits(browser, page, base);
+      await context.close();
+      return 'traced above';
+    }
 
     const firstRows: number[] = [];
     const added: number[] = [];

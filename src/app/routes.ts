@@ -54,6 +54,16 @@ export function loadMenuPages(): void {
 }
 
 /**
+ * Starts loading the unit of the named page (its chunks, styles and components) at once, ahead of
+ * the router's own work on the way to it; the route then finds it on its way. A failure is met
+ * again, and handled, by the route.
+ */
+export function loadPageUnit(name: string): void {
+  const page = pageRegistry.find((p) => p.name === name);
+  if (page) loadRoute(page).catch(() => undefined);
+}
+
+/**
  * One Framework7 route per registered page: the route's name is the page name, its path the link
  * segment; the page's unit is loaded on the first navigation to it.
  */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROW_HEIGHT_KEY, RowHeightMemory, type RowBox, type RowHeightStorage } from './row-height-memory';
+import { lookOf, ROW_HEIGHT_KEY, RowHeightMemory, type RowBox, type RowHeightStorage } from './row-height-memory';
 
 class MemoryStorage implements RowHeightStorage {
   readonly items = new Map<string, string>();
@@ -65,5 +65,26 @@ describe('the remembered row height', () => {
       expect(() => memory.keep(TEXTS, BOX, 97)).not.toThrow();
       expect(memory.recall(TEXTS, BOX)).toBeUndefined();
     }
+  });
+});
+
+describe('the look of a row box', () => {
+  const memory = new RowHeightMemory(new MemoryStorage());
+  const box = (className: string, dir = 'ltr'): RowBox => ({ width: 390, fontSize: '16px', look: lookOf(className, dir) });
+
+  it('is the same while the side menu is open or closing, or under a dialog, so the height is recalled then', () => {
+    memory.keep(TEXTS, box('md device-desktop dark'), 97);
+    for (const shown of ['md device-desktop dark with-panel with-panel-left-cover', 'md  device-desktop dark with-panel-closing', 'with-modal-dialog md device-desktop dark']) {
+      expect(memory.recall(TEXTS, box(shown))).toBe(97);
+    }
+  });
+
+  it.each([
+    ['another theme', 'ios device-desktop dark', 'ltr'],
+    ['light instead of dark', 'md device-desktop', 'ltr'],
+    ['another direction', 'md device-desktop dark', 'rtl'],
+  ])('differs for %s', (_name, className, dir) => {
+    memory.keep(TEXTS, box('md device-desktop dark'), 97);
+    expect(memory.recall(TEXTS, box(className, dir))).toBeUndefined();
   });
 });

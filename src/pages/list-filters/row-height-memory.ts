@@ -40,6 +40,16 @@ export class RowHeightMemory {
   }
 }
 
+/**
+ * The look part of a row box, from the root element's classes and direction. The framework's
+ * passing state classes ("with-panel…" while the side menu is open or closing, "with-modal…" under a
+ * dialog) change no row's height, and the page is mostly opened from the side menu.
+ */
+export function lookOf(className: string, dir: string): string {
+  const lasting = className.split(/\s+/).filter((name) => name && !name.startsWith('with-'));
+  return `${lasting.join(' ')}|${dir}`;
+}
+
 function keyOf(texts: string, box: RowBox): string {
   return JSON.stringify([hashOf(texts), texts.length, box.width, box.fontSize, box.look]);
 }

@@ -1,3 +1,4 @@
+import { afterNextPaint, type PaintWait } from '../paint';
 import { focusDialog } from './dialog-semantics';
 import { currentPage, focusFirst, openDialogs, openPanels, visible } from './screen-query';
 
@@ -9,11 +10,18 @@ import { currentPage, focusFirst, openDialogs, openPanels, visible } from './scr
 export class FocusRecovery {
   /** Whether the user has focused anything in the app yet; until then nothing is focused for them. */
   hadFocus = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the waits, so only the latest one runs, and none after `dispose`. */
+  private turn = 0;
+  private disposed = false;
 
+  /**
+   * `afterPaint` is what the pass after a page change waits for: the new page's frame is painted
+   * first, as reading which page is shown lays the page out.
+   */
   constructor(
     private readonly root: HTMLElement,
     private readonly refresh: () => void,
+    private readonly afterPaint: PaintWait = afterNextPaint,
   ) {}
 
   /** Focus the shown page's own first target when the focused control went away with a page change. */
@@ -39,13 +47,14 @@ export class FocusRecovery {
     }
   }
 
-  /** Refreshes and recovers once the framework has finished the current page change. */
+  /** Refreshes and recovers once the framework has finished the current page change and its frame is painted. */
   recoverSoon(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    const turn = ++this.turn;
+    this.afterPaint(() => {
+      if (this.disposed || turn !== this.turn) return;
       this.refresh();
       this.recover();
-    }, 0);
+    });
   }
 
   /** Returns the focus to `opener` when it is still there and reachable; else recovers. */
@@ -59,6 +68,6 @@ export class FocusRecovery {
   }
 
   dispose(): void {
-    clearTimeout(this.timer);
+    this.disposed = true;
   }
 }
