@@ -21,56 +21,30 @@ interface FakeLink {
   as?: string;
   href: string;
   crossOrigin: string | null;
-  addEventListener(type: 'load' | 'error', listener: () => void): void;
-  /** Fires the link's load (or error) event, as the browser does once its file has arrived (or failed). */
-  settle(outcome?: 'load' | 'error'): void;
-}
-
-function fakeLink(fields: Partial<FakeLink> = {}): FakeLink {
-  const listeners: Array<{ type: string; listener: () => void }> = [];
-  return {
-    rel: '',
-    href: '',
-    crossOrigin: null,
-    ...fields,
-    addEventListener: (type, listener) => listeners.push({ type, listener }),
-    settle: (outcome = 'load') => listeners.splice(0).forEach((l) => l.type === outcome && l.listener()),
-  };
 }
 
 function scope(options: { languages?: string[]; stored?: Record<string, string>; storage?: 'refuses' | 'missing' } = {}) {
-  // The page's own preload link, written in the HTML before the head script.
-  const pagesOwn = fakeLink({ rel: 'modulepreload', href: './shell.js' });
   const head: FakeLink[] = [];
-  const inHead = [pagesOwn];
   const root = { dir: '' };
   const getItem = (key: string): string | null => {
     if (options.storage === 'refuses') throw new Error('denied');
     return options.stored?.[key] ?? null;
   };
   const storage = options.storage === 'missing' ? undefined : { getItem };
+  const onLoad: Array<() => void> = [];
   const fake = {
+    addEventListener: (_type: 'load', listener: () => void) => onLoad.push(listener),
     document: {
       documentElement: root,
-      head: {
-        appendChild: (link: FakeLink) => {
-          head.push(link);
-          inHead.push(link);
-        },
-        querySelectorAll: (selector: string) => {
-          expect(selector).toBe('link[rel="preload"], link[rel="modulepreload"]');
-          return inHead.filter((link) => link.rel === 'preload' || link.rel === 'modulepreload');
-        },
-      },
-      createElement: () => fakeLink(),
+      head: { appendChild: (link: FakeLink) => head.push(link) },
+      createElement: () => ({ rel: '', href: '', crossOrigin: null }),
     },
     navigator: { languages: options.languages ?? ['en-US'] },
     localStorage: storage,
   } as unknown as FirstRoundScope;
   const links = () => head.map((l) => `${l.rel}${l.as ? ` ${l.as}` : ''} ${l.href}`);
-  // Every file asked for so far arrives.
-  const load = () => [...inHead].forEach((link) => link.settle());
-  return { fake, head, root, links, load, pagesOwn };
+  const load = () => onLoad.splice(0).forEach((listener) => listener());
+  return { fake, head, root, links, load };
 }
 
 describe('the first round of requests', () => {
@@ -96,16 +70,6 @@ describe('the first round of requests', () => {
     load();
     expect(links().at(-1)).toBe('modulepreload ./slides.js');
     expect(links().filter((l) => l === 'modulepreload ./slides.js')).toHaveLength(1);
-  });
-
-  it("waits for the last file of the first round, the page's own links included, and counts a failed one as arrived", () => {
-    const { fake, head, links, pagesOwn } = scope();
-    requestFirstRound(plan, fake, false);
-    head.forEach((link) => link.settle());
-    // The shell's chunk, named in the HTML, is still on its way: the slides element would share the network with it.
-    expect(links()).not.toContain('modulepreload ./slides.js');
-    pagesOwn.settle('error');
-    expect(links().at(-1)).toBe('modulepreload ./slides.js');
   });
 
   it('asks a returning signed-in user in Arabic for the main page, the right-to-left styles and both languages', () => {

@@ -36,6 +36,7 @@ export interface FirstRoundScope {
   readonly document: Pick<Document, 'createElement' | 'head' | 'documentElement'>;
   readonly navigator: { readonly languages?: readonly string[]; readonly language?: string };
   readonly localStorage?: Pick<Storage, 'getItem'>;
+  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
 }
 
 /** A stored value, or null when storage is missing or refuses to be read. */
@@ -124,30 +125,12 @@ export function requestFirstRound(plan: FirstRoundPlan, scope: FirstRoundScope, 
   for (const href of textFileUrls(earlyLanguages(scope, native))) addLink(scope, 'preload', href, 'fetch');
   const later = plan.later[page];
   if (later.modules.length + later.styles.length === 0) return;
-  afterFirstRound(scope, () => {
-    for (const href of later.styles) addLink(scope, 'preload', href, 'style');
-    for (const href of later.modules) addLink(scope, 'modulepreload', href);
-  });
-}
-
-/**
- * Calls back once every file the head asks for ahead (its preload links, the page's own and those
- * just added) has arrived or failed. The document's load event comes sooner, as it does not wait
- * for module preloads: what is asked for then shares the network with the first round's last files.
- */
-function afterFirstRound(scope: FirstRoundScope, arrived: () => void): void {
-  const links = [...scope.document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"], link[rel="modulepreload"]')];
-  let waiting = links.length;
-  if (waiting === 0) {
-    arrived();
-    return;
-  }
-  const settled = () => {
-    waiting -= 1;
-    if (waiting === 0) arrived();
-  };
-  for (const link of links) {
-    link.addEventListener('load', settled, { once: true });
-    link.addEventListener('error', settled, { once: true });
-  }
+  scope.addEventListener(
+    'load',
+    () => {
+      for (const href of later.styles) addLink(scope, 'preload', href, 'style');
+      for (const href of later.modules) addLink(scope, 'modulepreload', href);
+    },
+    { once: true },
+  );
 }
