@@ -3,6 +3,7 @@ import type { Dialog } from 'framework7/components/dialog';
 import type { AlertButton, Alerts, Loading, Menu, MessageBox, ToastPosition, Toasts } from '../ports';
 import { afterNextPaint, type PaintWait } from './paint';
 import { LightToast } from './light-toast';
+import { idleMoment } from '../after-next-paint';
 
 type App = Framework7;
 type AppGetter = () => App | undefined;
@@ -25,13 +26,6 @@ function withOverlays<T>(app: AppGetter, ready: OverlaysReady, show: (f7: App) =
   const f7 = need(app);
   if ((f7 as { dialog?: unknown }).dialog) return show(f7);
   return ready().then(() => show(need(app)));
-}
-
-/** Runs `work` at the next idle moment (or soon, where the browser cannot tell). */
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(work, { timeout: 2000 });
-  else setTimeout(work, 0);
 }
 
 /** A panel put in the document later than the app itself. */
@@ -139,7 +133,7 @@ export class Framework7Toasts implements Toasts {
     this.prepared = true;
     this.paint(() => {
       void this.ready().then(() =>
-        whenIdle(() => {
+        idleMoment().then(() => {
           const f7 = this.app();
           // A toast shown meanwhile has done the work already.
           if (!f7?.el || this.current) return;
