@@ -27,7 +27,6 @@ export interface WorkPacing {
 
 const SCREEN_PACING: WorkPacing = { betweenParts: nextTask, afterPaint: () => afterNextPaint() };
 
-
 /** The shortest time between two verification links sent on the user's request. */
 export const RESEND_INTERVAL_MS = 60_000;
 
@@ -219,7 +218,6 @@ export class AccountSection {
     files.prepare?.();
     const progress = this.progressAfterAMoment(translate.instant('ACCOUNT_EXPORT_PROGRESS'));
     const done = progress.hide;
-    // A history known to be long: the sign at once, painted before the records are gathered.
     // Until the progress sign is on screen the work pauses between its parts, so its moment can come
     // and it can be painted; from then on the work runs straight on (a page that keeps painting, as
     // the sign's animation may, would otherwise hold each part back).
@@ -234,6 +232,7 @@ export class AccountSection {
       signPainted = true;
     };
     try {
+      // A history known to be long: the sign at once, painted before the records are gathered.
       if (this.knownChanges > PROGRESS_AT_ONCE_ABOVE) {
         progress.showNow();
         await betweenParts();
